@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Shell tests run in Node; page tests opt into a DOM with a
+// `// @vitest-environment happy-dom` line at the top of the file.
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+  },
+});
