@@ -1,0 +1,68 @@
+import { ConfigError, loadConfig, type DeviceConfig, type Environment } from '../../core/config/index.js';
+import { hasNoSandbox, wantsVersion } from './command-line.js';
+import { NOT_CONFIGURED, VERSION_ANSWERED } from './exit-codes.js';
+import { packagedLocations } from './packaged-locations.js';
+import type { LineWriter } from './write-line.js';
+import { sandboxRule } from './sandbox-rule.js';
+
+/** The identity under which Windows groups the player's windows. */
+export const APP_USER_MODEL_ID = 'com.kelvaron.player';
+
+/** What the entry needs of the process and the desktop runtime; tests pass their own. */
+export interface EntryRuntime {
+  /** The command-line arguments. */
+  argv: readonly string[];
+  /** The process's own environment; a packaged build sets its locations in it. */
+  env: Record<string, string | undefined>;
+  os: NodeJS.Platform;
+  packaged: boolean;
+  /** The packaged application's resources directory. */
+  resourcesDir: string;
+  /** The version of the package description. */
+  version: string;
+  setAppUserModelId(id: string): void;
+  setUserDataDir(path: string): void;
+  writeOut: LineWriter;
+  writeErr: LineWriter;
+  loadConfig?: (argv: readonly string[], env: Environment) => DeviceConfig;
+}
+
+export type EntryOutcome = { status: 'exit'; code: number } | { status: 'start'; config: DeviceConfig };
+
+export const NOT_CONFIGURED_PREFIX = 'the player is not configured: ';
+
+/**
+ * The process's first steps: `--version`, then in a packaged build the sandbox
+ * rule and the packaged locations, then the configuration check. Synchronous;
+ * it exits nothing itself but says with which code the process ends.
+ */
+export function runEntry(runtime: EntryRuntime): EntryOutcome {
+  if (wantsVersion(runtime.argv)) {
+    runtime.writeOut(runtime.version);
+    return { status: 'exit', code: VERSION_ANSWERED };
+  }
+  if (runtime.os === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
+  if (runtime.packaged) {
+    const verdict = sandboxRule(hasNoSandbox(runtime.argv), runtime.env);
+    if (!verdict.run) {
+      runtime.writeErr(verdict.why);
+      return { status: 'exit', code: NOT_CONFIGURED };
+    }
+    if (verdict.note !== undefined) runtime.writeErr(verdict.note);
+    const locations = packagedLocations(runtime.os, runtime.env, runtime.resourcesDir);
+    runtime.env.KELVARON_DEFAULTS = locations.defaults;
+    runtime.env.KELVARON_MACHINE = locations.machine;
+    runtime.env.KELVARON_DATA = locations.data;
+    // An empty data location leaves the layers without a data directory; the
+    // runtime keeps its own folder rather than one named by nothing.
+    if (locations.data !== '') runtime.setUserDataDir(locations.data);
+  }
+  try {
+    const config = (runtime.loadConfig ?? loadConfig)(runtime.argv, runtime.env);
+    return { status: 'start', config };
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    runtime.writeErr(NOT_CONFIGURED_PREFIX + error.message);
+    return { status: 'exit', code: NOT_CONFIGURED };
+  }
+}
