@@ -1,3 +1,4 @@
+import type { BleAdvert } from '../host/pending-types.js';
 import { MAX_BEACONS, MAX_PROBLEM, type BeaconReport, type BleScanner, type BleWatch, type Peripheral } from './types.js';
 
 const PER_SECOND = 4;
@@ -26,6 +27,14 @@ export class BleRelay {
   /** Makes the scanner follow the watch; an empty watch stops the scan. */
   follow(watch: BleWatch | undefined): void {
     this.scanner.scan(scannerWatch(watch));
+  }
+
+  /**
+   * The advertisement when it is to go to the page, else nothing. This stands
+   * as a seam that reads no beacon frame yet, so it passes nothing.
+   */
+  pass(_advert: BleAdvert): BleAdvert | undefined {
+    return undefined;
   }
 
   get reported(): BeaconReport[] {

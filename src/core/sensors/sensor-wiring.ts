@@ -56,7 +56,14 @@ export function startSensors(parts: SensorParts): void {
     postGpioPins(parts);
     parts.sensorsChanged();
   });
-  if (ble && parts.ble) {
+  const relay = parts.ble;
+  if (ble && relay) {
+    ble.onAdvert((advert) => {
+      const passed = relay.pass(advert);
+      if (passed === undefined) return;
+      parts.hostEvent({ type: 'host.bleAdverts', adverts: [passed] });
+      parts.sensorsChanged();
+    });
     ble.onState(() => {
       postBleState(parts);
       parts.sensorsChanged();

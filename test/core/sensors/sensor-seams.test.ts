@@ -149,6 +149,39 @@ describe('sensor wiring', () => {
     expect(changes).toBe(2);
   });
 
+  it('posts GPIO and BLE events where the platform has them, and starts them after the serial sources', () => {
+    const order: string[] = [];
+    let edge: ((pin: number | string, value: number | boolean, atMs: number) => void) | undefined;
+    let bleState: (() => void) | undefined;
+    const scanner: BleScanner = {
+      scan: () => undefined,
+      state: () => ({ state: 'refused', problem: 'Bluetooth is off' }),
+      onAdvert: () => undefined,
+      onState: (listener) => void (bleState = listener),
+      start: () => void order.push('ble'),
+    };
+    const { platform } = recordingPlatform({
+      startSerial: () => void order.push('serial'),
+      gpio: {
+        pins: () => [{ pin: 4, value: 1 }],
+        onEdge: (listener) => void (edge = listener),
+        onPins: () => undefined,
+        start: () => void order.push('gpio'),
+      },
+      ble: scanner,
+    });
+    const sources = new SerialSources([]);
+    const sent: HostMessage[] = [];
+    startSensors({ platform, sources, relay: new SerialRelay(sources), ble: new BleRelay(scanner), hostEvent: (m) => void sent.push(m), sensorsChanged: () => undefined });
+    expect(order).toEqual(['serial', 'gpio', 'ble']);
+    edge?.(4, 0, Date.UTC(2027, 0, 1));
+    bleState?.();
+    expect(sent).toEqual([
+      { type: 'host.gpioEdge', pin: 4, value: 0, at: '2027-01-01T00:00:00.000Z' },
+      { type: 'host.bleState', state: 'refused', problem: 'Bluetooth is off' },
+    ]);
+  });
+
   it('takes the UDP controllers out of the device state', () => {
     const configured: WantedController[][] = [];
     const udp = new UdpControllers();
