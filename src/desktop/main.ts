@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import type { DeviceConfig } from '../core/config/index.js';
 import { findPackageFile, readPackageDescription, type PackageDescription } from '../core/version.js';
-import { isPackagedBuild, resourcesDirOf, runEntry, setUserDataDir, writeErr, writeOut } from './entry/index.js';
+import { isPackagedBuild, resourcesDirOf, runEntry, setAppUserModelId, setUserDataDir, writeErr, writeOut } from './entry/index.js';
 
 /**
  * Where the desktop host and the shell core take over once the entry has
@@ -23,8 +23,7 @@ const outcome = runEntry({
   packaged: isPackagedBuild(description),
   resourcesDir: resourcesDirOf(packageFile),
   version: description.version,
-  // Node has no call for it; the desktop host sets it on its windows.
-  setAppUserModelId: () => undefined,
+  setAppUserModelId,
   setUserDataDir,
   writeOut,
   writeErr,

@@ -1,12 +1,11 @@
 import { ConfigError, loadConfig, type DeviceConfig, type Environment } from '../../core/config/index.js';
+import { APP_USER_MODEL_ID } from './app-identity.js';
 import { hasNoSandbox, wantsVersion } from './command-line.js';
 import { NOT_CONFIGURED, VERSION_ANSWERED } from './exit-codes.js';
 import { packagedLocations } from './packaged-locations.js';
 import type { LineWriter } from './write-line.js';
 import { sandboxRule } from './sandbox-rule.js';
 
-/** The identity under which Windows groups the player's windows. */
-export const APP_USER_MODEL_ID = 'com.kelvaron.player';
 
 /** What the entry needs of the process and the desktop runtime; tests pass their own. */
 export interface EntryRuntime {
