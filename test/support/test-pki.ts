@@ -22,6 +22,8 @@ export interface TestCert {
   der: Buffer;
   /** The private key as a Node key object (for signing outside the library). */
   privateKey: KeyObject;
+  /** The private key as PKCS#8 PEM. */
+  keyPem: string;
 }
 
 export interface CertOptions {
@@ -34,6 +36,8 @@ export interface CertOptions {
   uris?: string[];
   /** DNS names for the subject alternative name. */
   dnsNames?: string[];
+  /** IP addresses for the subject alternative name. */
+  ips?: string[];
   /** Extended key usages (OIDs). */
   eku?: string[];
   /** Leave out the key usage extension. */
@@ -48,12 +52,14 @@ export async function makeKeys(): Promise<CryptoKeyPair> {
 
 function wrap(cert: x509.X509Certificate, keys: CryptoKeyPair): TestCert {
   const der = Buffer.from(cert.rawData);
+  const privateKey = KeyObject.from(keys.privateKey as unknown as webcrypto.CryptoKey);
   return {
     cert,
     keys,
     der,
     pem: cert.toString('pem') + '\n',
-    privateKey: KeyObject.from(keys.privateKey as unknown as webcrypto.CryptoKey),
+    privateKey,
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };
 }
 
@@ -70,6 +76,7 @@ async function extensionsFor(publicKey: CryptoKey, options: CertOptions, ca: boo
   const names = [
     ...(options.uris ?? []).map((value) => ({ type: 'url' as const, value })),
     ...(options.dnsNames ?? []).map((value) => ({ type: 'dns' as const, value })),
+    ...(options.ips ?? []).map((value) => ({ type: 'ip' as const, value })),
   ];
   if (names.length > 0) extensions.push(new x509.SubjectAlternativeNameExtension(names));
   if (options.eku) extensions.push(new x509.ExtendedKeyUsageExtension(options.eku));
@@ -153,4 +160,43 @@ export function writePemFiles(dir: string, files: Record<string, string>): Recor
     writeFileSync(paths[name], text);
   }
   return paths;
+}
+
+export interface TlsFiles {
+  dir: string;
+  /** The root CA's certificate: the trust bundle. */
+  caFile: string;
+  /** A server certificate for localhost and 127.0.0.1, and its key. */
+  serverCertFile: string;
+  serverKeyFile: string;
+  /** A client certificate (client authentication), and its key. */
+  clientCertFile: string;
+  clientKeyFile: string;
+  ca: TestCert;
+  remove: () => void;
+}
+
+/** A root CA with a loopback server certificate and a client certificate, as PEM files in a fresh temporary folder. */
+export async function makeTlsFiles(clientName = 'dev_0123456789abcdefghjkmnpqrs'): Promise<TlsFiles> {
+  const ca = await makeRootCa({ name: 'Test TLS Root' });
+  const server = await makeLeaf(ca, { name: 'localhost', dnsNames: ['localhost'], ips: ['127.0.0.1'], eku: ['1.3.6.1.5.5.7.3.1'] });
+  const client = await makeLeaf(ca, { name: clientName, eku: [CLIENT_AUTH_OID] });
+  const { dir, remove } = makeTempDir('kelvaron-tls-');
+  const files = writePemFiles(dir, {
+    'ca.pem': ca.pem,
+    'server.pem': server.pem,
+    'server.key': server.keyPem,
+    'client.pem': client.pem + ca.pem,
+    'client.key': client.keyPem,
+  });
+  return {
+    dir,
+    caFile: files['ca.pem'],
+    serverCertFile: files['server.pem'],
+    serverKeyFile: files['server.key'],
+    clientCertFile: files['client.pem'],
+    clientKeyFile: files['client.key'],
+    ca,
+    remove,
+  };
 }
