@@ -13,3 +13,4 @@ export { logToStderr, logToStdout } from './types.js';
 export type { Identity, IdentityPaths, LogLine } from './types.js';
 export { writeFileAtomic } from './write-file-atomic.js';
 export { CROCKFORD } from '../ids/alphabet.js';
+export { x509 } from './x509.js';
