@@ -1,0 +1,16 @@
+export { createCsr } from './csr.js';
+export { deviceFilesDir, discardIdentity, loadIdentity, renewalFileOf, saveIdentity } from './identity-files.js';
+export type { LoadOptions } from './identity-files.js';
+export { PLAIN_KEY_FILE, keyStore, useKeyFile } from './key-store.js';
+export type { KeyStore } from './key-store.js';
+export { BadKeyError, isP256PrivateKey, keyFromPem, keyPemOf, newKey, spkiOf } from './keys.js';
+export type { DeviceKey } from './keys.js';
+export { pairingIdOf } from './pairing-id.js';
+export { pemBlocksOf, pemOf } from './pem.js';
+export { CertificateRefused, UnusableCertificate, requestIdentity } from './request-identity.js';
+export type { RequestIdentityOptions, SendRequest } from './request-identity.js';
+export { logToStderr, logToStdout } from './types.js';
+export type { Identity, IdentityPaths, LogLine } from './types.js';
+export { writeFileAtomic } from './write-file-atomic.js';
+export { CROCKFORD } from '../ids/alphabet.js';
+export { x509 } from './x509.js';
