@@ -1,10 +1,6 @@
-/** A proxy as "network.json" keeps it and the platform takes it. */
-export interface ProxyRecord {
-  /** Scheme, host and port. */
-  url: string;
-  /** Hosts reached without the proxy. */
-  bypass?: string[];
-}
+import type { ProxyRecord } from '../host/key-store.js';
+
+export type { ProxyRecord };
 
 export interface DeploymentWifi {
   ssid: string;

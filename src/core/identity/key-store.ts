@@ -1,14 +1,9 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from './write-file-atomic.js';
 
-/** Where the identity key is kept: plain files by default, a host's secure store where it offers one. */
-export interface KeyStore {
-  /** The stored text, or undefined when nothing is stored under `file`. */
-  read(file: string): string | undefined;
-  write(file: string, text: string): void;
-  /** Removes what is stored; nothing stored is no error. */
-  remove(file: string): void;
-}
+import type { KeyStore } from '../host/key-store.js';
+
+export type { KeyStore };
 
 /** The plain key store: UTF-8 files replaced atomically with mode 0600. */
 export const PLAIN_KEY_FILE: KeyStore = {
