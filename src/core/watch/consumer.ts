@@ -58,9 +58,14 @@ export async function createConsumer(
     JSON.stringify(body),
     { timeout: options.timeoutMs ?? CREATE_TIMEOUT_MS },
   );
+  return pendingOfAnswer(answer.string());
+}
+
+/** The count of values a creation's answer says are waiting; throws when it refused. */
+export function pendingOfAnswer(text: string): number {
   let info: unknown;
   try {
-    info = JSON.parse(answer.string());
+    info = JSON.parse(text);
   } catch {
     throw new ConsumerRefusedError('the answer is not JSON');
   }
