@@ -1,17 +1,19 @@
-/** The device's state as the control plane writes it in the bucket "state". */
-export interface DeviceState {
+/** A device state as the page gets it: without its screen PIN. */
+export interface PageDeviceState {
   v: 0;
   manifest: { url: string; hash: string; [member: string]: unknown };
   blobUrl: string;
-  /** The screen PIN's verifier; never sent to the page. */
-  screenPin?: unknown;
   sensors?: unknown;
   impressions?: unknown;
+  /** Other members pass to the page as they came. */
   [member: string]: unknown;
 }
 
-/** A device state as the page gets it: without its screen PIN. */
-export type PageDeviceState = Omit<DeviceState, 'screenPin'>;
+/** The device's state as the control plane writes it in the bucket "state". */
+export interface DeviceState extends PageDeviceState {
+  /** The screen PIN's verifier; never sent to the page. */
+  screenPin?: unknown;
+}
 
 export type StateCheck = { ok: true; state: DeviceState } | { ok: false; reason: string };
 
@@ -54,5 +56,5 @@ export function checkDeviceState(text: string, maxBytes = MAX_STATE_BYTES): Stat
 /** The state without its screen PIN, and the PIN (undefined when absent). */
 export function splitPin(state: DeviceState): { page: PageDeviceState; screenPin: unknown } {
   const { screenPin, ...page } = state;
-  return { page, screenPin };
+  return { page: page as PageDeviceState, screenPin };
 }
