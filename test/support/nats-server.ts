@@ -33,8 +33,8 @@ export interface TestNatsServer {
   clientCert(cn: string): ClientCert;
   /** A certificate from a CA the server does not trust. */
   strangerCert(cn: string): ClientCert;
-  /** Kills the server (SIGKILL) and starts it again on the same port and store. */
-  restart(): Promise<void>;
+  /** Kills the server (SIGKILL) and starts it again on the same port and store, with changed options if given. */
+  restart(options?: NatsServerOptions): Promise<void>;
   /** Kills the server without starting it again. */
   kill(): Promise<void>;
   /** Starts a killed server again. */
@@ -123,22 +123,25 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
     'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\nkeyUsage=critical,digitalSignature\n');
   const port = await freePort();
   const monitorPort = await freePort();
-  const lines = [
-    `listen: "127.0.0.1:${port}"`,
-    `http: "127.0.0.1:${monitorPort}"`,
-    `jetstream { store_dir: "${join(dir, 'js')}" }`,
-    `max_payload: ${options.maxPayload ?? 1048576}`,
-    'tls {',
-    `  cert_file: "${join(dir, 'server.pem')}"`,
-    `  key_file: "${join(dir, 'server.key')}"`,
-    `  ca_file: "${join(dir, 'ca.pem')}"`,
-    '  verify: true',
-    '  timeout: 2',
-    '}',
-  ];
-  if (options.token !== undefined) lines.push(`authorization { token: "${options.token}" }`);
   const confFile = join(dir, 'server.conf');
-  writeFileSync(confFile, lines.join('\n') + '\n');
+  const writeConfig = (opts: NatsServerOptions): void => {
+    const lines = [
+      `listen: "127.0.0.1:${port}"`,
+      `http: "127.0.0.1:${monitorPort}"`,
+      `jetstream { store_dir: "${join(dir, 'js')}" }`,
+      `max_payload: ${opts.maxPayload ?? 1048576}`,
+      'tls {',
+      `  cert_file: "${join(dir, 'server.pem')}"`,
+      `  key_file: "${join(dir, 'server.key')}"`,
+      `  ca_file: "${join(dir, 'ca.pem')}"`,
+      '  verify: true',
+      '  timeout: 2',
+      '}',
+    ];
+    if (opts.token !== undefined) lines.push(`authorization { token: "${opts.token}" }`);
+    writeFileSync(confFile, lines.join('\n') + '\n');
+  };
+  writeConfig(options);
 
   let child: ChildProcess | undefined;
   let counter = 0;
@@ -172,8 +175,9 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
       'extendedKeyUsage=clientAuth\nkeyUsage=critical,digitalSignature\n'),
     strangerCert: (cn) => signLeaf(dir, 'stranger-ca', `stranger-${counter++}`, cn,
       'extendedKeyUsage=clientAuth\nkeyUsage=critical,digitalSignature\n'),
-    restart: async () => {
+    restart: async (changed) => {
       await kill();
+      if (changed) writeConfig({ ...options, ...changed });
       await start();
     },
     kill,

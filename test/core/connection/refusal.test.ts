@@ -4,6 +4,7 @@ import { isRefusal } from '../../../src/core/connection/refusal.js';
 import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
 import { describeDevice } from '../../../src/core/connection/description.js';
 import type { Timers } from '../../../src/core/connection/timers.js';
+import { eventually } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 
 const DEVICE = 'dev_refused00000000000000000';
@@ -78,6 +79,52 @@ describe('refusals', () => {
       expect(control.refusedSince).toBeUndefined();
     } finally {
       await conn.close();
+    }
+  });
+
+  it('a refusal while reconnecting sets the refusal time; the reconnection that works clears it', async () => {
+    const cert = server.clientCert(DEVICE);
+    const control = new ControlConnection({
+      deviceId: () => DEVICE,
+      description: () => describeDevice({ platform: { shell: 's', version: 'v', deviceType: 'pc' }, coreVersion: 'c', rpcSet: 1, methods: () => [] }),
+      steps: noSteps,
+      notice: () => undefined,
+      log: () => undefined,
+      options: () => ({
+        ...connectionOptions({
+          servers: () => [server.url],
+          deviceId: () => DEVICE,
+          readCa: () => server.caPem,
+          clientCert: () => ({ certPem: cert.certPem, keyPem: cert.keyPem }),
+          sentinel: () => undefined,
+          token: () => 'right-token',
+        }),
+        reconnectTimeWait: 200,
+        reconnectJitterTLS: 0,
+      }),
+      device: () => DEVICE,
+      pairingMode: () => false,
+    });
+    const conn = await control.connectDevice();
+    try {
+      control.startSession(conn);
+      const statuses: string[] = [];
+      void (async () => {
+        for await (const s of conn.status()) statuses.push(s.type);
+      })();
+      // The servers now refuse this device's credentials.
+      await server.restart({ token: 'another-token' });
+      await eventually(() => expect(control.refusedSince).toBeDefined(), 5000);
+      const since = control.refusedSince;
+      await new Promise((r) => setTimeout(r, 500));
+      expect(control.refusedSince).toBe(since);
+      expect(conn.isClosed()).toBe(false);
+      await server.restart({ token: 'right-token' });
+      await eventually(() => expect(statuses).toContain('reconnect'), 5000);
+      expect(control.refusedSince).toBeUndefined();
+      expect(control.connected).toBe(true);
+    } finally {
+      await control.forget()?.close();
     }
   });
 });

@@ -230,3 +230,37 @@ describe('failed creation', () => {
     expect(pendingOfAnswer(text)).toBe(count);
   });
 });
+
+describe('stopping', () => {
+  type Connz = { connections: { name: string; subscriptions_list?: string[] }[] };
+  const inboxSubs = async (name: string): Promise<string[]> => {
+    const connz = await server.monitor<Connz>('/connz?subs=1');
+    return (connz.connections.find((c) => c.name === name)?.subscriptions_list ?? []).filter((s) => !s.endsWith('.*'));
+  };
+
+  it('leaves no subscription behind', async () => {
+    const { name } = await freshBucket();
+    const { events, watch } = record({ bucket: name, filter: 'k' });
+    await eventually(() => expect(events).toHaveLength(1));
+    await eventually(async () => expect(await inboxSubs(DEVICE)).toHaveLength(1));
+    watch.stop();
+    await nc.flush();
+    await eventually(async () => expect(await inboxSubs(DEVICE)).toEqual([]));
+  });
+
+  it('ends with its connection: no further consumer is asked for', async () => {
+    const { name } = await freshBucket();
+    const own = await clientOf(server, DEVICE);
+    const creates = recorder(admin, [`$JS.API.CONSUMER.CREATE.KV_${name}.>`]);
+    let passes = 0;
+    watchKeys(own, { bucket: name, filter: 'k', deviceId: DEVICE, heartbeatMs: 100 }, () => {
+      passes++;
+      return { value: () => undefined, settled: () => undefined };
+    });
+    await eventually(() => expect(creates.seen).toHaveLength(1));
+    await own.close();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(passes).toBe(1);
+    expect(creates.seen).toHaveLength(1);
+  });
+});
