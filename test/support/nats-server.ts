@@ -110,9 +110,10 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-const live = new Set<TestNatsServer>();
+// Servers still running when the test process ends (a crashed file) go with it.
+const live = new Map<TestNatsServer, () => void>();
 process.once('exit', () => {
-  for (const s of live) void s.stop();
+  for (const cleanUp of live.values()) cleanUp();
 });
 
 export async function startNatsServer(options: NatsServerOptions = {}): Promise<TestNatsServer> {
@@ -192,7 +193,10 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
       return (await res.json()) as T;
     },
   };
-  live.add(server);
+  live.set(server, () => {
+    child?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
   try {
     await start();
   } catch (err) {
