@@ -31,16 +31,19 @@ export interface Timers {
   every(ms: number, fn: () => void): TimerId;
 }
 
+/** Bytes as the cryptography takes them. */
+export type ByteSource = ArrayBufferView | ArrayBuffer;
+
 export interface WebCryptoCopy {
-  digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
+  digest(algorithm: AlgorithmIdentifier, data: ByteSource): Promise<ArrayBuffer>;
   importKey(
     format: 'raw',
-    keyData: BufferSource,
+    keyData: ByteSource,
     algorithm: AlgorithmIdentifier | HmacImportParams,
     extractable: boolean,
     usages: KeyUsage[],
   ): Promise<CryptoKey>;
-  sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
+  sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: ByteSource): Promise<ArrayBuffer>;
 }
 
 export interface PortFunctions {
