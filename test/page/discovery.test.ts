@@ -245,12 +245,25 @@ describe('finding the shell', () => {
     const found = await bridge({ scope: win, primitives: page, verifiers: verifiers() });
     expect(found.hardened).toBeUndefined();
     const prepared = found.port.prepare?.([{ hash: 'h', size: 9 }]);
-    expect(injected.sent).toEqual([JSON.stringify({ blobs: ['h'], type: 'page.prepare', id: 1 })]);
+    expect(injected.sent).toEqual([JSON.stringify({ type: 'page.prepare', id: 1, blobs: ['h'] })]);
     injected.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'shell.reply', id: 1, result: { status: 'ready' } }) }));
     expect(await prepared).toEqual({ status: 'ready' });
   });
 
   it('fails with the "No shell" sentence when neither global object is there', async () => {
     await expect(bridge({ scope: win, primitives: page, verifiers: verifiers() })).rejects.toThrow(new NoShellError(NO_SHELL));
+  });
+});
+
+describe('seal', () => {
+  it.each([[31], [33]])('refuses a key of %i bytes', async (length) => {
+    await expect(Seal.from(new Uint8Array(length), page)).rejects.toThrow('a sealing key is 32 bytes');
+  });
+
+  it('gives a different seal at another place', async () => {
+    const seal = await Seal.from(KEY_BYTES, page);
+    const here = await seal.of('kelvaron.plays', 'x');
+    expect(here).toMatch(/^[0-9a-f]{64}$/);
+    expect(await seal.of('kelvaron.apps.held', 'x')).not.toBe(here);
   });
 });

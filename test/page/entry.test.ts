@@ -17,7 +17,7 @@ function recorded(overrides: Partial<EntryDeps> = {}) {
     script: 'https://player.invalid/player.js',
     startErrors: (options) => {
       steps.push(['errors', options]);
-      return { attach: (attached) => void steps.push(['attach', attached === port]) };
+      return { attach: (attached) => void steps.push(['attach', attached === port]), stop: () => undefined };
     },
     findShell: async () => {
       steps.push(['find']);

@@ -169,6 +169,18 @@ describe('window faults', () => {
   });
 });
 
+describe('stopping', () => {
+  it('removes the window listeners and the reporter', async () => {
+    const { target, started, sink, texts } = capture();
+    started.attach(sink);
+    started.stop();
+    target.dispatchEvent(new ErrorEvent('error', { error: new Error('after stop') }));
+    caught(new Error('after stop'), 'manifest');
+    await settle();
+    expect(texts).toHaveLength(0);
+  });
+});
+
 describe('reporter', () => {
   it('reports a page that was ended with the first twenty app versions', async () => {
     const { started, sink, sent } = capture();

@@ -20,7 +20,7 @@ import {
   type TransportMakeRequestResponse,
 } from '@sentry/core';
 import { prototypeOfClass, readerOf, lookupIn } from '../runtime/capture.js';
-import { reportErrorsTo, type CaughtWhere } from '../runtime/errors.js';
+import { reportErrorsTo, type CaughtWhere, type Reporter } from '../runtime/errors.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import { pageStackParser } from './stack-parser.js';
 
@@ -182,6 +182,8 @@ export interface ErrorsDeps {
 export interface StartedErrors {
   /** From now on envelopes go out through the port's `sendError`. */
   attach(port: ErrorSink): void;
+  /** Removes the window listeners and the reporter. */
+  stop(): void;
 }
 
 function mechanism(type: string, handled: boolean): EventHint {
@@ -223,20 +225,22 @@ export function startErrors(options: ErrorsOptions, deps: ErrorsDeps = {}): Star
   const readFileName = readerOf(errorEvent, 'filename');
   const readReason = readerOf(prototypeOfClass(lookup, 'PromiseRejectionEvent'), 'reason');
 
-  page.listen(target, 'error', (event) => {
+  const onError = (event: Event): void => {
     const error = readError(event);
     if (isPagesOwn(error, options.script, readFileName(event))) {
       client.captureException(error, mechanism('onerror', false), scope);
     }
-  });
-  page.listen(target, 'unhandledrejection', (event) => {
+  };
+  const onRejection = (event: Event): void => {
     const reason = readReason(event);
     if (isPagesOwn(reason, options.script)) {
       client.captureException(reason, mechanism('onunhandledrejection', false), scope);
     }
-  });
+  };
+  page.listen(target, 'error', onError);
+  page.listen(target, 'unhandledrejection', onRejection);
 
-  reportErrorsTo({
+  const reporter: Reporter = {
     caught: (error: unknown, where: CaughtWhere) => {
       client.captureException(error, mechanism(`player-core.${where}`, true), scope);
     },
@@ -245,7 +249,15 @@ export function startErrors(options: ErrorsOptions, deps: ErrorsDeps = {}): Star
       endedScope.setContext('page', { hung: true, apps: apps.slice(0, ENDED_APPS) });
       client.captureMessage('The page was ended', 'error', undefined, endedScope);
     },
-  });
+  };
+  reportErrorsTo(reporter);
 
-  return { attach: (port) => outbox.attach(port) };
+  return {
+    attach: (port) => outbox.attach(port),
+    stop: () => {
+      page.unlisten(target, 'error', onError);
+      page.unlisten(target, 'unhandledrejection', onRejection);
+      reportErrorsTo(undefined);
+    },
+  };
 }

@@ -10,3 +10,14 @@ export interface Channel {
 export function typed(message: unknown): message is { readonly type: string; readonly [field: string]: unknown } {
   return typeof message === 'object' && message !== null && typeof (message as { type?: unknown }).type === 'string';
 }
+
+/** {type, id, and the fields}; fields never replace the type or the id. */
+export function requestMessage(
+  type: string,
+  id: number,
+  fields: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const message: Record<string, unknown> = { type, id };
+  for (const name of Object.keys(fields)) if (name !== 'type' && name !== 'id') message[name] = fields[name];
+  return message;
+}

@@ -12,7 +12,7 @@ import type {
   TimeResult,
 } from '../../../protocol/host.js';
 import type { AdDecision, AdRequest, BleWatch } from '../../../protocol/pending.js';
-import { typed, type Channel } from './channel.js';
+import { requestMessage, typed, type Channel } from './channel.js';
 import { primitives, type Timers } from './primitives.js';
 
 /** How long a host request waits for its reply. */
@@ -70,7 +70,7 @@ export class MessageHostBridge {
         reject(new HostError('failed', `${type}: no answer from the host`));
       }, this.timeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
-      this.channel.post({ ...fields, type, id });
+      this.channel.post(requestMessage(type, id, fields));
     });
   }
 

@@ -12,7 +12,7 @@ import type {
   PlayReceipt,
 } from '../../../protocol/pending.js';
 import type { IdentifyRequest, PageMessage, ShellMessage } from '../../../protocol/port.js';
-import { typed, type Channel } from './channel.js';
+import { requestMessage, typed, type Channel } from './channel.js';
 
 /** The page's configuration as the shell gives it. */
 export interface PageConfig {
@@ -100,7 +100,7 @@ export class MessageShellPort implements Required<ShellPort> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.post({ ...fields, type, id });
+      this.post(requestMessage(type, id, fields));
     });
   }
 
