@@ -137,6 +137,21 @@ describe('hand-over', () => {
     await expect(outcome).rejects.toThrow('no WebCrypto here');
   });
 
+  it('wipes the raw key once the seal is made', async () => {
+    const { port1 } = channel();
+    let raw: Uint8Array | undefined;
+    await handover(() => deliver({ type: 'shell.port', key: KEY }, [port1]), win, {
+      primitives: page,
+      self: win,
+      makeSeal: async (key) => {
+        raw = key;
+        expect(Array.from(key)).toEqual(Array.from(KEY_BYTES));
+        return Seal.from(key, page);
+      },
+    });
+    expect(Array.from(raw ?? [1])).toEqual(new Array(32).fill(0));
+  });
+
   it('seals with the handed key', async () => {
     const { port1 } = channel();
     const handed = await handover(() => deliver({ type: 'shell.port', key: KEY }, [port1]), win, {

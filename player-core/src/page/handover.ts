@@ -82,6 +82,12 @@ export async function handover(
   const { data, port, text } = await arrival;
   const key = page.unbase64(data.key);
   if (!key || page.lengthOf(key) !== 32) throw new HandoverError(BAD_KEY);
-  const seal = await (deps.makeSeal ?? ((raw: Uint8Array) => Seal.from(raw, page)))(key);
+  let seal: Seal;
+  try {
+    seal = await (deps.makeSeal ?? ((raw: Uint8Array) => Seal.from(raw, page)))(key);
+  } finally {
+    // the cryptography keeps its own copy; the raw key need not outlive the import
+    key.fill(0);
+  }
   return { port, seal, fresh: data.fresh === true, hung: data.hung === true, text };
 }
