@@ -189,6 +189,22 @@ describe('document accessors', () => {
     expect(dom.children(root)).toEqual([first]);
   });
 
+  it('query a document, an element and a shadow root each with its own function', () => {
+    const dom = capturePrimitives().dom;
+    if (!dom) throw new Error('no dom');
+    const host = document.createElement('div');
+    document.body.append(host);
+    const shadow = dom.shadow(host);
+    const inner = document.createElement('b');
+    dom.append(shadow, inner);
+    const outer = document.createElement('b');
+    dom.append(host, outer);
+    expect(dom.all(shadow, 'b')).toEqual([inner]);
+    expect(dom.all(host, 'b')).toEqual([outer]);
+    expect(dom.all(document, 'b')).toContain(outer);
+    host.remove();
+  });
+
   it('give the observer records as plain lists', async () => {
     const dom = capturePrimitives().dom;
     if (!dom) throw new Error('no dom');

@@ -35,7 +35,7 @@ export interface DomAccess {
   setAttribute(element: Element, name: string, value: string): void;
   removeAttribute(element: Element, name: string): void;
   matches(element: Element, selector: string): boolean;
-  all(element: Element | Document, selector: string): Element[];
+  all(root: Element | Document | DocumentFragment, selector: string): Element[];
   closeDialog(dialog: Element): void;
   shadow(element: Element): ShadowRoot;
   style(element: Element, name: string): StyleValue;
@@ -106,6 +106,7 @@ export function makeDomAccess(scope: object, lookup: Lookup): DomAccess | undefi
   const listItem = methodOf(listProto, 'item');
   const documentProto = prototypeOfClass(lookup, 'Document');
   const documentQueryAll = methodOf(documentProto, 'querySelectorAll');
+  const fragmentQueryAll = methodOf(prototypeOfClass(lookup, 'DocumentFragment'), 'querySelectorAll');
   const dialogClose = methodOf(prototypeOfClass(lookup, 'HTMLDialogElement'), 'close');
   const eventTarget = readerOf(prototypeOfClass(lookup, 'Event'), 'target');
   const recordProto = prototypeOfClass(lookup, 'MutationRecord');
@@ -161,9 +162,10 @@ export function makeDomAccess(scope: object, lookup: Lookup): DomAccess | undefi
     removeAttribute: (element, name) => void call(pieces.removeAttribute, element, [name]),
     matches: (element, selector) => call<boolean>(pieces.matches, element, [selector]),
     all: (root, selector) => {
-      const isDocument = documentProto !== undefined && documentQueryAll !== undefined && !isElementNode(root);
-      const found = call(isDocument ? (documentQueryAll as Fn) : pieces.querySelectorAll, root, [selector]);
-      return plain(found) as Element[];
+      // each kind of root has its own query function; calling another kind's is refused by the platform
+      const kind = nodeTypeOf(root);
+      const query = kind === 1 ? pieces.querySelectorAll : kind === 9 ? documentQueryAll : fragmentQueryAll;
+      return query ? (plain(call(query, root, [selector])) as Element[]) : [];
     },
     closeDialog: (dialog) => {
       if (dialogClose) call(dialogClose, dialog);
@@ -192,11 +194,11 @@ export function makeDomAccess(scope: object, lookup: Lookup): DomAccess | undefi
     stop: (event) => void call(pieces.stopImmediatePropagation, event),
   };
 
-  function isElementNode(node: unknown): boolean {
+  function nodeTypeOf(node: unknown): number | undefined {
     try {
-      return call<number>(pieces.nodeType, node) === 1;
+      return call<number>(pieces.nodeType, node);
     } catch {
-      return false;
+      return undefined;
     }
   }
 
