@@ -57,7 +57,13 @@ export class PageChannel {
 
   /** Handles one message that arrived on this channel's port; settles once it is handled. */
   async receive(from: PageId, raw: unknown): Promise<void> {
-    const reading = readPageMessage(raw, this.#text ? 'text' : 'bytes');
+    let reading: ReturnType<typeof readPageMessage>;
+    try {
+      reading = readPageMessage(raw, this.#text ? 'text' : 'bytes');
+    } catch (error) {
+      this.#drop(`dropped a page message: ${errorText(error)}`);
+      return;
+    }
     if (!reading.ok) {
       if (reading.kind === 'unknown') return;
       this.#drop(`dropped a ${reading.type ?? 'page'} message: ${reading.reason}`);
