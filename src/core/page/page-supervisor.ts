@@ -1,0 +1,169 @@
+// Keeping the player page alive. Each load gets its sealing key and whether the load before
+// was ended; a page that stops saying it is alive is ended; a page whose renderer went is
+// loaded again, ever more slowly while that repeats; a page that reloads itself counts as a
+// hang. Reports about any page but the one shown change nothing.
+
+import type { HelloAnswer } from '../../../protocol/port.js';
+import type { LinkLog } from './log.js';
+import { STDERR_LOG } from './log.js';
+import type { PageHostPort } from './page-host-port.js';
+import type { PageKey } from './page-key.js';
+import type { PageId } from './page-requests.js';
+import { PageRestarts } from './page-restarts.js';
+import type { LinkTimers, TimerHandle } from './timers.js';
+import { REAL_TIMERS, monotonicMs, wallMs } from './timers.js';
+
+/** How often the watch looks. */
+export const WATCH_MS = 5_000;
+/** Silence after which a page counts as stuck. */
+export const STUCK_MS = 30_000;
+
+/** What the shell core does when a page is ended or replaced. */
+export interface SupervisionHooks {
+  /** Closes the settings view. */
+  closeSettings(): void;
+  /** Forgets that the page and its player core were ready and which manifest was active. */
+  forgetPage(): void;
+}
+
+export interface PageSupervisorOptions {
+  readonly page: PageHostPort;
+  readonly key: PageKey;
+  readonly hooks: SupervisionHooks;
+  readonly restarts?: PageRestarts;
+  readonly log?: LinkLog;
+  readonly timers?: LinkTimers;
+  /** A clock in ms that does not step with the wall clock; the watch measures with it. */
+  readonly monotonic?: () => number;
+  /** Epoch ms; the back-off's window counts with it. */
+  readonly wall?: () => number;
+}
+
+export interface Watched {
+  readonly from: PageId;
+  readonly at: number;
+}
+
+export class PageSupervisor {
+  readonly #page: PageHostPort;
+  readonly #key: PageKey;
+  readonly #hooks: SupervisionHooks;
+  readonly #restarts: PageRestarts;
+  readonly #log: LinkLog;
+  readonly #timers: LinkTimers;
+  readonly #monotonic: () => number;
+  readonly #wall: () => number;
+  readonly #reloads = new Set<TimerHandle>();
+  #watch: TimerHandle | undefined;
+  #watched: Watched | undefined;
+  #hungNext = false;
+
+  constructor(o: PageSupervisorOptions) {
+    this.#page = o.page;
+    this.#key = o.key;
+    this.#hooks = o.hooks;
+    this.#restarts = o.restarts ?? new PageRestarts();
+    this.#log = o.log ?? STDERR_LOG;
+    this.#timers = o.timers ?? REAL_TIMERS;
+    this.#monotonic = o.monotonic ?? monotonicMs;
+    this.#wall = o.wall ?? wallMs;
+  }
+
+  /** Starts the watch's looks every 5 s; the timer does not keep the process alive. */
+  start(): void {
+    if (this.#watch !== undefined) return;
+    this.#watch = this.#timers.setInterval(() => this.watchPage(), WATCH_MS);
+    this.#watch.unref?.();
+  }
+
+  /** Stops the watch and every reload still waiting for its back-off. */
+  stop(): void {
+    if (this.#watch !== undefined) this.#timers.clearInterval(this.#watch);
+    this.#watch = undefined;
+    for (const timer of this.#reloads) this.#timers.clearTimeout(timer);
+    this.#reloads.clear();
+  }
+
+  /** The hand-over's answer for the page `from`, which is watched from now on. */
+  hello(from: PageId): HelloAnswer {
+    const { key, fresh } = this.#key.take();
+    const hung = this.#hungNext;
+    this.#hungNext = false;
+    this.#watched = { from, at: this.#monotonic() };
+    return { key, ...(fresh ? { fresh: true as const } : {}), ...(hung ? { hung: true as const } : {}) };
+  }
+
+  /** "page.alive" from the page `from`. */
+  alive(from: PageId): void {
+    if (this.#watched?.from === from) this.#watched = { from, at: this.#monotonic() };
+  }
+
+  /** The page shown loaded again by a navigation of its own. */
+  unasked(from: PageId): void {
+    if (!this.#isShown(from)) return;
+    this.#log.fault('the page loaded again by itself; counted as a hang');
+    this.#hungNext = true;
+  }
+
+  /** The watch's look. */
+  watchPage(): void {
+    const watched = this.#watched;
+    if (watched === undefined || !this.#isShown(watched.from)) return;
+    const silentMs = this.#monotonic() - watched.at;
+    if (silentMs < STUCK_MS) return;
+    this.#watched = undefined;
+    this.#hungNext = true;
+    this.#log.fault(`the page has not said it is alive for ${Math.round(silentMs / 1000)} s: ending it`);
+    const kill = this.#page.kill;
+    if (kill !== undefined) kill.call(this.#page);
+    else this.#page.reload();
+  }
+
+  /** The renderer of the page `from` went. */
+  pageGone(from: PageId, reason: string, exitCode: number): void {
+    if (!this.#isShown(from)) return;
+    this.#hungNext = true;
+    this.#watched = undefined;
+    this.#hooks.closeSettings();
+    this.#hooks.forgetPage();
+    const waitMs = this.#restarts.next(this.#wall());
+    this.#log.fault(
+      `the page's renderer went (${reason}, exit code ${exitCode}); loading the page again` +
+        (waitMs === 0 ? '' : ` in ${waitMs / 1000} s`),
+    );
+    const reload = (): void => {
+      if (this.#isShown(from)) this.#page.reload();
+    };
+    if (waitMs === 0) {
+      reload();
+      return;
+    }
+    const timer = this.#timers.setTimeout(() => {
+      this.#reloads.delete(timer);
+      reload();
+    }, waitMs);
+    this.#reloads.add(timer);
+  }
+
+  /** Replaces the page with a fresh one; settles once it has loaded. A restart is no hang. */
+  async restartPlayer(): Promise<void> {
+    this.#hooks.closeSettings();
+    this.#hooks.forgetPage();
+    await this.#page.open();
+  }
+
+  /** Whether the next hand-over says `hung`. */
+  get hungNext(): boolean {
+    return this.#hungNext;
+  }
+
+  /** The page under watch and the monotonic time of its last sign of life. */
+  get watched(): Watched | undefined {
+    return this.#watched;
+  }
+
+  #isShown(from: PageId): boolean {
+    const current = this.#page.current;
+    return current !== undefined && current !== null && current === from;
+  }
+}
