@@ -2,7 +2,7 @@
 // make any single step fail as a crash or a full disk would.
 
 import * as fs from 'node:fs';
-import { syncFolder } from './replace-file.js';
+import { syncFolder } from '../files/index.js';
 
 export interface ContentFiles {
   /** Creates a folder with every missing parent. */

@@ -17,8 +17,8 @@ import { isContentHash } from '../../../protocol/content.js';
 import type { ContentFiles } from './content-files.js';
 import { NODE_CONTENT_FILES } from './content-files.js';
 import { readManifest, sha256Hex } from './manifest-text.js';
-import type { RenameOptions } from './replace-file.js';
-import { renameInto } from './replace-file.js';
+import type { RenameOptions } from '../files/index.js';
+import { renameInto } from '../files/index.js';
 import type { MeasureVolume } from './volume.js';
 import { reserveOf, volumeOf } from './volume.js';
 

@@ -9,3 +9,4 @@ export {
   type ReplaceOptions,
   type TemporaryEnding,
 } from './replace-file.js';
+export { syncFolder } from './sync-folder.js';

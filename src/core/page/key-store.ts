@@ -1,29 +1,4 @@
-// Key stores: where a secret's text is kept. The plain one keeps it in a file of mode 0600,
-// replaced whole; a host may offer a store of its own instead.
-
-import * as fs from 'node:fs';
-import { replaceFile } from '../content/replace-file.js';
-
-export interface KeyStore {
-  /** The stored text, or nothing when none is stored. */
-  read(file: string): string | undefined | null;
-  write(file: string, text: string): void;
-  remove(file: string): void;
-}
-
-export const PLAIN_KEY_STORE: KeyStore = {
-  read(file) {
-    try {
-      return fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-  },
-  write(file, text) {
-    replaceFile(file, text, { ending: '.new', mode: 0o600 });
-  },
-  remove(file) {
-    fs.rmSync(file, { force: true });
-  },
-};
+// The page key lives in the same plain key store as the identity key (mode 0600, replaced whole)
+// unless the host offers a store of its own.
+export type { KeyStore } from '../host/key-store.js';
+export { PLAIN_KEY_FILE as PLAIN_KEY_STORE } from '../identity/key-store.js';
