@@ -4,6 +4,7 @@
 
 import { cellHolds, sameCell } from './cell-rules.js';
 import type {
+  AudienceFact,
   AudienceLeaf,
   BleLeaf,
   Condition,
@@ -244,7 +245,19 @@ function emergencyMatches(l: EmergencyLeaf, fact: EmergencyFact): boolean {
 }
 
 function audience(l: AudienceLeaf, run: Run): Verdict {
-  const fact = run.ctx.audience;
+  const value = audienceValue(l, run.ctx.audience, run.now);
+  return value === undefined ? 'undetermined' : compare(value, l.op, l.value);
+}
+
+/**
+ * The audience leaf's value at now: the greatest over the running kinds it
+ * asks for; nothing when no such kind runs.
+ */
+export function audienceValue(
+  l: Pick<AudienceLeaf, 'metric' | 'source' | 'windowS'>,
+  fact: AudienceFact | undefined,
+  now: number,
+): number | undefined {
   const sources = fact && Array.isArray(fact.sources) ? fact.sources : [];
   const kinds: string[] = [];
   for (const source of sources) {
@@ -252,8 +265,8 @@ function audience(l: AudienceLeaf, run: Run): Verdict {
     if (l.metric === 'attentionS' && !source.attention) continue;
     if (!kinds.includes(source.kind)) kinds.push(source.kind);
   }
-  if (kinds.length === 0) return 'undetermined';
-  const T = run.now;
+  if (kinds.length === 0) return undefined;
+  const T = now;
   const W = typeof l.windowS === 'number' ? T - l.windowS * 1000 : undefined;
   const presences = fact && Array.isArray(fact.presences) ? fact.presences : [];
   let best = -Infinity;
@@ -276,7 +289,7 @@ function audience(l: AudienceLeaf, run: Run): Verdict {
     const value = l.metric === 'presenceCount' ? count : l.metric === 'dwellS' ? Math.round(dwellMs / 100) / 10 : attention;
     if (value > best) best = value;
   }
-  return compare(best, l.op, l.value);
+  return best;
 }
 
 function columnType(snapshot: TableSnapshot, key: unknown): string {
