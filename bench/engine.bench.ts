@@ -107,16 +107,28 @@ async function main(): Promise<void> {
 
   const value = JSON.parse(text) as unknown;
   const bytes = utf8(JSON.stringify(value)).length;
-  const time = (fn: () => string) => {
-    for (let i = 0; i < 3; i++) fn();
-    gc();
-    const n = 20;
+  // Interleaved batches, median of each, so a busy machine weighs on both alike.
+  const batch = (fn: () => string) => {
+    const n = 5;
     const start = performance.now();
     for (let i = 0; i < n; i++) fn();
     return (performance.now() - start) / n;
   };
-  const canonicalMs = time(() => canonicalize(value));
-  const stringifyMs = time(() => JSON.stringify(value));
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  for (let i = 0; i < 3; i++) {
+    canonicalize(value);
+    JSON.stringify(value);
+  }
+  const canonicalRuns: number[] = [];
+  const stringifyRuns: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    gc();
+    canonicalRuns.push(batch(() => canonicalize(value)));
+    gc();
+    stringifyRuns.push(batch(() => JSON.stringify(value)));
+  }
+  const canonicalMs = median(canonicalRuns);
+  const stringifyMs = median(stringifyRuns);
   const mbps = (ms: number) => bytes / 1e6 / (ms / 1000);
   const ratio = canonicalMs / stringifyMs;
   console.log(

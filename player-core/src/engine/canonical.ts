@@ -92,37 +92,41 @@ function inOrder(value: unknown): unknown {
       break;
     }
   }
-  const order = sorted ? names : sortNames(names.slice());
-  const n = order.length;
-  // Members of the copy, made only once something differs from the original.
-  let members: unknown[] | null = sorted ? null : new Array(n);
-  for (let i = 0; i < n; i++) {
-    const member = record[order[i]];
-    if (member === undefined) {
-      members ??= backfill(record, order, i);
-      continue;
+  if (!sorted) {
+    const order = sortNames(names);
+    const copy: Record<string, unknown> = {};
+    for (let i = 0; i < order.length; i++) {
+      const name = order[i];
+      const member = record[name];
+      if (member === undefined) continue;
+      // The platform lists integer-like names first whatever the order they are added in.
+      if (isIntegerName(name)) throw NEEDS_HAND_WRITING;
+      put(copy, name, inOrder(member));
     }
-    const ordered = inOrder(member);
-    if (ordered !== member) members ??= backfill(record, order, i);
-    if (members !== null) members[i] = ordered;
+    return copy;
   }
-  if (members === null) return value;
-  const copy: Record<string, unknown> = {};
-  for (let i = 0; i < n; i++) {
-    if (members[i] === undefined) continue;
-    const name = order[i];
-    if (!sorted && isIntegerName(name)) throw NEEDS_HAND_WRITING;
-    // A member named "__proto__" must stay a member, not set the prototype.
-    if (name === '__proto__') defineMember(copy, name, { value: members[i], enumerable: true, writable: true, configurable: true });
-    else copy[name] = members[i];
+  // Already in order: copy only from the first member that differs.
+  let copy: Record<string, unknown> | null = null;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const member = record[name];
+    const ordered = member === undefined ? undefined : inOrder(member);
+    if (copy === null && ordered !== member) {
+      copy = {};
+      for (let j = 0; j < i; j++) {
+        const before = record[names[j]];
+        if (before !== undefined) put(copy, names[j], before);
+      }
+    }
+    if (copy !== null && ordered !== undefined) put(copy, name, ordered);
   }
-  return copy;
+  return copy ?? value;
 }
 
-function backfill(record: Record<string, unknown>, order: string[], upTo: number): unknown[] {
-  const members: unknown[] = new Array(order.length);
-  for (let j = 0; j < upTo; j++) members[j] = record[order[j]];
-  return members;
+function put(copy: Record<string, unknown>, name: string, value: unknown): void {
+  // A member named "__proto__" must stay a member, not set the prototype.
+  if (name === '__proto__') defineMember(copy, name, { value, enumerable: true, writable: true, configurable: true });
+  else copy[name] = value;
 }
 
 function isIntegerName(name: string): boolean {
