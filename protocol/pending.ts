@@ -68,10 +68,15 @@ export interface AdDecision {
   readonly [member: string]: unknown;
 }
 
-/** One sensor-controller port as a source lists it. */
+/** One sensor-controller port as the shell lists it. */
 export interface ControllerPort {
+  /** "usb-<n>" for a serial-window port, the device state's id for a UDP controller. */
   readonly id: string;
-  readonly [member: string]: unknown;
+  readonly transport: 'serial' | 'udp';
+  readonly state: 'open' | 'closed' | 'failed';
+  /** The adapter's chip, or a UDP controller's address. */
+  readonly device?: string;
+  readonly problem?: string;
 }
 
 /** The page's report of one sensor controller and its channels. */

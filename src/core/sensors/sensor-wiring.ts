@@ -75,7 +75,7 @@ export function startSensors(parts: SensorParts): void {
 }
 
 /** The UDP controllers a device state names. */
-export function udpControllersOf(state: DeviceState): WantedController[] {
+export function udpControllersOf(state: Pick<DeviceState, 'sensors'>): WantedController[] {
   const sensors = state.sensors as { controllers?: unknown } | undefined;
   const controllers = sensors && typeof sensors === 'object' ? sensors.controllers : undefined;
   if (!Array.isArray(controllers)) return [];
@@ -85,6 +85,6 @@ export function udpControllersOf(state: DeviceState): WantedController[] {
 }
 
 /** Sets the UDP controllers to those of the state's sensor map. Never fails. */
-export function applyControllers(state: DeviceState, udp: UdpControllers): void {
+export function applyControllers(state: Pick<DeviceState, 'sensors'>, udp: UdpControllers): void {
   udp.configure(udpControllersOf(state));
 }

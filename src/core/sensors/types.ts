@@ -1,3 +1,4 @@
+import type { ControllerPort } from '../../../protocol/pending.js';
 import type { BleAdvert, GpioPin } from '../host/pending-types.js';
 
 /** Lines the relay keeps, in and out. */
@@ -33,15 +34,7 @@ export interface SensorMap {
 }
 
 /** One port as a source lists it. */
-export interface ControllerPort {
-  /** "usb-<n>" for a serial-window port, the device state's id for a UDP controller. */
-  id: string;
-  transport: 'serial' | 'udp';
-  state: 'open' | 'closed' | 'failed';
-  /** The adapter's chip, or a UDP controller's address. */
-  device?: string;
-  problem?: string;
-}
+export type { ControllerPort };
 
 export type LineListener = (port: string, line: string, atMs: number) => void;
 
