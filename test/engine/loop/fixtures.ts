@@ -10,7 +10,7 @@ import { startLoop } from '../../../player-core/src/engine/loop/loop-state.js';
 
 /** A media item id made from a label: "med_" and 26 characters. */
 export function idOf(label: string): string {
-  return `med_${label.padEnd(26, '0')}`;
+  return `med_${label.padEnd(26, '_')}`;
 }
 
 export function ref(label: string, version = 1): ItemRef {
@@ -18,7 +18,7 @@ export function ref(label: string, version = 1): ItemRef {
 }
 
 export function labelOf(ref: ItemRef): string {
-  return ref.id.slice(4).replace(/0+$/, '');
+  return ref.id.slice(4).replace(/_+$/, '');
 }
 
 export function entry(label: string, extra: Partial<ManifestEntry> = {}): ManifestEntry {
