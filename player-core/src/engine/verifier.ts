@@ -1,0 +1,31 @@
+// The interface through which the page verifies: in the page itself, or in a
+// verification worker that gives the same results.
+
+import type { Manifest } from './manifest.js';
+import {
+  verifyBlob,
+  verifyEmergency,
+  verifyManifest,
+  type DeviceIdentity,
+  type TrustedKeys,
+  type VerifyResult,
+} from './verify.js';
+
+export interface Verifier {
+  manifest(text: string, identity: DeviceIdentity, keys: TrustedKeys): Promise<VerifyResult<Manifest>>;
+  blob(manifest: Manifest, hash: string, bytes: Uint8Array): Promise<VerifyResult<Uint8Array>>;
+  /** "valid", or the reason the message is refused. */
+  emergency(message: unknown, tenantId: string, keys: TrustedKeys): Promise<string>;
+}
+
+/** A verifier over the given cryptography (the page's own by default). */
+export function pageVerifier(subtle?: SubtleCrypto): Verifier {
+  return {
+    manifest: (text, identity, keys) => verifyManifest(text, identity, keys, subtle),
+    blob: (manifest, hash, bytes) => verifyBlob(manifest, hash, bytes, subtle),
+    emergency: (message, tenantId, keys) => verifyEmergency(message, tenantId, keys, subtle),
+  };
+}
+
+/** Verification in the page itself, with the page's platform cryptography. */
+export const inPage: Verifier = pageVerifier();
