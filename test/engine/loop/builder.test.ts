@@ -4,7 +4,7 @@ import type { Manifest } from '../../../player-core/src/engine/manifest.js';
 import { newPass, nextEntry } from '../../../player-core/src/engine/loop/builder.js';
 import { startLoop } from '../../../player-core/src/engine/loop/loop-state.js';
 import type { Choice } from '../../../player-core/src/engine/loop/choice.js';
-import { evaluate } from './evaluator.js';
+import type { evaluate } from '../../../player-core/src/engine/conditions.js';
 import { T0, campaign, entry, itemLabel, manifest, run, sequence } from './fixtures.js';
 
 const iso = (ms: number): string => new Date(T0 + ms).toISOString();
@@ -156,7 +156,7 @@ const cases: Case[] = [
 
 describe('the schedule', () => {
   it.each(cases)('$name', ({ manifest: m, passes, expected, stepMs, label }) => {
-    const r = run(m, passes, { evaluate, ...(stepMs ? { stepMs } : {}), ...(label ? { label } : {}) });
+    const r = run(m, passes, { ...(stepMs ? { stepMs } : {}), ...(label ? { label } : {}) });
     expect(sequence(r)).toBe(expected);
   });
 });
@@ -168,13 +168,13 @@ describe('nextEntry', () => {
   it('builds pass 0 at the first step from a fresh state, leaving the state given as it was', () => {
     const m = manifest({ defaultLoop: [entry('a'), entry('b')] });
     const fresh = startLoop();
-    const first = nextEntry(m, fresh, step, evaluate);
+    const first = nextEntry(m, fresh, step);
     expect(fresh.pass).toBe(-1);
     expect(fresh.queue).toEqual([]);
     expect(first.state.pass).toBe(0);
     expect(first.choice?.entry).toBe(m.defaultLoop?.[0]);
     expect(first.state.queue.map(itemLabel)).toEqual(['b']);
-    const second = nextEntry(m, first.state, step, evaluate);
+    const second = nextEntry(m, first.state, step);
     expect(itemLabel(second.choice as Choice)).toBe('b');
     expect(first.state.queue.map(itemLabel)).toEqual(['b']);
     expect(second.state.queue).toEqual([]);
@@ -183,11 +183,11 @@ describe('nextEntry', () => {
   it('answers null when every choice of the one pass it builds is skipped, a pass further each step', () => {
     const off = { type: 'serial', input: 'off' };
     const m = manifest({ defaultLoop: [entry('a', { when: off }), entry('b', { when: off })] });
-    const first = nextEntry(m, startLoop(), step, evaluate);
+    const first = nextEntry(m, startLoop(), step);
     expect(first).toMatchObject({ choice: null, state: { pass: 0 } });
-    const second = nextEntry(m, first.state, step, evaluate);
+    const second = nextEntry(m, first.state, step);
     expect(second).toMatchObject({ choice: null, state: { pass: 1 } });
-    const on = nextEntry(m, second.state, { ...step, facts: { inputs: { off: { active: true } } } }, evaluate);
+    const on = nextEntry(m, second.state, { ...step, facts: { inputs: { off: { active: true } } } });
     expect(on.state.pass).toBe(2);
     expect(itemLabel(on.choice as Choice)).toBe('a');
   });
@@ -218,7 +218,7 @@ describe('nextEntry', () => {
   it('skips a carried choice whose campaign the manifest lacks', () => {
     const m = manifest({ defaultLoop: [entry('d')] });
     const pass = newPass(m, startLoop(), [campaign('S', 'standard', ['1'])], () => true);
-    const result = nextEntry(m, pass, step, evaluate);
+    const result = nextEntry(m, pass, step);
     expect(itemLabel(result.choice as Choice)).toBe('d');
   });
 });

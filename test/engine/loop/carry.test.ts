@@ -5,7 +5,6 @@ import { nextEntry } from '../../../player-core/src/engine/loop/builder.js';
 import { startLoop } from '../../../player-core/src/engine/loop/loop-state.js';
 import type { Choice } from '../../../player-core/src/engine/loop/choice.js';
 import { fraction } from '../../../player-core/src/engine/loop/share.js';
-import { evaluate } from './evaluator.js';
 import { T0, campaign, entry, itemLabel, manifest, ref, run, sequence } from './fixtures.js';
 
 const standard = (id: string, share: number) => campaign(id, 'standard', ['1'], { weight: { shareOfVoice: share } });
@@ -36,7 +35,7 @@ describe('carryLoop', () => {
 
   it('drops choices, credits and cursors of campaigns the new content lacks, and counts passes on', () => {
     const old = manifest({ defaultLoop: [entry('d')], campaigns: [standard('A', 2), standard('B', 1)] });
-    const first = run(old, 1, { evaluate }).state;
+    const first = run(old, 1, {}).state;
     expect([...first.credit.keys()]).toEqual(['A', 'B']);
     const fresh = manifest({ defaultLoop: [entry('d')], campaigns: [standard('B', 1)] });
     const left: Choice[] = [
@@ -55,10 +54,10 @@ describe('carryLoop', () => {
 
   it('carries credits so that the shares go on as if the content had not changed', () => {
     const old = manifest({ campaigns: [standard('A', 2), standard('B', 1)] });
-    const straight = run(old, 3, { evaluate });
+    const straight = run(old, 3, {});
     expect(sequence(straight)).toBe('A,B | A,A | B,A');
 
-    const firstPass = run(old, 1, { evaluate });
+    const firstPass = run(old, 1, {});
     expect(firstPass.state.credit.get('A')).toEqual(fraction(1n, 1n));
     expect(firstPass.state.credit.get('B')).toEqual(fraction(-1n, 1n));
     // New content: the same campaign ids with new items and a new version of the manifest.
@@ -69,13 +68,13 @@ describe('carryLoop', () => {
       ],
     });
     const carried = carryLoop(firstPass.state, firstPass.state.queue, fresh);
-    const after = run(fresh, 3, { evaluate, state: carried, now: T0 + 20_000 });
+    const after = run(fresh, 3, { state: carried, now: T0 + 20_000 });
     expect(after.passes.slice(1)).toEqual([['A', 'A'], ['B', 'A']]);
   });
 
   it('keeps a takeover pass a takeover pass: its choices are skipped once the takeover is gone', () => {
     const old = manifest({ campaigns: [campaign('T', 'takeover', ['1', '2', '3'])], defaultLoop: [entry('d')] });
-    const one = nextEntry(old, startLoop(), { now: T0, history: [], facts: {} }, evaluate);
+    const one = nextEntry(old, startLoop(), { now: T0, history: [], facts: {} });
     expect(one.state.takeover).toBe(true);
     const fresh = manifest({
       campaigns: [campaign('T', 'takeover', ['1', '2', '3'], { flight: { end: '2027-01-01T00:00:00Z' } })],
@@ -84,7 +83,7 @@ describe('carryLoop', () => {
     const carried = carryLoop(one.state, one.state.queue, fresh);
     expect(carried).toMatchObject({ pass: 0, takeover: true });
     expect(carried.queue.map(itemLabel)).toEqual(['T2', 'T3']);
-    const next = nextEntry(fresh, carried, { now: T0, history: [], facts: {} }, evaluate);
+    const next = nextEntry(fresh, carried, { now: T0, history: [], facts: {} });
     expect(itemLabel(next.choice as Choice)).toBe('d');
     expect(next.state).toMatchObject({ pass: 1, takeover: false });
   });

@@ -4,6 +4,7 @@
 import type { Condition, ConditionContext, Evaluation, Facts, HistoryPlay } from '../../../player-core/src/engine/condition-types.js';
 import type { Campaign, ItemRef, Manifest, ManifestEntry } from '../../../player-core/src/engine/manifest.js';
 import type { Choice } from '../../../player-core/src/engine/loop/choice.js';
+import { evaluate as evaluateCondition } from '../../../player-core/src/engine/conditions.js';
 import { nextEntry } from '../../../player-core/src/engine/loop/builder.js';
 import type { LoopState } from '../../../player-core/src/engine/loop/loop-state.js';
 import { startLoop } from '../../../player-core/src/engine/loop/loop-state.js';
@@ -75,7 +76,7 @@ export function run(
   m: Manifest,
   passes: number,
   options: {
-    evaluate: (c: Condition, ctx: ConditionContext) => Evaluation;
+    evaluate?: (c: Condition, ctx: ConditionContext) => Evaluation;
     now?: number;
     stepMs?: number;
     facts?: Facts;
@@ -85,7 +86,7 @@ export function run(
     label?: (choice: Choice) => string;
   },
 ): Run {
-  const { evaluate, stepMs = 10_000, facts = {}, maxSteps = 10_000, label = show } = options;
+  const { evaluate = evaluateCondition, stepMs = 10_000, facts = {}, maxSteps = 10_000, label = show } = options;
   let now = options.now ?? T0;
   let state = options.state ?? startLoop();
   const history = options.history ?? [];

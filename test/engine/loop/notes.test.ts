@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { conditionsUnknown, rulesNotApplied } from '../../../player-core/src/engine/loop/notes.js';
-import { evaluate } from './evaluator.js';
+import { evaluate } from '../../../player-core/src/engine/conditions.js';
 import { campaign, entry, manifest, ref } from './fixtures.js';
 
 describe('rulesNotApplied', () => {
@@ -37,8 +37,8 @@ describe('conditionsUnknown', () => {
       campaigns: [campaign('A', 'standard', [entry('a', { when: { type: 'serial', input: 'door' } })], { when: { not: { type: 'time.sun' } } })],
       playlists: [{ ref: ref('p'), entries: [entry('p1', { when: { any: [{ type: 'weather' }, { type: 'where' }] } })] }],
     });
-    expect(conditionsUnknown(m, {}, evaluate)).toEqual(['serial', 'time.sun', 'weather', 'where']);
-    expect(conditionsUnknown(m, { inputs: { door: { active: false } } }, evaluate)).toEqual(['time.sun', 'weather', 'where']);
+    expect(conditionsUnknown(m, {})).toEqual(['serial', 'time.sun', 'weather', 'where']);
+    expect(conditionsUnknown(m, { inputs: { door: { active: false } } })).toEqual(['time.sun', 'weather', 'where']);
   });
 
   it('judges at the epoch in UTC, pass 0, with an empty item and history', () => {

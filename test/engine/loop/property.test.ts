@@ -10,7 +10,7 @@ import type { Campaign, Manifest, ManifestEntry } from '../../../player-core/src
 import { itemKey } from '../../../player-core/src/engine/manifest.js';
 import { nextEntry } from '../../../player-core/src/engine/loop/builder.js';
 import { startLoop } from '../../../player-core/src/engine/loop/loop-state.js';
-import { evaluate } from './evaluator.js';
+import { evaluate } from '../../../player-core/src/engine/conditions.js';
 import { T0, entry, manifest, ref } from './fixtures.js';
 import type { AssetSpec } from './fixtures.js';
 
@@ -126,7 +126,7 @@ function check(g: Generated, seed: number): void {
 
   for (let steps = 0; state.pass < PASSES && steps < 20_000; steps++) {
     const facts: Facts = { inputs: Object.fromEntries(INPUTS.map((k) => [k, { active: random() < 0.6 }])) };
-    const result = nextEntry(m, state, { now, history: [...history], facts }, evaluate);
+    const result = nextEntry(m, state, { now, history: [...history], facts });
     const passDone = result.state.pass !== lastPass && lastPass >= 0;
     if (passDone) {
       const slots = (lastPass + 1) * standard.length;

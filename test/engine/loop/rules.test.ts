@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { campaignAllowed, campaignLive, flies } from '../../../player-core/src/engine/loop/rules.js';
-import { evaluate } from './evaluator.js';
+import { evaluate } from '../../../player-core/src/engine/conditions.js';
 import { campaign, entry, manifest, ref } from './fixtures.js';
 
 const at = (text: string): number => Date.parse(text);
@@ -34,11 +34,11 @@ describe('campaignLive', () => {
 
   it('needs an item that is valid and can play, when the manifest is given', () => {
     const gone = campaign('c', 'standard', ['gone', 'list']);
-    expect(campaignLive(gone, { now }, m, evaluate)).toBe(false);
-    expect(campaignLive(gone, { now }, undefined, evaluate)).toBe(true);
+    expect(campaignLive(gone, { now }, m)).toBe(false);
+    expect(campaignLive(gone, { now }, undefined)).toBe(true);
     const mixed = campaign('c', 'standard', ['gone', 'ok']);
-    expect(campaignLive(mixed, { now }, m, evaluate)).toBe(true);
-    expect(campaignLive(campaign('c', 'standard', []), { now }, m, evaluate)).toBe(false);
+    expect(campaignLive(mixed, { now }, m)).toBe(true);
+    expect(campaignLive(campaign('c', 'standard', []), { now }, m)).toBe(false);
   });
 
   it('reads a moment given as text and judges its when without an item', () => {

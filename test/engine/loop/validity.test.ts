@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { readInstant } from '../../../player-core/src/engine/loop/instant.js';
 import { itemValid, itemValidity, nextBound, within } from '../../../player-core/src/engine/loop/validity.js';
 import { listPlays } from '../../../player-core/src/engine/loop/rules.js';
-import { evaluate } from './evaluator.js';
 import { entry, manifest, ref } from './fixtures.js';
 
 const at = (text: string): number => Date.parse(text);
@@ -124,10 +123,10 @@ describe('listPlays', () => {
       ],
       playlists: [playlist('p', [entry('old'), entry('new')]), playlist('empty', []), playlist('none')],
     });
-    expect(listPlays(m, ref('p'), context, evaluate)).toBe(false);
-    expect(listPlays(m, ref('empty'), context, evaluate)).toBe(true);
-    expect(listPlays(m, ref('none'), context, evaluate)).toBe(true);
-    expect(listPlays(m, ref('old'), context, evaluate)).toBe(true);
+    expect(listPlays(m, ref('p'), context)).toBe(false);
+    expect(listPlays(m, ref('empty'), context)).toBe(true);
+    expect(listPlays(m, ref('none'), context)).toBe(true);
+    expect(listPlays(m, ref('old'), context)).toBe(true);
   });
 
   it('judges entry conditions with the entry item and follows nested playlists four deep', () => {
@@ -147,11 +146,11 @@ describe('listPlays', () => {
       ],
     });
     const facts = { inputs: { off: { active: false } } };
-    expect(listPlays(m, ref('held'), { ...context, ...facts }, evaluate)).toBe(false);
-    expect(listPlays(m, ref('held'), { ...context, inputs: { off: { active: true } } }, evaluate)).toBe(true);
+    expect(listPlays(m, ref('held'), { ...context, ...facts })).toBe(false);
+    expect(listPlays(m, ref('held'), { ...context, inputs: { off: { active: true } } })).toBe(true);
     // p5 lies five below p0, beyond what is followed, so p0 counts as playable.
-    expect(listPlays(m, ref('p0'), context, evaluate)).toBe(true);
-    expect(listPlays(m, ref('p1'), context, evaluate)).toBe(false);
-    expect(listPlays(m, ref('q3'), context, evaluate)).toBe(false);
+    expect(listPlays(m, ref('p0'), context)).toBe(true);
+    expect(listPlays(m, ref('p1'), context)).toBe(false);
+    expect(listPlays(m, ref('q3'), context)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { Campaign, Manifest, ManifestEntry } from '../manifest.js';
 import type { Choice } from './choice.js';
 import { campaignTables } from './campaigns.js';
 import type { Evaluate } from './evaluate.js';
+import { evaluateCondition } from './evaluate.js';
 import type { LoopState } from './loop-state.js';
 import { makeState, passView } from './loop-state.js';
 import { campaignAllowed, campaignLive, entryHolds, entryPlayable } from './rules.js';
@@ -36,7 +37,12 @@ export type EntryTest = (entry: ManifestEntry) => boolean;
  * answer carries the state after the step. A step builds at most one
  * pass, so a pass whose every choice is skipped answers null.
  */
-export function nextEntry(manifest: Manifest, state: LoopState, input: StepInput, evaluate: Evaluate): StepResult {
+export function nextEntry(
+  manifest: Manifest,
+  state: LoopState,
+  input: StepInput,
+  evaluate: Evaluate = evaluateCondition,
+): StepResult {
   const { byId, takeovers } = campaignTables(manifest);
   const { now, history } = input;
   const base: ConditionContext = { ...input.facts, now, timeZone: manifest.timeZone ?? 'UTC', history };

@@ -4,6 +4,7 @@
 import type { Condition, Facts } from '../condition-types.js';
 import type { Manifest, ManifestEntry } from '../manifest.js';
 import type { Evaluate } from './evaluate.js';
+import { evaluateCondition } from './evaluate.js';
 import { interruptEntries } from './interrupts.js';
 
 function byCodeUnits(a: string, b: string): number {
@@ -38,7 +39,7 @@ export function rulesNotApplied(manifest: Manifest): string[] {
 }
 
 /** The condition leaf types of the manifest that stay undetermined with the facts given, sorted. */
-export function conditionsUnknown(manifest: Manifest, facts: Facts, evaluate: Evaluate): string[] {
+export function conditionsUnknown(manifest: Manifest, facts: Facts = {}, evaluate: Evaluate = evaluateCondition): string[] {
   const conditions: Condition[] = [];
   const add = (when: Condition | null | undefined): void => {
     if (when !== undefined && when !== null) conditions.push(when);

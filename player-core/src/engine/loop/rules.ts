@@ -6,6 +6,7 @@ import type { ConditionContext, HistoryPlay } from '../condition-types.js';
 import type { Campaign, ItemRef, Manifest, ManifestEntry } from '../manifest.js';
 import { itemKey } from '../manifest.js';
 import type { Evaluate } from './evaluate.js';
+import { evaluateCondition } from './evaluate.js';
 import { momentOf, readInstant } from './instant.js';
 import { itemValid, playlistEntries } from './validity.js';
 
@@ -14,7 +15,7 @@ const MAX_PLAYLIST_DEPTH = 4;
 const HOUR_MS = 3_600_000;
 
 /** Whether an entry's `when` holds, judged with the entry's item as `item`; true without one. */
-export function entryHolds(entry: ManifestEntry, context: ConditionContext, evaluate: Evaluate): boolean {
+export function entryHolds(entry: ManifestEntry, context: ConditionContext, evaluate: Evaluate = evaluateCondition): boolean {
   if (entry.when === undefined || entry.when === null) return true;
   return evaluate(entry.when, { ...context, item: itemKey(entry.item) }).value;
 }
@@ -28,8 +29,8 @@ export function listPlays(
   manifest: Manifest,
   ref: ItemRef,
   context: ConditionContext,
-  evaluate: Evaluate,
   depth = 0,
+  evaluate: Evaluate = evaluateCondition,
 ): boolean {
   const entries = playlistEntries(manifest).get(itemKey(ref));
   if (entries === undefined || entries.length === 0 || depth > MAX_PLAYLIST_DEPTH) return true;
@@ -38,13 +39,18 @@ export function listPlays(
     (entry) =>
       itemValid(manifest, entry.item, now) &&
       entryHolds(entry, context, evaluate) &&
-      listPlays(manifest, entry.item, context, evaluate, depth + 1),
+      listPlays(manifest, entry.item, context, depth + 1, evaluate),
   );
 }
 
 /** Whether an entry's item is valid at the context's moment and has something to play. */
-export function entryPlayable(manifest: Manifest, entry: ManifestEntry, context: ConditionContext, evaluate: Evaluate): boolean {
-  return itemValid(manifest, entry.item, momentOf(context.now)) && listPlays(manifest, entry.item, context, evaluate);
+export function entryPlayable(
+  manifest: Manifest,
+  entry: ManifestEntry,
+  context: ConditionContext,
+  evaluate: Evaluate = evaluateCondition,
+): boolean {
+  return itemValid(manifest, entry.item, momentOf(context.now)) && listPlays(manifest, entry.item, context, 0, evaluate);
 }
 
 interface FlightBounds {
@@ -89,13 +95,13 @@ export function campaignLive(
   campaign: Campaign,
   context: ConditionContext,
   manifest: Manifest | undefined,
-  evaluate: Evaluate,
+  evaluate: Evaluate = evaluateCondition,
 ): boolean {
   const now = momentOf(context.now);
   if (!flies(campaign, now)) return false;
   if (manifest !== undefined) {
     const playable = campaign.items.some(
-      (entry) => itemValid(manifest, entry.item, now) && listPlays(manifest, entry.item, context, evaluate),
+      (entry) => itemValid(manifest, entry.item, now) && listPlays(manifest, entry.item, context, 0, evaluate),
     );
     if (!playable) return false;
   }
