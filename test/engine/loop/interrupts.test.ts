@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Condition } from '../../../player-core/src/engine/condition-types.js';
-import { interruptLeaf, interruptsOf, leafOf } from '../../../player-core/src/engine/loop/interrupts.js';
+import { inputKey, interruptLeaf, interruptsOf, leafOf } from '../../../player-core/src/engine/loop/interrupts.js';
 import { campaign, entry, manifest } from './fixtures.js';
 
 const serial: Condition = { type: 'serial', input: 'door' };
@@ -51,5 +51,16 @@ describe('interruptsOf', () => {
       { leaf: gpio, choice: { entry: m.campaigns![1]!.items[1], index: 1, campaign: 'T' } },
     ]);
     expect(interruptsOf(m)).toBe(list);
+  });
+});
+
+describe('inputKey', () => {
+  it.each<[Parameters<typeof inputKey>[0], string]>([
+    [{ type: 'serial', input: 'door' }, 'door'],
+    [{ type: 'gpio', pin: 4, edge: 'press' }, 'gpio:4:press'],
+    [{ type: 'ble', beacons: ['a', 'b'], minRssi: -70 }, 'ble:a,b;minRssi=-70'],
+    [{ type: 'ble', beacons: ['a'], minRssi: -60, minCount: 2, forMs: 500 }, 'ble:a;minRssi=-60;minCount=2;forMs=500'],
+  ])('%j reads %s', (leaf, key) => {
+    expect(inputKey(leaf)).toBe(key);
   });
 });

@@ -3,6 +3,7 @@
 
 import type { AudienceLeaf, BleLeaf, Condition, ConditionLeaf, GpioLeaf, SerialLeaf } from '../condition-types.js';
 import type { Campaign, Manifest, ManifestEntry } from '../manifest.js';
+import { bleLeafKey } from '../conditions.js';
 import type { Choice } from './choice.js';
 
 export type InterruptLeaf = SerialLeaf | GpioLeaf | BleLeaf | AudienceLeaf;
@@ -58,6 +59,24 @@ export function leafOf(condition: Condition | null | undefined, types: readonly 
 /** The first input or audience leaf of a condition, or undefined. */
 export function interruptLeaf(condition: Condition | null | undefined): InterruptLeaf | undefined {
   return leafOf(condition, INTERRUPT_LEAF_TYPES) as InterruptLeaf | undefined;
+}
+
+/** The key of the input fact an input leaf reads: the serial input, "gpio:" pin ":" edge, or the BLE leaf's key. */
+export function inputKey(leaf: SerialLeaf | GpioLeaf | BleLeaf): string {
+  switch (leaf.type) {
+    case 'serial':
+      return leaf.input;
+    case 'gpio':
+      return `gpio:${leaf.pin}:${leaf.edge}`;
+    case 'ble':
+      return bleLeafKey(leaf);
+    default:
+      return assertNever(leaf);
+  }
+}
+
+function assertNever(value: never): never {
+  throw new TypeError(`Not an input leaf: ${JSON.stringify(value)}.`);
 }
 
 const lists = new WeakMap<Manifest, readonly Interrupt[]>();
