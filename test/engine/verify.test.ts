@@ -152,6 +152,12 @@ describe('verifyEd25519', () => {
     }
   });
 
+  it('takes the cryptography object itself as well as its subtle member', async () => {
+    const message = utf8('either');
+    const signature = Buffer.from(await signBytes(message, key), 'base64');
+    expect(await verifyEd25519(key.publicKey, signature, message, webcrypto as unknown as Crypto)).toBe(true);
+  });
+
   it('refuses a non-canonical S in the software verifier (no ZIP 215 leniency)', async () => {
     const message = utf8('strict');
     const signature = new Uint8Array(Buffer.from(await signBytes(message, key), 'base64'));

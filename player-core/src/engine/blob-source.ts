@@ -10,7 +10,7 @@ export interface BlobSource {
 
 export class StorageFullError extends Error {
   override name = 'StorageFullError';
-  constructor(readonly hash: string) {
+  constructor(readonly hash: string = '') {
     super(`blob ${hash}: the device's storage is full`);
   }
 }

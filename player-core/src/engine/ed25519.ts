@@ -1,7 +1,7 @@
 // Ed25519 signature checks through the web view's own cryptography, with a
 // strict software verifier only where the platform lacks Ed25519.
 
-import { verifyAsync } from '@noble/ed25519';
+import { hashes, verifyAsync } from '@noble/ed25519';
 import { fromBase64, type Bytes } from './encoding.js';
 
 type Imported = { kind: 'platform'; key: CryptoKey } | { kind: 'software' };
@@ -11,6 +11,20 @@ type Imported = { kind: 'platform'; key: CryptoKey } | { kind: 'software' };
 const caches = new WeakMap<SubtleCrypto, Map<string, Promise<Imported>>>();
 
 const defaultSubtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+
+// The software verifier hashes through the page's digest as taken at load,
+// not through whatever `crypto` a hosted app may have put in place since.
+if (defaultSubtle !== undefined) {
+  const digest = defaultSubtle.digest.bind(defaultSubtle);
+  hashes.sha512Async = async (message) => new Uint8Array(await digest('SHA-512', message as Bytes));
+}
+
+/** A platform cryptography object, or its `subtle` member. */
+export type CryptoLike = Crypto | SubtleCrypto;
+
+export function subtleOf(crypto: CryptoLike): SubtleCrypto {
+  return 'subtle' in crypto ? crypto.subtle : crypto;
+}
 
 function importOnce(subtle: SubtleCrypto, publicKey: string): Promise<Imported> {
   let cache = caches.get(subtle);
@@ -51,9 +65,10 @@ export async function verifyEd25519(
   publicKey: string,
   signature: Uint8Array,
   message: Uint8Array,
-  subtle: SubtleCrypto | undefined = defaultSubtle,
+  crypto: CryptoLike | undefined = defaultSubtle,
 ): Promise<boolean> {
-  if (subtle === undefined) throw new Error('this page has no cryptography');
+  if (crypto === undefined) throw new Error('this page has no cryptography');
+  const subtle = subtleOf(crypto);
   const imported = await importOnce(subtle, publicKey);
   if (imported.kind === 'software') {
     // RFC 8032's strict rules: canonical encodings, no ZIP 215 relaxations.

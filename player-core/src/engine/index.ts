@@ -25,7 +25,7 @@ export {
   type Validity,
   type Place,
 } from './manifest.js';
-export { verifyEd25519 } from './ed25519.js';
+export { verifyEd25519, type CryptoLike } from './ed25519.js';
 export {
   verifyManifest,
   verifyBlob,
@@ -60,3 +60,4 @@ export { localTime, offsetAt, minuteOfDay, inTimeRange, type LocalTime } from '.
 export { screenFact } from './screen-fact.js';
 export type * from './condition-types.js';
 export * from './services.js';
+export { perManifest, manifestFacts, timeZoneOf, rotationOf } from './per-manifest.js';

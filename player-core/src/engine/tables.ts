@@ -94,6 +94,20 @@ export class TableStore {
     return changed;
   }
 
+  /** Whether the next manifest differs from the one playing only in its tables' rows. */
+  rowsOnly(playing: Manifest, next: Manifest): boolean {
+    return rowsOnly(playing, next);
+  }
+
+  /** The manifest to hold in place of the one playing after a rows-only update. */
+  withRows(playing: Manifest, next: Manifest): Manifest {
+    return withRows(playing, next);
+  }
+
+  same(a: unknown, b: unknown): boolean {
+    return same(a, b);
+  }
+
   on(listener: TablesListener): () => void {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);

@@ -1,6 +1,7 @@
 // The interface through which the page verifies: in the page itself, or in a
 // verification worker that gives the same results.
 
+import type { CryptoLike } from './ed25519.js';
 import type { Manifest } from './manifest.js';
 import {
   verifyBlob,
@@ -19,11 +20,11 @@ export interface Verifier {
 }
 
 /** A verifier over the given cryptography (the page's own by default). */
-export function pageVerifier(subtle?: SubtleCrypto): Verifier {
+export function pageVerifier(crypto?: CryptoLike): Verifier {
   return {
-    manifest: (text, identity, keys) => verifyManifest(text, identity, keys, subtle),
-    blob: (manifest, hash, bytes) => verifyBlob(manifest, hash, bytes, subtle),
-    emergency: (message, tenantId, keys) => verifyEmergency(message, tenantId, keys, subtle),
+    manifest: (text, identity, keys) => verifyManifest(text, identity, keys, crypto),
+    blob: (manifest, hash, bytes) => verifyBlob(manifest, hash, bytes, crypto),
+    emergency: (message, tenantId, keys) => verifyEmergency(message, tenantId, keys, crypto),
   };
 }
 

@@ -4,7 +4,7 @@
 // Refusals are results, never exceptions.
 
 import { canonicalize } from './canonical.js';
-import { verifyEd25519 } from './ed25519.js';
+import { subtleOf, verifyEd25519, type CryptoLike } from './ed25519.js';
 import { fromBase64, sha256Hex, utf8 } from './encoding.js';
 import { manifestProblem, type Manifest } from './manifest.js';
 
@@ -55,7 +55,7 @@ function trustedKey(signature: Obj, keys: TrustedKeys): string | null {
 export async function signatureVerdict(
   record: Obj,
   keys: TrustedKeys,
-  subtle?: SubtleCrypto,
+  crypto?: CryptoLike,
 ): Promise<'unknown-key' | 'bad-signature' | 'valid'> {
   const signature = record.signature as Obj;
   const key = trustedKey(signature, keys);
@@ -63,7 +63,7 @@ export async function signatureVerdict(
   try {
     const value = fromBase64(signature.value as string);
     const signed = utf8(canonicalize(without(record, ['signature'])));
-    return (await verifyEd25519(key, value, signed, subtle)) ? 'valid' : 'bad-signature';
+    return (await verifyEd25519(key, value, signed, crypto)) ? 'valid' : 'bad-signature';
   } catch {
     return 'bad-signature';
   }
@@ -74,7 +74,7 @@ export async function verifyManifest(
   text: string,
   identity: DeviceIdentity,
   keys: TrustedKeys,
-  subtle?: SubtleCrypto,
+  crypto?: CryptoLike,
 ): Promise<VerifyResult<Manifest>> {
   let parsed: unknown;
   try {
@@ -104,9 +104,9 @@ export async function verifyManifest(
     // JSON.parse reads 1e400 as Infinity, which no canonical text (and so no hash) can name.
     return { ok: false, reason: 'malformed' };
   }
-  if ((await sha256Hex(utf8(body), subtle)) !== parsed.hash) return { ok: false, reason: 'hash-mismatch' };
+  if ((await sha256Hex(utf8(body), crypto && subtleOf(crypto))) !== parsed.hash) return { ok: false, reason: 'hash-mismatch' };
 
-  const verdict = await signatureVerdict(parsed, keys, subtle);
+  const verdict = await signatureVerdict(parsed, keys, crypto);
   if (verdict !== 'valid') return { ok: false, reason: verdict };
 
   // Signed but lacking what the player reads (window, blobs, issue time,
@@ -120,14 +120,14 @@ export async function verifyBlob(
   manifest: Manifest,
   hash: string,
   bytes: Uint8Array,
-  subtle?: SubtleCrypto,
+  crypto?: CryptoLike,
 ): Promise<VerifyResult<Uint8Array>> {
   const blobs = Array.isArray(manifest.blobs) ? manifest.blobs : [];
   const entry = blobs.find((blob) => isObject(blob) && blob.hash === hash);
   if (entry === undefined) return { ok: false, reason: 'blob-not-in-manifest' };
   // Size first: a blob of the wrong length costs no digest.
   if (entry.size !== bytes.length) return { ok: false, reason: 'blob-size-mismatch' };
-  if ((await sha256Hex(bytes, subtle)) !== hash) return { ok: false, reason: 'blob-hash-mismatch' };
+  if ((await sha256Hex(bytes, crypto && subtleOf(crypto))) !== hash) return { ok: false, reason: 'blob-hash-mismatch' };
   return { ok: true, value: bytes };
 }
 
@@ -138,9 +138,9 @@ export async function verifyEmergency(
   message: unknown,
   tenantId: string,
   keys: TrustedKeys,
-  subtle?: SubtleCrypto,
+  crypto?: CryptoLike,
 ): Promise<EmergencyVerdict> {
   if (!isObject(message) || !message.signature || typeof message.id !== 'string') return 'malformed';
   if (message.tenantId !== tenantId) return 'wrong-tenant';
-  return signatureVerdict(message, keys, subtle);
+  return signatureVerdict(message, keys, crypto);
 }
