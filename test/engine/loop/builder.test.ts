@@ -204,7 +204,8 @@ describe('nextEntry', () => {
     expect(seen).toEqual([{ item: `${entry('a').item.id}@1`, timeZone: 'Europe/Berlin', pass: 0 }]);
     seen.length = 0;
     nextEntry(manifest({ defaultLoop: [entry('a', { when })] }), startLoop(), step, spy);
-    expect(seen[0]?.timeZone).toBe('UTC');
+    nextEntry(manifest({ timeZone: '', defaultLoop: [entry('a', { when })] }), startLoop(), step, spy);
+    expect(seen.map((s) => s.timeZone)).toEqual(['UTC', 'UTC']);
   });
 
   it('gives a campaign with an ad break but no items no place in the pass', () => {

@@ -5,6 +5,7 @@
 import type { ConditionContext, Facts, HistoryPlay } from '../condition-types.js';
 import type { Campaign, Manifest, ManifestEntry } from '../manifest.js';
 import type { Choice } from './choice.js';
+import { timeZoneOf } from '../per-manifest.js';
 import { campaignTables } from './campaigns.js';
 import type { Evaluate } from './evaluate.js';
 import { evaluateCondition } from './evaluate.js';
@@ -51,7 +52,7 @@ class Step {
     let context = this.#contexts.get(pass);
     if (context === undefined) {
       const { now, history, facts } = this.#input;
-      context = { ...facts, now, timeZone: this.#manifest.timeZone ?? 'UTC', pass, history };
+      context = { ...facts, now, timeZone: timeZoneOf(this.#manifest), pass, history };
       this.#contexts.set(pass, context);
     }
     return context;
