@@ -4,16 +4,15 @@
 
 import type { ConditionContext, Facts, HistoryPlay } from '../condition-types.js';
 import type { Campaign, Manifest, ManifestEntry } from '../manifest.js';
-import type { Choice } from './choice.js';
 import { timeZoneOf } from '../per-manifest.js';
+import type { Choice } from './choice.js';
 import { campaignTables } from './campaigns.js';
 import type { Evaluate } from './evaluate.js';
 import { evaluateCondition } from './evaluate.js';
 import type { LoopState } from './loop-state.js';
 import { makeState, passView } from './loop-state.js';
 import { campaignAllowed, campaignLive, entryHolds, entryPlayable } from './rules.js';
-import type { Credit } from './share.js';
-import type { WeightSet } from './share.js';
+import type { Credit, WeightSet } from './share.js';
 import { ZERO, decimalOf, fraction, prepareWeights, shareSlots } from './share.js';
 
 /** What one step is judged with. */
