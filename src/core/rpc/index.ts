@@ -25,3 +25,17 @@ export {
   type RpcStoreOptions,
 } from './rpc-store.js';
 export { TRACEPARENT, childOf, formatTraceparent, parseTraceparent, type TraceContext } from './trace-context.js';
+export {
+  IDENTIFY_DEFAULT_S,
+  NOT_CONNECTED,
+  RECENT_LINES,
+  handlersFor,
+  offeredMethods,
+  type IdentifyLink,
+  type IdentifyRequestInForce,
+  type RpcOffer,
+  type RpcShell,
+  type SensorsRecent,
+} from './methods.js';
+export { EXIT_FOR_REBOOT, factoryResetNow, rebootNow, type FactoryResetDeps, type RebootDeps } from './reboot.js';
+export { makeRpcObjects, rpcStoreDirOf, type KnownDevice, type RpcObjects, type RpcObjectsOptions } from './rpc-objects.js';
