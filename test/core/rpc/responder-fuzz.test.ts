@@ -1,4 +1,4 @@
-import type { NatsConnection } from '@nats-io/transport-node';
+import { headers as natsHeaders, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RpcRefusal, type HandlerTable } from '../../../src/core/rpc/index.js';
 import { clientOf } from '../../support/nats-client.js';
@@ -81,6 +81,9 @@ function payload(method: string): string | Uint8Array {
   }
 }
 
+const TRACE = '4bf92f3577b34da6a3ce929d0e0e4736';
+const TRACEPARENTS = [`00-${TRACE}-00f067aa0ba902b7-01`, `00-${TRACE.toUpperCase()}-00f067aa0ba902b7-01`, 'ff-x', '', text(30)];
+
 const handlers: HandlerTable = {
   'device.describe': { run: async () => ({ deviceId: DEVICE }) },
   'job.status': {
@@ -116,11 +119,16 @@ describe('random and mutated requests', () => {
         Array.from({ length: BATCH }, async () => {
           const method = pick(METHODS);
           const data = payload(method);
-          const msg = await cp.request(`rpc.dev.${DEVICE}.${method}`, data, { timeout: 5000 });
-          return { data, text: msg.string() };
+          const traceparent = random() < 0.2 ? pick(TRACEPARENTS) : undefined;
+          const h = natsHeaders();
+          if (traceparent !== undefined) h.set('traceparent', traceparent);
+          const msg = await cp.request(`rpc.dev.${DEVICE}.${method}`, data, { timeout: 5000, ...(traceparent === undefined ? {} : { headers: h }) });
+          return { data, text: msg.string(), sent: traceparent, got: msg.headers?.get('traceparent') || undefined };
         }),
       );
-      for (const { data, text: answer } of answers) {
+      for (const { data, text: answer, sent, got } of answers) {
+        if (sent === TRACEPARENTS[0]) expect(got).toMatch(new RegExp(`^00-${TRACE}-[0-9a-f]{16}-01$`));
+        else expect(got).toBeUndefined();
         const body = JSON.parse(answer) as Record<string, unknown>;
         expect(body.v, String(data).slice(0, 200)).toBe(0);
         expect(typeof body.id).toBe('string');

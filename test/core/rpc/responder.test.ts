@@ -457,9 +457,38 @@ describe('connections', () => {
     }
   });
 
+  it('publishes the end of a job on the connection it holds when the job ends', async () => {
+    const sync = deferred<unknown>();
+    device = await deviceOn(server, table({ 'player.sync': { run: () => sync.promise } }).handlers);
+    const a = await ask(cp, 'player.sync', request('player.sync', 'request-92'));
+    const jobId = a.body.jobId as string;
+    const events = recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
+    await cp.flush();
+    const renewed = await clientOf(server, DEVICE);
+    try {
+      device.responder.attach(renewed);
+      await device.conn.drain();
+      sync.resolve({ switched: true });
+      await eventually(() => expect(events.seen.map((e) => (JSON.parse(e.text) as JobEvent).state)).toEqual(['succeeded']));
+    } finally {
+      device.responder.detach();
+      await renewed.drain();
+    }
+  });
+
   it('drops events while it holds no connection; the store keeps them', async () => {
-    const store = new RpcStore(`${server.dir}/detached/rpc.json`, DEVICE, { log: () => undefined });
-    const responder = new RpcResponder({ tenantId: TENANT, deviceId: DEVICE, store, handlers: {} });
-    expect(() => responder.publish({ v: 0, jobId: 'job_x', requestId: 'request-x', method: 'player.sync', state: 'running', at: '' })).not.toThrow();
+    const sync = deferred<unknown>();
+    device = await deviceOn(server, table({ 'player.sync': { run: () => sync.promise } }).handlers);
+    const a = await ask(cp, 'player.sync', request('player.sync', 'request-93'));
+    const jobId = a.body.jobId as string;
+    const events = recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
+    await cp.flush();
+    device.responder.detach();
+    sync.resolve({ switched: false });
+    await eventually(() => expect(device!.store.job(jobId)?.state).toBe('succeeded'));
+    device.responder.attach(device.conn);
+    await device.conn.flush();
+    await cp.flush();
+    expect(events.seen).toEqual([]);
   });
 });
