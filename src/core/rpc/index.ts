@@ -1,0 +1,41 @@
+export { JobFailure, MESSAGE_LIMIT, RpcRefusal, cutMessage } from './errors.js';
+export { SCHEMA_BASE, firstFailure, paramsValidator, prepareValidators, type ParamsValidator } from './params-validation.js';
+export {
+  IMMEDIATE_MS,
+  JOB_LIMIT_MS,
+  JOB_TIMED_OUT,
+  NOT_FOR_US_MESSAGE,
+  NO_ID_MESSAGE,
+  RpcResponder,
+  TOOK_TOO_LONG_MESSAGE,
+  type HandlerTable,
+  type RpcConnection,
+  type RpcHandler,
+  type RpcMessage,
+  type RpcResponderOptions,
+  type Timers,
+} from './responder.js';
+export {
+  INTERRUPTED_CODE,
+  INTERRUPTED_MESSAGE,
+  KEEP_AT_LEAST,
+  KEEP_MS,
+  RPC_STORE_FILE,
+  RpcStore,
+  type RpcStoreOptions,
+} from './rpc-store.js';
+export { TRACEPARENT, childOf, formatTraceparent, parseTraceparent, type TraceContext } from './trace-context.js';
+export {
+  IDENTIFY_DEFAULT_S,
+  NOT_CONNECTED,
+  RECENT_LINES,
+  handlersFor,
+  offeredMethods,
+  type IdentifyLink,
+  type IdentifyRequestInForce,
+  type RpcOffer,
+  type RpcShell,
+  type SensorsRecent,
+} from './methods.js';
+export { EXIT_FOR_REBOOT, factoryResetNow, rebootNow, type FactoryResetDeps, type RebootDeps } from './reboot.js';
+export { makeRpcObjects, rpcStoreDirOf, type KnownDevice, type RpcObjects, type RpcObjectsOptions } from './rpc-objects.js';

@@ -1,0 +1,199 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JobEvent } from '../../../protocol/rpc/index.js';
+import { KEEP_MS, RpcStore, type RpcStoreOptions } from '../../../src/core/rpc/index.js';
+
+const DEV = 'dev_0123456789abcdefghjkmnpqrs';
+const T0 = Date.parse('2027-01-01T08:00:00.000Z');
+
+let dir: string;
+let file: string;
+let clock: number;
+let logs: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rpc-store-'));
+  file = join(dir, 'identity', 'rpc.json');
+  clock = T0;
+  logs = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const open = (extra: RpcStoreOptions = {}): RpcStore =>
+  new RpcStore(file, DEV, { now: () => clock, log: (l) => logs.push(l), ...extra });
+
+const jobId = (n: number): string => `job_${String(n).padStart(26, '0')}`;
+const running = (n: number, method = 'player.sync'): JobEvent => ({
+  v: 0, jobId: jobId(n), requestId: `request-${n}`, method, state: 'running', at: new Date(clock).toISOString(),
+});
+const onDisk = (): { deviceId: string; answers: [string, { body: string; at: number }][]; jobs: [string, { event: JobEvent; at: number }][] } =>
+  JSON.parse(readFileSync(file, 'utf8'));
+
+describe('RpcStore keeps answers and jobs across restarts', () => {
+  it('creates its folder, writes compact JSON in map order and reads it back', () => {
+    const store = open();
+    store.putAnswer('request-1', '{"v":0,"id":"request-1","result":{}}');
+    store.putJob({ ...running(1), state: 'succeeded', result: { switched: false } });
+    store.putAnswer('request-0', 'b');
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toMatch(/\s/);
+    expect(onDisk().answers.map(([id]) => id)).toEqual(['request-1', 'request-0']);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+
+    const again = open();
+    expect(again.answer('request-1')).toBe('{"v":0,"id":"request-1","result":{}}');
+    expect(again.job(jobId(1))?.state).toBe('succeeded');
+    expect(again.interrupted).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps the first time of a job when its later events replace the first in place', () => {
+    const store = open();
+    store.putJob(running(1));
+    store.putJob(running(2, 'device.screenshot'));
+    clock += 5000;
+    store.putJob({ ...running(1), state: 'failed', error: { code: 'fetch_failed', message: 'Not connected.' } });
+    const jobs = onDisk().jobs;
+    expect(jobs.map(([id, r]) => [id, r.at])).toEqual([[jobId(1), T0], [jobId(2), T0]]);
+    expect(store.running('player.sync')).toBeUndefined();
+    expect(store.running('device.screenshot')?.jobId).toBe(jobId(2));
+  });
+
+  it('turns a running job into "interrupted" at load, drops progress, and rewrites the file at once', () => {
+    const store = open();
+    store.putJob({ ...running(1), progress: 40 } as JobEvent);
+    store.putJob({ ...running(2, 'device.screenshot'), state: 'succeeded', result: {} });
+    clock += 60_000;
+    const again = open();
+    const expected = {
+      v: 0, jobId: jobId(1), requestId: 'request-1', method: 'player.sync', state: 'failed',
+      at: new Date(clock).toISOString(),
+      error: { code: 'interrupted', message: 'The device restarted while the job ran.' },
+    };
+    expect(again.job(jobId(1))).toEqual(expected);
+    expect(Object.keys(again.job(jobId(1))!)).toEqual(['v', 'jobId', 'requestId', 'method', 'state', 'at', 'error']);
+    expect(again.interrupted).toEqual([expected]);
+    expect(again.running('player.sync')).toBeUndefined();
+    expect(onDisk().jobs[0]).toEqual([jobId(1), { event: expected, at: T0 }]);
+  });
+
+  it("passes over another device's file and replaces it at the first save", () => {
+    writeFileSync(join(open().path, '..', 'rpc.json'), JSON.stringify({ deviceId: 'dev_other', answers: [['request-1', { body: 'x', at: T0 }]], jobs: [] }));
+    const store = open();
+    expect(store.answer('request-1')).toBeUndefined();
+    expect(onDisk().deviceId).toBe('dev_other');
+    store.putAnswer('request-2', 'y');
+    expect(onDisk()).toEqual({ deviceId: DEV, answers: [['request-2', { body: 'y', at: T0 }]], jobs: [] });
+  });
+
+  it('clears both maps and its file, and a missing file is no failure', () => {
+    const store = open();
+    store.putAnswer('request-1', 'x');
+    store.clear();
+    expect(existsSync(file)).toBe(false);
+    expect(store.answer('request-1')).toBeUndefined();
+    expect(() => store.clear()).not.toThrow();
+  });
+});
+
+describe('pruning', () => {
+  // Plain writes: a thousand flushes to the disk would only slow the suite.
+  const quick = (): RpcStore => open({ writeFile: (p, t) => writeFileSync(p, t) });
+
+  it('keeps the newest 1000 of 1001 answers older than a day', () => {
+    const store = quick();
+    for (let i = 0; i < 1000; i++) {
+      clock = T0 + i;
+      store.putAnswer(`request-${i}`, 'x');
+    }
+    clock = T0 + 2 * KEEP_MS;
+    store.putAnswer('request-new', 'x');
+    // The new one and the 999 newest of the old ones.
+    expect(onDisk().answers).toHaveLength(1000);
+    expect(store.answer('request-0')).toBeUndefined();
+    expect(store.answer('request-1')).toBe('x');
+  });
+
+  it('keeps 1500 answers of the last day', () => {
+    const store = quick();
+    for (let i = 0; i < 1500; i++) {
+      clock = T0 + i * 1000;
+      store.putAnswer(`request-${i}`, 'x');
+    }
+    expect(onDisk().answers).toHaveLength(1500);
+  });
+
+  it('prunes a job by its first time, not its last event', () => {
+    const store = quick();
+    store.putJob(running(0));
+    clock = T0 + 24 * 3_600_000;
+    store.putJob({ ...running(0), state: 'succeeded', result: {} });
+    for (let i = 1; i <= 1000; i++) store.putJob({ ...running(i), state: 'succeeded', result: {} });
+    clock = T0 + 25 * 3_600_000;
+    store.putAnswer('request-x', 'x');
+    expect(store.job(jobId(0))).toBeUndefined();
+    expect(store.job(jobId(1))).toBeDefined();
+  });
+});
+
+describe('write failures leave nothing remembered', () => {
+  it('a failed put throws and memory stays as it was', () => {
+    let fail = false;
+    const store = open({ writeFile: (p, t) => { if (fail) throw new Error('disk full'); writeFileSync(p, t); } });
+    store.putAnswer('request-1', 'old');
+    store.putJob(running(1));
+    fail = true;
+    expect(() => store.putAnswer('request-2', 'new')).toThrow('disk full');
+    expect(() => store.putAnswer('request-1', 'changed')).toThrow('disk full');
+    expect(() => store.putJob(running(2, 'device.screenshot'))).toThrow('disk full');
+    expect(() => store.putJob({ ...running(1), state: 'succeeded', result: {} })).toThrow('disk full');
+    expect(store.answer('request-2')).toBeUndefined();
+    expect(store.answer('request-1')).toBe('old');
+    expect(store.job(jobId(2))).toBeUndefined();
+    expect(store.running('player.sync')?.jobId).toBe(jobId(1));
+  });
+
+  it('a failed create of the folder goes to the caller', () => {
+    expect(() => open({ makeFolder: () => { throw new Error('read-only'); } })).toThrow('read-only');
+  });
+});
+
+describe('a partly unreadable file', () => {
+  it('keeps every entry that can be read and logs what was lost', () => {
+    const good = { body: '{"v":0}', at: T0 };
+    const done = { event: { ...running(2), state: 'succeeded', result: {} }, at: T0 };
+    writeFileSync(join(open().path), JSON.stringify({
+      deviceId: DEV,
+      answers: [['request-1', good], ['request-2', { body: 7, at: T0 }], 'junk', ['request-3', { body: 'x', at: 'soon' }], ['request-4', good]],
+      jobs: [[jobId(1), { event: { state: 'running' }, at: T0 }], [jobId(2), done], [jobId(3), { event: { ...running(3), state: 'paused' }, at: T0 }], [jobId(4), { event: running(4), at: T0 }]],
+    }));
+    const store = open();
+    expect(store.answer('request-1')).toBe('{"v":0}');
+    expect(store.answer('request-4')).toBe('{"v":0}');
+    expect(store.answer('request-2')).toBeUndefined();
+    expect(store.job(jobId(2))?.state).toBe('succeeded');
+    expect(store.job(jobId(4))?.error?.code).toBe('interrupted');
+    expect(store.job(jobId(1))).toBeUndefined();
+    expect(logs).toEqual(['rpc store: dropped unreadable entries of rpc.json: 3 answers, 2 jobs']);
+  });
+
+  it.each([
+    ['not JSON', '{"deviceId":"dev_', /rpc store: rpc.json is not JSON, starting empty/],
+    ['not an object', '[1,2]', /rpc store: rpc.json is not an object, starting empty/],
+  ])('starts empty from a file that is %s and says so', (_, text, line) => {
+    writeFileSync(open().path, text);
+    const store = open();
+    expect(store.answer('request-1')).toBeUndefined();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(line);
+  });
+
+  it('keeps the answers when the jobs member is broken', () => {
+    writeFileSync(open().path, JSON.stringify({ deviceId: DEV, answers: [['request-1', { body: 'x', at: T0 }]], jobs: 'lost' }));
+    const store = open();
+    expect(store.answer('request-1')).toBe('x');
+    expect(logs).toEqual(['rpc store: dropped unreadable entries of rpc.json: the jobs list']);
+  });
+});
