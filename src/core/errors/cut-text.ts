@@ -1,4 +1,5 @@
 import { maskText } from './mask-text.js';
+import { redactSecrets } from './secret-texts.js';
 
 /** The longest text an envelope keeps, in UTF-16 code units. */
 export const STRING_MAX = 200;
@@ -10,7 +11,7 @@ export function cutText(text: string, max: number = STRING_MAX): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** A text as it may leave the device: masked, then cut. */
-export function cleanText(text: string): string {
-  return cutText(maskText(text));
+/** A text as it may leave the device: the given secrets out, masked, then cut. */
+export function cleanText(text: string, secrets: readonly string[] = []): string {
+  return cutText(maskText(redactSecrets(text, secrets)));
 }

@@ -32,6 +32,8 @@ export interface OutboxOptions {
   log?: (line: string) => void;
   /** Replaces a file whole; the atomic replace by default. */
   replace?: (file: string, text: string) => void;
+  /** The configured secrets, asked at each event kept, that no event may carry; none by default. */
+  secrets?: () => readonly string[];
 }
 
 // Numbers the event files of this process, so names made in the same
@@ -82,6 +84,7 @@ export class ErrorOutbox {
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   readonly #replace: (file: string, text: string) => void;
+  readonly #secrets: () => readonly string[];
   #state: OutboxState;
   // Raised by `clear`, so that a flush under way sends nothing of what was cleared.
   #generation = 0;
@@ -92,6 +95,7 @@ export class ErrorOutbox {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#replace = options.replace ?? ((file, text) => replaceFile(file, text));
+    this.#secrets = options.secrets ?? (() => []);
     mkdirSync(dir, { recursive: true });
     this.#state = readState(join(dir, STATE_FILE));
   }
@@ -111,7 +115,8 @@ export class ErrorOutbox {
 
   /** Takes one envelope; throws when its file cannot be written. */
   add(envelope: string): AddResult {
-    const first = reduceErrorEnvelope(envelope);
+    const secrets = this.#secrets();
+    const first = reduceErrorEnvelope(envelope, { secrets });
     if (!first.ok) {
       if (first.reason === 'too large') return this.#drop(OVER_SIZE);
       this.#log(`an error event was refused: ${first.reason}`);
@@ -130,7 +135,7 @@ export class ErrorOutbox {
     if (this.#state.seen.has(key)) return 'same';
     if (this.#state.kept.length >= PER_HOUR) return this.#drop();
 
-    const again = reduceErrorEnvelope(write(parts.header, parts.event));
+    const again = reduceErrorEnvelope(write(parts.header, parts.event), { secrets });
     if (!again.ok) return this.#drop(OVER_SIZE);
 
     const names = this.#eventFiles();

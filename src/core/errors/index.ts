@@ -1,6 +1,7 @@
 export { KEPT_DOMAINS, KEPT_HOSTS, maskText } from './mask-text.js';
 export { isKeptAddress, isMaskedV4, isMaskedV6, v6Hextets } from './address-rules.js';
-export { STRING_MAX, cutText } from './cut-text.js';
+export { STRING_MAX, cleanText, cutText } from './cut-text.js';
+export { SECRET_MIN, redactSecrets, secretsOf } from './secret-texts.js';
 export { ENVELOPE_MAX_BYTES, type EnvelopeRefusal } from './read-envelope.js';
 export {
   FRAME,
@@ -9,6 +10,7 @@ export {
   readReduced,
   reduceErrorEnvelope,
   write,
+  type ReduceOptions,
   type ReduceResult,
   type ReducedParts,
 } from './reduce-envelope.js';

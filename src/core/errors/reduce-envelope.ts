@@ -13,7 +13,6 @@ export const FRAME: readonly string[] = Object.freeze(['filename', 'abs_path', '
 
 type Pick = (value: unknown) => unknown;
 
-const text: Pick = (value) => (typeof value === 'string' ? cleanText(value) : undefined);
 const finite: Pick = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const boolean: Pick = (value) => (typeof value === 'boolean' ? value : undefined);
 
@@ -48,69 +47,72 @@ function lastOf(max: number, rule: Pick): Pick {
   };
 }
 
-const texts = (...keys: string[]): Array<readonly [string, Pick]> => keys.map((key) => [key, text] as const);
-
-const frameRule: Pick = record([
-  ...texts('filename', 'abs_path', 'function', 'module'),
-  ['lineno', finite],
-  ['colno', finite],
-  ['in_app', boolean],
-]);
-
-const exceptionValue: Pick = record([
-  ...texts('type', 'value', 'module'),
-  ['mechanism', record([['type', text], ['handled', boolean]])],
-  ['stacktrace', record([['frames', lastOf(100, frameRule)]])],
-]);
-
-/** The contexts kept, each with its keys. */
-export const CONTEXTS: Readonly<Record<string, Pick>> = Object.freeze({
-  os: record(texts('name', 'version', 'build')),
-  device: record([
-    ...texts('manufacturer', 'brand', 'model', 'family', 'arch'),
-    ['memory_size', finite],
-    ['simulator', boolean],
-  ]),
-  app: record(texts('app_identifier', 'app_version', 'app_build')),
-  runtime: record(texts('name', 'version')),
-  browser: record(texts('name', 'version')),
-  page: record([['hung', boolean], ['hungReason', text], ['apps', lastOf(20, text)]]),
-});
-
-const message: Pick = (value) => {
-  if (!isRecord(value)) return text(value);
-  return typeof value.formatted === 'string' ? text(value.formatted) : text(value.message);
-};
-
-const sdk = record(texts('name', 'version'));
-
-const imageRule = record(texts('type', 'debug_id', 'code_file'));
-const sourcemapImage: Pick = (image) => (isRecord(image) && image.type === 'sourcemap' ? imageRule(image) : undefined);
-
-const eventRule = record([
-  ...texts('event_id'),
-  ['timestamp', (value) => (typeof value === 'number' ? value : text(value))],
-  ...texts('platform', 'release', 'environment'),
-  ['level', (value) => (typeof value === 'string' && LEVELS.includes(value) ? value : undefined)],
-  ['message', message],
-  ['exception', record([['values', lastOf(10, exceptionValue)]])],
-  ['tags', record(TAGS.map((key) => [key, text] as const))],
-  ['contexts', record(Object.entries(CONTEXTS))],
-  ['fingerprint', lastOf(10, text)],
-  ['sdk', sdk],
-  ['debug_meta', record([['images', lastOf(50, sourcemapImage)]])],
-]);
-
-const headerRule = record([...texts('event_id', 'sent_at'), ['sdk', sdk]]);
-
-/** The event of the reduced form: the allowed fields only, every text masked and cut. */
-export function reduceEvent(event: JsonRecord): JsonRecord {
-  return eventRule(event) as JsonRecord;
+interface Rules {
+  header: Pick;
+  event: Pick;
 }
 
-/** The header of the reduced form: `event_id`, `sent_at` and `sdk` only. */
-export function reduceHeader(header: JsonRecord): JsonRecord {
-  return headerRule(header) as JsonRecord;
+/** The allow-list, with `text` as the rule of every text kept. */
+function rulesFor(text: Pick): Rules {
+  const texts = (...keys: string[]): Array<readonly [string, Pick]> => keys.map((key) => [key, text] as const);
+
+  const frameRule = record([
+    ...texts('filename', 'abs_path', 'function', 'module'),
+    ['lineno', finite],
+    ['colno', finite],
+    ['in_app', boolean],
+  ]);
+
+  const exceptionValue = record([
+    ...texts('type', 'value', 'module'),
+    ['mechanism', record([['type', text], ['handled', boolean]])],
+    ['stacktrace', record([['frames', lastOf(100, frameRule)]])],
+  ]);
+
+  const contexts = record([
+    ['os', record(texts('name', 'version', 'build'))],
+    [
+      'device',
+      record([...texts('manufacturer', 'brand', 'model', 'family', 'arch'), ['memory_size', finite], ['simulator', boolean]]),
+    ],
+    ['app', record(texts('app_identifier', 'app_version', 'app_build'))],
+    ['runtime', record(texts('name', 'version'))],
+    ['browser', record(texts('name', 'version'))],
+    ['page', record([['hung', boolean], ['hungReason', text], ['apps', lastOf(20, text)]])],
+  ]);
+
+  const message: Pick = (value) => {
+    if (!isRecord(value)) return text(value);
+    return typeof value.formatted === 'string' ? text(value.formatted) : text(value.message);
+  };
+
+  const sdk = record(texts('name', 'version'));
+  const image = record(texts('type', 'debug_id', 'code_file'));
+  const sourcemap: Pick = (value) => (isRecord(value) && value.type === 'sourcemap' ? image(value) : undefined);
+
+  return {
+    header: record([...texts('event_id', 'sent_at'), ['sdk', sdk]]),
+    event: record([
+      ...texts('event_id'),
+      ['timestamp', (value) => (typeof value === 'number' ? value : text(value))],
+      ...texts('platform', 'release', 'environment'),
+      ['level', (value) => (typeof value === 'string' && LEVELS.includes(value) ? value : undefined)],
+      ['message', message],
+      ['exception', record([['values', lastOf(10, exceptionValue)]])],
+      ['tags', record(TAGS.map((key) => [key, text] as const))],
+      ['contexts', contexts],
+      ['fingerprint', lastOf(10, text)],
+      ['sdk', sdk],
+      ['debug_meta', record([['images', lastOf(50, sourcemap)]])],
+    ]),
+  };
+}
+
+const plainRules = rulesFor((value) => (typeof value === 'string' ? cleanText(value) : undefined));
+
+function rulesOf(secrets: readonly string[]): Rules {
+  if (secrets.length === 0) return plainRules;
+  return rulesFor((value) => (typeof value === 'string' ? cleanText(value, secrets) : undefined));
 }
 
 function framesOf(holder: unknown): unknown[] {
@@ -141,6 +143,15 @@ export function write(header: JsonRecord, event: JsonRecord): string {
   return `${JSON.stringify(header)}\n${item}\n${payload}\n`;
 }
 
+export interface ReduceOptions {
+  /**
+   * Texts that must never leave the device (the configured token, sentinel
+   * and key material): each is replaced wherever it stands, in whatever form
+   * the masking would miss.
+   */
+  secrets?: readonly string[];
+}
+
 export type ReduceResult = { ok: true; text: string } | { ok: false; reason: EnvelopeRefusal };
 
 /**
@@ -148,11 +159,12 @@ export type ReduceResult = { ok: true; text: string } | { ok: false; reason: Env
  * not a hosted app's, reduced to an allow-list of fields, every text masked
  * and cut. Never throws.
  */
-export function reduceErrorEnvelope(envelope: string): ReduceResult {
+export function reduceErrorEnvelope(envelope: string, options: ReduceOptions = {}): ReduceResult {
   const read = readEnvelope(envelope);
   if (!read.ok) return read;
   if (isCustomerApp(read.event)) return { ok: false, reason: 'customer app' };
-  return { ok: true, text: write(reduceHeader(read.header), reduceEvent(read.event)) };
+  const rules = rulesOf(options.secrets ?? []);
+  return { ok: true, text: write(rules.header(read.header) as JsonRecord, rules.event(read.event) as JsonRecord) };
 }
 
 export interface ReducedParts {
