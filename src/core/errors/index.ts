@@ -4,6 +4,7 @@ export { STRING_MAX, cleanText, cutText } from './cut-text.js';
 export { SECRET_MIN, redactSecrets, secretsOf } from './secret-texts.js';
 export { ENVELOPE_MAX_BYTES, type EnvelopeRefusal } from './read-envelope.js';
 export {
+  CONTEXTS,
   FRAME,
   LEVELS,
   TAGS,

@@ -11,6 +11,20 @@ export const TAGS: readonly string[] = Object.freeze(['shell', 'shellVersion', '
 /** The keys of a stack frame kept, in this order. */
 export const FRAME: readonly string[] = Object.freeze(['filename', 'abs_path', 'function', 'module', 'lineno', 'colno', 'in_app']);
 
+/**
+ * The contexts kept, each with its keys in order. Every key is a text but
+ * `memory_size` (a finite number), `simulator` and `hung` (booleans) and
+ * `apps` (the last 20 texts).
+ */
+export const CONTEXTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  os: ['name', 'version', 'build'],
+  device: ['manufacturer', 'brand', 'model', 'family', 'arch', 'memory_size', 'simulator'],
+  app: ['app_identifier', 'app_version', 'app_build'],
+  runtime: ['name', 'version'],
+  browser: ['name', 'version'],
+  page: ['hung', 'hungReason', 'apps'],
+});
+
 type Pick = (value: unknown) => unknown;
 
 const finite: Pick = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -56,12 +70,8 @@ interface Rules {
 function rulesFor(text: Pick): Rules {
   const texts = (...keys: string[]): Array<readonly [string, Pick]> => keys.map((key) => [key, text] as const);
 
-  const frameRule = record([
-    ...texts('filename', 'abs_path', 'function', 'module'),
-    ['lineno', finite],
-    ['colno', finite],
-    ['in_app', boolean],
-  ]);
+  const frameTyped: Record<string, Pick> = { lineno: finite, colno: finite, in_app: boolean };
+  const frameRule = record(FRAME.map((key) => [key, frameTyped[key] ?? text] as const));
 
   const exceptionValue = record([
     ...texts('type', 'value', 'module'),
@@ -69,17 +79,11 @@ function rulesFor(text: Pick): Rules {
     ['stacktrace', record([['frames', lastOf(100, frameRule)]])],
   ]);
 
-  const contexts = record([
-    ['os', record(texts('name', 'version', 'build'))],
-    [
-      'device',
-      record([...texts('manufacturer', 'brand', 'model', 'family', 'arch'), ['memory_size', finite], ['simulator', boolean]]),
-    ],
-    ['app', record(texts('app_identifier', 'app_version', 'app_build'))],
-    ['runtime', record(texts('name', 'version'))],
-    ['browser', record(texts('name', 'version'))],
-    ['page', record([['hung', boolean], ['hungReason', text], ['apps', lastOf(20, text)]])],
-  ]);
+  // Keys of the contexts that are not texts.
+  const typed: Record<string, Pick> = { memory_size: finite, simulator: boolean, hung: boolean, apps: lastOf(20, text) };
+  const contexts = record(
+    Object.entries(CONTEXTS).map(([name, keys]) => [name, record(keys.map((key) => [key, typed[key] ?? text] as const))] as const),
+  );
 
   const message: Pick = (value) => {
     if (!isRecord(value)) return text(value);
