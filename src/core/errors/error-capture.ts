@@ -1,0 +1,187 @@
+import { inspect } from 'node:util';
+import {
+  SDK_VERSION,
+  Scope,
+  createStackParser,
+  dedupeIntegration,
+  linkedErrorsIntegration,
+  normalize,
+  type Envelope,
+  type Transport,
+} from '@sentry/core';
+import { ServerRuntimeClient, nodeStackLineParser } from '@sentry/core/server';
+
+/**
+ * The client needs an address to start; ".invalid" never resolves, and every
+ * envelope goes to our own transport anyway.
+ */
+export const PLACEHOLDER_DSN = 'https://public@errors.invalid/0';
+
+/** The client's own name in the envelopes it makes. */
+export const SDK_NAME = 'sentry.javascript.core';
+
+/** How long a fatal error waits for the client to hand its event over, in ms. */
+export const FLUSH_WAIT_MS = 2000;
+/** How long it then waits for the sending under way, in ms. */
+export const SEND_WAIT_MS = 2000;
+
+/** The mechanism types of the two automatic handlers, as the Node SDK names them. */
+export const UNCAUGHT_MECHANISM = 'auto.node.onuncaughtexception';
+export const REJECTION_MECHANISM = 'auto.node.onunhandledrejection';
+
+type Listener = (value: unknown) => void;
+
+/** What the capture uses of the process: its failure events and its exit. */
+export interface ProcessHooks {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: Listener): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: Listener): unknown;
+  listeners(event: 'uncaughtException'): readonly unknown[];
+  exit(code: number): unknown;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CaptureOptions {
+  /** The process whose failures are captured; this process by default. */
+  process?: ProcessHooks;
+  /** Writes one line; standard error by default. */
+  log?: (line: string) => void;
+  timers?: Timers;
+}
+
+export interface ErrorCapture {
+  /** Stops listening to the process; the client takes nothing more. */
+  stop(): void;
+}
+
+function json(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A cycle or a BigInt that escaped the client's own normalising.
+    return JSON.stringify(normalize(value));
+  }
+}
+
+/**
+ * The client's transport: each event envelope goes to `keep` as three JSON
+ * lines (header, item header, event); items of other types are not passed on.
+ */
+export function outbox(keep: (envelope: string) => unknown): Transport {
+  return {
+    send(envelope: Envelope) {
+      const [header, items] = envelope;
+      const item = (items as ReadonlyArray<readonly [{ type: unknown }, unknown]>).find(([itemHeader]) => itemHeader.type === 'event');
+      if (item) {
+        try {
+          keep([json(header), json({ type: 'event' }), json(item[1])].join('\n'));
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+      return Promise.resolve({});
+    },
+    flush: () => Promise.resolve(true),
+  };
+}
+
+function stackOf(value: unknown): string {
+  const stack = typeof value === 'object' && value !== null ? (value as { stack?: unknown }).stack : undefined;
+  if (typeof stack === 'string') return stack;
+  return typeof value === 'string' ? value : inspect(value);
+}
+
+/** Settles when `promise` does or after `ms`, whichever is first; never rejects. */
+function bounded(promise: PromiseLike<unknown>, ms: number, timers: Timers): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const handle = timers.setTimeout(resolve, ms);
+    const done = (): void => {
+      timers.clearTimeout(handle);
+      resolve();
+    };
+    Promise.resolve(promise).then(done, done);
+  });
+}
+
+/**
+ * Starts the shell's error capture: every uncaught exception and unhandled
+ * rejection becomes an event handed to `keep`. When nothing else listens for
+ * uncaught exceptions the error is fatal: the process ends with exit code 1
+ * once the event is kept and, within `SEND_WAIT_MS`, `sent` has settled.
+ */
+export function startErrors(
+  release: string,
+  keep: (envelope: string) => unknown,
+  sent: () => PromiseLike<unknown>,
+  options: CaptureOptions = {},
+): ErrorCapture {
+  const proc = options.process ?? process;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const timers: Timers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+
+  const client = new ServerRuntimeClient({
+    dsn: PLACEHOLDER_DSN,
+    release,
+    platform: 'node',
+    runtime: { name: 'node', version: process.version },
+    _metadata: { sdk: { name: SDK_NAME, version: SDK_VERSION } },
+    transport: () => outbox(keep),
+    stackParser: createStackParser(nodeStackLineParser()),
+    integrations: [linkedErrorsIntegration(), dedupeIntegration()],
+    sendDefaultPii: false,
+    sendClientReports: false,
+    maxBreadcrumbs: 0,
+    attachStacktrace: false,
+    // Keeps the client from adding span streaming to the two integrations above.
+    traceLifecycle: 'static',
+  });
+  const scope = new Scope();
+  scope.setClient(client);
+  client.init();
+
+  let exiting = false;
+  async function exitAfterSending(): Promise<void> {
+    if (exiting) return;
+    exiting = true;
+    try {
+      await bounded(client.flush(FLUSH_WAIT_MS), FLUSH_WAIT_MS, timers);
+      await bounded(sent(), SEND_WAIT_MS, timers);
+    } finally {
+      proc.exit(1);
+    }
+  }
+
+  function handler(kind: 'an uncaught exception' | 'an unhandled rejection', mechanism: string): Listener {
+    return (value) => {
+      const others = proc.listeners('uncaughtException');
+      const fatal = others.length === 1 && others[0] === onUncaught;
+      try {
+        log(`${kind}: ${stackOf(value)}`);
+        const own = scope.clone();
+        own.setLevel(fatal ? 'fatal' : 'error');
+        client.captureException(value, { mechanism: { type: mechanism, handled: false }, originalException: value }, own);
+      } catch {
+        // Reporting must not stand in the way of the exit below.
+      }
+      if (fatal) void exitAfterSending();
+    };
+  }
+
+  const onUncaught = handler('an uncaught exception', UNCAUGHT_MECHANISM);
+  const onRejection = handler('an unhandled rejection', REJECTION_MECHANISM);
+  proc.on('uncaughtException', onUncaught);
+  proc.on('unhandledRejection', onRejection);
+
+  return {
+    stop() {
+      proc.off('uncaughtException', onUncaught);
+      proc.off('unhandledRejection', onRejection);
+    },
+  };
+}
