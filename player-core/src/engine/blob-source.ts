@@ -1,0 +1,202 @@
+// Blob bytes by hash. Whether the bytes are right is the verifier's business;
+// this only fetches, and tells a full device apart from any other failure.
+
+import { HASH_PATTERN } from './encoding.js';
+
+/** Fetches a blob's bytes; throws `StorageFullError` for a full device, any other error otherwise. */
+export interface BlobSource {
+  fetch(hash: string): Promise<Uint8Array>;
+}
+
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor(readonly hash: string = '') {
+    super(`blob ${hash}: the device's storage is full`);
+  }
+}
+
+/** A blob answer that sent no bytes for the idle limit. */
+export class BlobStalledError extends Error {
+  override name = 'BlobStalledError';
+  constructor(
+    readonly hash: string,
+    readonly idleMs: number,
+  ) {
+    super(`blob ${hash}: no data for ${Math.round(idleMs / 1000)} s`);
+  }
+}
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Taken once at load, before any hosted app can replace them.
+const pageFetch: FetchFunction | undefined = globalThis.fetch;
+const pageSetTimeout = globalThis.setTimeout;
+const pageClearTimeout = globalThis.clearTimeout;
+const pageTimers: Timers = {
+  setTimeout: (callback, ms) => pageSetTimeout(callback, ms),
+  clearTimeout: (handle) => pageClearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** No bytes for this long and the fetch is given up. */
+export const BLOB_IDLE_MS = 60_000;
+
+export interface HttpBlobSourceOptions {
+  idleMs?: number;
+  timers?: Timers;
+}
+
+/** Blobs over a URL template holding "{hash}". */
+export class HttpBlobSource implements BlobSource {
+  readonly #template: string;
+  readonly #fetch: FetchFunction;
+  readonly #idleMs: number;
+  readonly #timers: Timers;
+
+  constructor(template: string, fetch: FetchFunction | undefined = pageFetch, options: HttpBlobSourceOptions = {}) {
+    if (typeof template !== 'string' || !template.includes('{hash}')) throw new Error('blob URL template has no {hash}');
+    if (fetch === undefined) throw new Error('this page has no fetch');
+    this.#template = template;
+    this.#fetch = fetch;
+    this.#idleMs = options.idleMs ?? BLOB_IDLE_MS;
+    this.#timers = options.timers ?? pageTimers;
+  }
+
+  async fetch(hash: string): Promise<Uint8Array> {
+    if (typeof hash !== 'string' || !HASH_PATTERN.test(hash)) throw new Error('not a blob hash');
+    // Only the first placeholder; a function replacement so "$" in the template stays literal.
+    const url = this.#template.replace('{hash}', () => hash);
+    const watch = new IdleWatch(this.#idleMs, this.#timers, () => new BlobStalledError(hash, this.#idleMs));
+    try {
+      const fetch = this.#fetch;
+      // No retry and no overall limit: only an answer that goes silent is given up.
+      const response = await watch.race(fetch(url, { signal: watch.signal }));
+      if (response.status === 507) {
+        discard(response);
+        throw new StorageFullError(hash);
+      }
+      if (response.status < 200 || response.status > 299) {
+        discard(response);
+        throw new Error(`blob ${hash}: HTTP ${response.status}`);
+      }
+      return await readAll(response, watch);
+    } finally {
+      watch.stop();
+    }
+  }
+}
+
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+async function readAll(response: Response, watch: IdleWatch): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null) return new Uint8Array(await watch.race(response.arrayBuffer()));
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await watch.race(reader.read());
+      if (done) break;
+      watch.rearm();
+      chunks.push(value);
+      length += value.length;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * Gives up when nothing arrives for the idle limit: aborts the request and
+ * fails whatever is being waited for, even when the fetch function ignores
+ * the abort.
+ */
+class IdleWatch {
+  readonly #controller = new AbortController();
+  readonly #stalled: Promise<never>;
+  #fail: (error: Error) => void = () => undefined;
+  #handle: unknown;
+  #stopped = false;
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly timers: Timers,
+    private readonly error: () => Error,
+  ) {
+    this.#stalled = new Promise<never>((_resolve, reject) => {
+      this.#fail = reject;
+    });
+    this.#stalled.catch(() => undefined);
+    this.rearm();
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  race<T>(pending: Promise<T>): Promise<T> {
+    return Promise.race([pending, this.#stalled]);
+  }
+
+  rearm(): void {
+    if (this.#stopped) return;
+    if (this.#handle !== undefined) this.timers.clearTimeout(this.#handle);
+    this.#handle = this.timers.setTimeout(() => {
+      this.#handle = undefined;
+      const error = this.error();
+      this.#fail(error);
+      this.#controller.abort(error);
+    }, this.idleMs);
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#handle !== undefined) this.timers.clearTimeout(this.#handle);
+    this.#handle = undefined;
+  }
+}
+
+/** The page's verified blobs, kept for as long as the page stays loaded. */
+export class MemoryBlobCache {
+  readonly #blobs = new Map<string, Uint8Array>();
+
+  get(hash: string): Uint8Array | undefined {
+    return this.#blobs.get(hash);
+  }
+
+  put(hash: string, bytes: Uint8Array): void {
+    this.#blobs.set(hash, bytes);
+  }
+}
+
+/** The rejection reason the Player reports for a blob that could not be fetched. */
+export function blobFailureReason(error: unknown): string {
+  if (error instanceof StorageFullError) return 'storage-full';
+  const message = error instanceof Error ? error.message : String(error);
+  return `blob-fetch-failed: ${message}`;
+}
+
+/**
+ * The rejection reason for a hold the host did not grant: the blob, a blank
+ * and the reason, trimmed, so a hold naming no blob reads
+ * "blob-fetch-failed: no answer" with a single blank.
+ */
+export function holdFailureReason(blob: string | undefined, reason: string | undefined): string {
+  return `blob-fetch-failed: ${`${blob ?? ''} ${reason ?? ''}`.trim()}`;
+}
