@@ -42,8 +42,9 @@ export class IndexedDbPlayStore<S = OutboxState, R = PlayRecord, M = MinuteEntry
   }
 
   async minutes(from: number, to: number): Promise<M[]> {
-    if (to < from) return [];
-    return this.range(minuteKey(Math.max(0, from)), minuteKey(to)) as Promise<M[]>;
+    const lower = Math.max(0, from);
+    if (to < lower) return [];
+    return this.range(minuteKey(lower), minuteKey(to)) as Promise<M[]>;
   }
 
   async write(change: OutboxChange<S, R, M>): Promise<void> {
@@ -56,7 +57,9 @@ export class IndexedDbPlayStore<S = OutboxState, R = PlayRecord, M = MinuteEntry
       for (const { from, to } of change.remove ?? []) if (to >= from) rows.delete(this.ranges.bound(from, to));
       for (const { seq, minute } of change.putMinutes ?? []) rows.put(minute, minuteKey(seq));
       for (const { from, to } of change.removeMinutes ?? []) {
-        if (to >= from) rows.delete(this.ranges.bound(minuteKey(Math.max(0, from)), minuteKey(to)));
+        // Minute numbers start at 0; a key range of text keys must not reach below "m:" and twelve zeros.
+        const lower = Math.max(0, from);
+        if (to >= lower) rows.delete(this.ranges.bound(minuteKey(lower), minuteKey(to)));
       }
       transaction.objectStore(STATE).put(change.state, STATE_KEY);
     } catch (error) {

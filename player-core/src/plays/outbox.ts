@@ -94,6 +94,17 @@ function itemOf(value: unknown): ItemRef | undefined {
   return isRecord(value) && typeof value.id === 'string' ? (value as unknown as ItemRef) : undefined;
 }
 
+/** The ad decision's reference: its id, its source and its ad campaign where it names one. */
+function adOf(value: unknown): PlayAd | undefined {
+  if (!isRecord(value) || typeof value.decisionId !== 'string' || typeof value.source !== 'string') return undefined;
+  const ad: { decisionId: string; source: string; adCampaignId?: string } = {
+    decisionId: value.decisionId,
+    source: value.source,
+  };
+  if (typeof value.adCampaignId === 'string') ad.adCampaignId = value.adCampaignId;
+  return ad;
+}
+
 /** A source that throws counts as one that answers nothing: it must not cost the play. */
 function asked<T>(ask: (() => T) | undefined): T | undefined {
   if (!ask) return undefined;
@@ -228,7 +239,8 @@ export class PlayOutbox {
     if (campaign !== undefined) play.campaign = campaign;
     const manifest = asked(this.o.manifest);
     if (typeof manifest === 'string') play.manifest = manifest;
-    if (isRecord(event.ad)) play.ad = event.ad as unknown as PlayAd;
+    const ad = adOf(event.ad);
+    if (ad) play.ad = ad;
     if (isRecord(event.trigger)) play.trigger = event.trigger as unknown as PlayTrigger;
     this.open.set(keyOf(event), play);
   }

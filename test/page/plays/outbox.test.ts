@@ -96,7 +96,7 @@ describe('records', () => {
       startedAt: 1000,
       durationMs: 8000,
       campaign: 'cmp_1',
-      ad: { decisionId: 'add_1', source: 'broker' },
+      ad: { decisionId: 'add_1', source: 'broker', creative: 'not carried' },
       trigger: { kind: 'serial', input: 'door' },
     });
     outbox.onEvent({ type: 'item.end', item: ITEM, endedAt: 9000, reason: 'finished' });
@@ -114,11 +114,13 @@ describe('records', () => {
       completed: true,
       campaignId: 'cmp_1',
       manifest: 'c'.repeat(64),
+      ad: { decisionId: 'add_1', source: 'broker' },
       impressions: [{ kind: 'camera', start: 1000, end: 9000 }],
       inputs: [{ input: 'button', activations: 2 }],
       trigger: { kind: 'serial', input: 'door' },
       chain: { prev: PLAY_CHAIN_GENESIS },
     });
+    expect(record.ad).toEqual({ decisionId: 'add_1', source: 'broker' });
     expect(record.chain.hash).toMatch(/^[0-9a-f]{64}$/);
   });
 

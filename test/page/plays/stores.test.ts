@@ -18,6 +18,9 @@ describe.each(kinds)('%s play store', (_kind, make) => {
     expect(await store.load()).toBeNull();
     expect(await store.records(0, 100)).toEqual([]);
     expect(await store.minutes(0, 100)).toEqual([]);
+    expect(await store.minutes(-5, -1)).toEqual([]);
+    await store.write({ state: STATE, removeMinutes: [{ from: -5, to: -1 }], remove: [{ from: 3, to: 2 }] });
+    expect(await store.load()).toEqual(STATE);
   });
 
   it('answers rows in sequence order, leaving out numbers without a row', async () => {
