@@ -68,7 +68,7 @@ export class SealedPlayStore implements PlayStore {
       this.adopted = true;
       // Only an outbox's own state is worth sealing; anything else reads as no state at all.
       const state = outboxStateOf(stored);
-      if (state) return this.adopt(state);
+      if (state) return this.adopt(stored as unknown as OutboxState, state);
       this.log("sealed storage: dropped the plays outbox's state, whose seal did not match");
       return null;
     }
@@ -158,7 +158,7 @@ export class SealedPlayStore implements PlayStore {
   }
 
   /** Seals an outbox kept before the page had a key, in its present form; once per store object. */
-  private async adopt(state: OutboxState): Promise<OutboxState> {
+  private async adopt(kept: OutboxState, state: OutboxState): Promise<OutboxState> {
     const playRuns: Run[] = state.batches.map((batch) => ({ from: batch.first, to: batch.last }));
     playRuns.push({ from: state.batched, to: state.next - 1 });
     const minuteRuns: Run[] = [];
@@ -178,11 +178,12 @@ export class SealedPlayStore implements PlayStore {
       const [row] = await this.inner.minutes(seq, seq);
       if (row !== undefined) putMinutes.push({ seq, minute: row as MinuteEntry });
     }
-    await this.write({ state, put, putMinutes });
+    // Sealed as it was kept; the runs come from the checked reading of it.
+    await this.write({ state: kept, put, putMinutes });
     this.log(
       `sealed storage: sealed the outbox kept before the page had a key (${put.length} plays, ${putMinutes.length} minutes)`,
     );
-    return state;
+    return kept;
   }
 }
 
