@@ -20,7 +20,7 @@ export function networkFactsOf(value: unknown): Record<string, unknown> | undefi
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const facts: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value)) {
-    if (OWN_NETWORK_MEMBERS.has(name)) continue;
+    if (OWN_NETWORK_MEMBERS.has(name) || SECRET_NAME.test(name)) continue;
     const clean = withoutSecrets(member);
     if (clean !== undefined) facts[name] = clean;
   }
