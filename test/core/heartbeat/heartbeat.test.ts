@@ -123,6 +123,26 @@ describe('a report', () => {
     expect(report.emergency).toEqual({ held: ['emg_1'], shown: ['emg_1'], refused: [] });
   });
 
+  it('takes a new box sample after each report, which the next report carries', async () => {
+    const box = { temp: 48.25, power: 'standby' };
+    const d = await device({
+      platform: {
+        ...plainPlatform(),
+        temperature: async () => box.temp,
+        display: { get: async () => box.power, setPower: async (p) => p },
+      },
+    });
+    d.heartbeat.heartbeat(); // nothing sampled yet
+    box.temp = 50;
+    box.power = 'on';
+    await eventually(() => expect(d.heartbeat.box).toEqual({ tempC: 50, display: 'on' }));
+    d.heartbeat.heartbeat();
+    await eventually(() => expect(d.reports()).toHaveLength(2));
+    expect(d.reports()[0]).not.toHaveProperty('tempC');
+    expect(d.reports()[0]).not.toHaveProperty('display');
+    expect(d.reports()[1]).toMatchObject({ tempC: 50, display: { power: 'on' } });
+  });
+
   it.each([
     [2, 8, 75],
     [1, 3, 66.7],
