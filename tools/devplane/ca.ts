@@ -37,6 +37,24 @@ export class DevCa {
     return new DevCa(caPem.endsWith('\n') ? caPem : `${caPem}\n`, new x509.X509Certificate(caPem), key);
   }
 
+  /** A fresh self-signed CA that no server trusts, for certificates that must be turned away. */
+  static async fresh(name: string): Promise<DevCa> {
+    const keys = (await webcrypto.subtle.generateKey(P256, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+    const now = Date.now();
+    const cert = await x509.X509CertificateGenerator.createSelfSigned({
+      name: `CN=${name}`,
+      keys,
+      signingAlgorithm: SIGNING,
+      notBefore: new Date(now - BACKDATE_MS),
+      notAfter: new Date(now + 2 * 86_400_000),
+      extensions: [
+        new x509.BasicConstraintsExtension(true, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      ],
+    });
+    return new DevCa(`${cert.toString('pem')}\n`, cert, keys.privateKey);
+  }
+
   /** Reads a certificate request without signing it. */
   static async read(csrPem: string): Promise<{ commonName: string; spki: Buffer; request: x509.Pkcs10CertificateRequest }> {
     let request: x509.Pkcs10CertificateRequest;

@@ -91,6 +91,9 @@ export class DevPlane {
   certificates: CertificateTimes;
   /** The next certificate requests on the device subject are refused with this error. */
   refuseRenewals: { code: string; message: string } | undefined;
+  /** Certificates on the device subject come from a CA the servers do not trust. */
+  issueUntrusted = false;
+  private stranger: DevCa | undefined;
 
   private readonly now: () => number;
   private readonly http: PairingHttp;
@@ -319,13 +322,17 @@ export class DevPlane {
     } catch (error) {
       return errorOf('bad-csr', (error as Error).message);
     }
+    if (this.issueUntrusted) {
+      this.stranger ??= await DevCa.fresh('Stranger CA');
+      return this.issue(deviceId, csr, this.stranger);
+    }
     return this.issue(deviceId, csr);
   }
 
-  private async issue(deviceId: string, csr: string): Promise<unknown> {
+  private async issue(deviceId: string, csr: string, ca = this.ca): Promise<unknown> {
     const now = this.now();
     const { lifetimeMs, renewAfterMs } = this.certificates;
-    const signed = await this.ca.sign(csr, new Date(now + lifetimeMs), now);
+    const signed = await ca.sign(csr, new Date(now + lifetimeMs), now);
     const certificate = {
       chainPem: signed.chainPem,
       notAfter: signed.notAfter.toISOString(),
