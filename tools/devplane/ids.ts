@@ -4,7 +4,7 @@ import { newIdOf } from '../../src/core/ids/ids.js';
 export const newTenantId = (): string => newIdOf('tenant');
 export const newDeviceId = (): string => newIdOf('device');
 export const newNodeId = (): string => newIdOf('node');
-export const newEnrollmentToken = (): string => `kvenr_${randomBytes(24).toString('base64url')}`;
+export const newEnrollmentToken = (): string => `kvenr_${randomBytes(32).toString('base64url')}`;
 
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
 
