@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newIdOf } from '../../../src/core/ids/ids.js';
-import type { LifecycleTimers } from '../../../src/core/lifecycle/index.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { eventually } from '../../support/nats-client.js';
 import { startDevPlane, type DevPlane } from '../../../tools/devplane/index.js';
+import { fastTimers } from './fast-timers.js';
 import { makeHarness, type Harness } from './harness.js';
 
 let server: TestNatsServer;
@@ -26,22 +26,6 @@ afterAll(async () => {
   await plane?.stop();
   await server?.stop();
 });
-
-/** Real timers running a thousand times faster, every delay recorded. */
-function fastTimers(): LifecycleTimers & { delays: number[] } {
-  const delays: number[] = [];
-  return {
-    delays,
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      delays.push(ms);
-      return setTimeout(fn, ms / 1000);
-    },
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms / 1000),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  };
-}
 
 function tokenDevice(deviceId = newIdOf('device'), extra: Parameters<typeof makeHarness>[2] = {}): Harness {
   const dev = server.clientCert(deviceId);
