@@ -19,6 +19,18 @@ export interface DevPlaneNats {
   caFile: string;
   /** The CA's private key; "ca.key" beside `caFile` by default. */
   caKeyFile?: string;
+  /** Has the running server take a new list of certificate users (needed by `mapCertificates`). */
+  reconfigure?(options: { users: CertificateUser[] }): Promise<void>;
+}
+
+/** One user of a server that maps client certificates to users. */
+export interface CertificateUser {
+  user: string;
+  permissions?: {
+    publish?: { allow?: string[] };
+    subscribe?: { allow?: string[] };
+    allow_responses?: boolean;
+  };
 }
 
 export interface CertificateTimes {
@@ -36,6 +48,12 @@ export interface DevPlaneOptions {
   codeLifetimeMs?: number;
   /** Device certificates' times; a day, renewed after two thirds, by default. */
   certificates?: CertificateTimes;
+  /**
+   * Let in only the certificates of live pairings and devices, each held to its own subjects,
+   * and turn a revoked device away: the server must have been started mapping certificates to
+   * users with "CN=devplane" among them.
+   */
+  mapCertificates?: boolean;
   now?: () => number;
 }
 
@@ -152,8 +170,14 @@ export class DevPlane {
     return token;
   }
 
-  /** Registers a device that enrols with the development token and gives its ids. */
-  addDevice(deviceId = newDeviceId(), tenantId = newTenantId()): DeviceRecord {
+  /** Registers a device that enrols with the development token and gives its ids; the servers let it in once this resolves. */
+  async addDevice(deviceId = newDeviceId(), tenantId = newTenantId()): Promise<DeviceRecord> {
+    const device = this.register(deviceId, tenantId);
+    await this.authorize();
+    return device;
+  }
+
+  private register(deviceId: string, tenantId: string): DeviceRecord {
     const device: DeviceRecord = { deviceId, tenantId, nodes: [newNodeId()], revoked: false, certificates: [] };
     this.devices.set(deviceId, device);
     return device;
@@ -165,7 +189,7 @@ export class DevPlane {
   }
 
   /** Claims the screen showing `code`, as a person would with the code from the screen. */
-  claimCode(code: string, options: ClaimOptions = {}): Claim {
+  async claimCode(code: string, options: ClaimOptions = {}): Promise<Claim> {
     const pairing = this.pairingOfCode(code);
     if (!pairing) throw new Error(`no pairing shows the code ${code}`);
     if ((pairing.codeExpiresAt ?? 0) <= this.now()) throw new Error(`the code ${code} has expired`);
@@ -180,11 +204,45 @@ export class DevPlane {
     this.nc.publish(`pairing.${pairingId}.claimed`, JSON.stringify(pairing.claim));
   }
 
-  /** Marks the device revoked: its certificate requests are refused from now on. */
-  revoke(deviceId: string): void {
+  /**
+   * Revokes the device: its certificate requests are refused from now on and, with mapped
+   * certificates, the servers turn its connections away.
+   */
+  async revoke(deviceId: string): Promise<void> {
     const device = this.devices.get(deviceId);
     if (!device) throw new Error(`no device ${deviceId}`);
     device.revoked = true;
+    await this.authorize();
+  }
+
+  /** Hands the server the users it lets in now. */
+  private async authorize(): Promise<void> {
+    const { natsServer, mapCertificates } = this.options;
+    if (!mapCertificates) return;
+    if (!natsServer.reconfigure) throw new Error('mapping certificates needs a server that can be reconfigured');
+    const users: CertificateUser[] = [{ user: 'CN=devplane' }];
+    for (const { pairingId } of this.pairings.values()) {
+      users.push({
+        user: `CN=${pairingId}`,
+        permissions: {
+          publish: { allow: [`pairing.${pairingId}.code`, `pairing.${pairingId}.csr`] },
+          subscribe: { allow: [`pairing.${pairingId}.claimed`, `_INBOX_${pairingId}.>`] },
+        },
+      });
+    }
+    for (const device of this.devices.values()) {
+      if (device.revoked) continue;
+      const id = device.deviceId;
+      users.push({
+        user: `CN=${id}`,
+        permissions: {
+          publish: { allow: [`evt.dev.${id}.>`, `tel.dev.${id}.>`, '$JS.API.>', `_INBOX_${id}.>`] },
+          subscribe: { allow: [`_INBOX_${id}.>`, `rpc.dev.${id}.>`, `ctl.dev.${id}`, `dev.${id}.>`] },
+          allow_responses: true,
+        },
+      });
+    }
+    await natsServer.reconfigure({ users });
   }
 
   async stop(): Promise<void> {
@@ -192,8 +250,9 @@ export class DevPlane {
     await this.nc.close().catch(() => undefined);
   }
 
-  private claim(pairing: PairingRecord, options: ClaimOptions, organization = options.organization ?? 'Test Organization'): Claim {
-    const device = this.addDevice();
+  private async claim(pairing: PairingRecord, options: ClaimOptions, organization = options.organization ?? 'Test Organization'): Promise<Claim> {
+    const device = this.register(newDeviceId(), newTenantId());
+    await this.authorize();
     const claim: Claim = {
       v: 0,
       tenantId: device.tenantId,
@@ -230,11 +289,12 @@ export class DevPlane {
     const signed = await this.ca.sign(body.csr, new Date(notAfter), now);
     const pairing: PairingRecord = { pairingId, spki: read.spki, notAfter, approved: false, issued: false };
     this.pairings.set(pairingId, pairing);
+    await this.authorize();
 
     const token = typeof body.enrollmentToken === 'string' ? this.tokens.get(body.enrollmentToken) : undefined;
     if (token && !token.used) {
       token.used = true;
-      this.claim(pairing, { nodePath: [token.nodeName], deviceName: 'Enrolled screen' }, token.organization ?? 'Test Organization');
+      await this.claim(pairing, { nodePath: [token.nodeName], deviceName: 'Enrolled screen' }, token.organization ?? 'Test Organization');
       return { status: 200, answer: { pairing: { chainPem: signed.chainPem, notAfter: new Date(notAfter).toISOString() } } };
     }
     this.newCode(pairing);

@@ -73,7 +73,7 @@ describe('a deployment file pairs the device with its enrolment token', () => {
     expect(h.logs).toContain("the deployment file's enrollment token was refused; pairing with a code");
     expect(statesOf(h.views)).toEqual(['enrolling', 'code']);
     expect(h.views[1]?.view).toMatchObject({ state: 'code', code, notice: 'refused' });
-    plane.claimCode(code);
+    await plane.claimCode(code);
     await started;
     expect(existsSync(join(h.dir, 'enrolled.json'))).toBe(false);
   });
@@ -92,7 +92,7 @@ describe('a deployment file pairs the device with its enrolment token', () => {
     });
     expect(statesOf(h.views)).toEqual(['starting', 'code']);
     expect(notices(h.views), h.logs.join('\n')).toEqual([notice, notice]);
-    plane.claimCode(code);
+    await plane.claimCode(code);
     await started;
     expect(existsSync(join(h.dir, 'enrolled.json'))).toBe(false);
   });

@@ -50,7 +50,7 @@ describe('the pairing endpoint in trouble', () => {
       if (!shownNow) throw new Error('no code yet');
       return shownNow;
     }, 15_000);
-    plane.claimCode(code);
+    await plane.claimCode(code);
     await started;
     expect(h.lifecycle.device).toBeDefined();
   });

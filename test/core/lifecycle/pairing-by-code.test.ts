@@ -43,7 +43,7 @@ describe('a fresh device pairs by code', () => {
     expect(Object.keys(request)).toEqual(['v', 'csr', 'deviceType', 'shellVersion', 'keyStorage', 'model', 'resolution', 'locale']);
     expect(request).toMatchObject({ v: 0, deviceType: 'pc', shellVersion: '1.2.3', keyStorage: 'software', model: 'Test Box', locale: 'en-GB' });
 
-    const claim = plane.claimCode(code, { organization: 'Acme', nodePath: ['Acme', 'Lobby'], deviceName: 'Front' });
+    const claim = await plane.claimCode(code, { organization: 'Acme', nodePath: ['Acme', 'Lobby'], deviceName: 'Front' });
     await started;
 
     expect(h.lifecycle.device).toEqual({ tenantId: claim.tenantId, deviceId: claim.deviceId, trustedKeys: { 'key-1': claim.trustedKeys[0].publicKey } });

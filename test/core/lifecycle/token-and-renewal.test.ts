@@ -52,7 +52,7 @@ async function connectedNames(): Promise<string[]> {
 
 describe('a development device enrols with its token', () => {
   it('asks for a certificate over the development certificate, keeps it and runs on it', async () => {
-    const device = plane.addDevice();
+    const device = await plane.addDevice();
     const h = tokenDevice(device.deviceId);
     expect(h.lifecycle.pairs).toBe(false);
     await h.lifecycle.start();
@@ -70,7 +70,7 @@ describe('a development device enrols with its token', () => {
     const h = tokenDevice(deviceId, { deps: { timers } });
     const started = h.lifecycle.start();
     await eventually(() => expect(h.logs.filter((l) => l.startsWith('asking for a certificate failed')).length).toBeGreaterThanOrEqual(3));
-    plane.addDevice(deviceId);
+    await plane.addDevice(deviceId);
     await started;
     expect(h.logs[0]).toBe('asking for a certificate failed: certificate refused: unknown-device: no such device');
     const waits = timers.delays.filter((ms) => ms >= 5000 && ms <= 300_000);
@@ -87,7 +87,7 @@ describe('a development device enrols with its token', () => {
 describe('renewal', () => {
   it('replaces key and certificate before the end; the new connection takes over and the old one drains', async () => {
     plane.certificates = { lifetimeMs: DAY, renewAfterMs: 500 };
-    const device = plane.addDevice();
+    const device = await plane.addDevice();
     const h = tokenDevice(device.deviceId);
     await h.lifecycle.start();
     const first = h.link.nc!;
@@ -106,7 +106,7 @@ describe('renewal', () => {
   });
 
   it('keeps the working identity when the servers do not take the new certificate, and tries again within the hour', async () => {
-    const device = plane.addDevice();
+    const device = await plane.addDevice();
     const timers = fastTimers();
     const h = tokenDevice(device.deviceId, { deps: { timers } });
     await h.lifecycle.start();
