@@ -145,6 +145,8 @@ export class DeviceLifecycle {
   /** Counts the leavings: work begun for a device that has since left ends without effect. */
   #epoch = 0;
   #stopped = false;
+  /** The pairings being waited on, closed by `stop`. */
+  readonly #pairings = new Set<Pairing>();
   readonly #sleeps = new Map<unknown, () => void>();
 
   constructor(deps: LifecycleDeps) {
@@ -226,6 +228,8 @@ export class DeviceLifecycle {
       wake();
     }
     this.#sleeps.clear();
+    for (const pairing of this.#pairings) pairing.nc.close().catch(() => undefined);
+    this.#pairings.clear();
   }
 
   // ---- identity check and leaving ----
@@ -398,7 +402,9 @@ export class DeviceLifecycle {
             rule.notice = 'refused';
           }
         }
+        this.#pairings.add(pairing);
         const { claim, identity } = await awaitClaim(pairing, options, this.#pairingDeps());
+        this.#pairings.delete(pairing);
         if (rule.token && deployment && this.paths) this.#markUsed(deployment.text);
         rule.token = undefined;
         const done = pairing;
@@ -408,7 +414,10 @@ export class DeviceLifecycle {
         await this.run();
         return;
       } catch (error) {
-        if (pairing) await pairing.nc.close().catch(() => undefined);
+        if (pairing) {
+          this.#pairings.delete(pairing);
+          await pairing.nc.close().catch(() => undefined);
+        }
         pairing = undefined;
         // The road that left the device while it was connecting has started the next loop.
         if (error instanceof DeviceChangedError) return;

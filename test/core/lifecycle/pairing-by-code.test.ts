@@ -76,3 +76,19 @@ describe('a fresh device pairs by code', () => {
     expect(h.logs.filter((line) => !line.startsWith('notice:'))).toEqual([]);
   });
 });
+
+describe('stopping while a code is shown', () => {
+  it('closes the pairing connection and ends the loop', async () => {
+    const h = makeHarness(server, plane);
+    harnesses.push(h);
+    const started = h.lifecycle.start();
+    await eventually(() => {
+      if (!shownCode(h.views)) throw new Error('no code yet');
+    });
+    const pairingConnection = h.made.find((c) => !c.isClosed())!;
+    h.lifecycle.stop();
+    await started;
+    await eventually(() => expect(pairingConnection.isClosed()).toBe(true));
+    expect(h.lifecycle.device).toBeUndefined();
+  });
+});
