@@ -19,13 +19,13 @@ export type ScreenView =
 
 export type ScreenState = ScreenView['state'];
 
-/** The pairing screen's input, as the page gets it. */
-export interface PairingView {
+/** The pairing screen's input, as the page gets it (a plain record, so page messages can carry it). */
+export type PairingView = {
   view: ScreenView;
   network: NetworkState;
   device: { model?: string; resolution: { width: number; height: number } };
   locale: string;
-}
+};
 
 /** The plain HTTP client's signature, or the host's proxy-aware one. */
 export type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<Response>;
