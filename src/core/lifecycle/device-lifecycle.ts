@@ -209,7 +209,11 @@ export class DeviceLifecycle {
   /** In pairing mode: runs the identity check every second, without holding the process open. */
   startIdentityCheck(): void {
     if (!this.pairs || this.#checkTimer !== undefined) return;
-    this.#checkTimer = this.#timers.setInterval(() => void this.checkIdentity(), CHECK_INTERVAL_MS);
+    // A check that fails (an unreadable trust bundle, say) is logged and tried again a second later.
+    this.#checkTimer = this.#timers.setInterval(
+      () => void this.checkIdentity().catch((error: unknown) => this.#log(`checking the identity failed: ${message(error)}`)),
+      CHECK_INTERVAL_MS,
+    );
     (this.#checkTimer as { unref?: () => void }).unref?.();
   }
 
