@@ -54,11 +54,14 @@ describe('a revoked device', () => {
     expect(files(h)).toEqual([true, true, true, true]);
     const seen = h.views.length;
     h.events.length = 0;
+    const asked = plane.endpointRequests;
     await plane.revoke(first);
 
     await eventually(() => expect(h.logs).toContain(`${first} is refused while a new pairing is let in: it was revoked; pairing again`), 10_000);
     expect(h.events.filter((e) => LEAVING.includes(e))).toEqual(LEAVING);
     const code = await codeOn(h, seen);
+    // the device pairs with the pairing the check opened: one request to the endpoint in all
+    expect(plane.endpointRequests - asked).toBe(1);
     expect(files(h)).toEqual([false, false, false, false]);
     expect(h.lifecycle.device).toBeUndefined();
 
