@@ -18,6 +18,22 @@ export interface NatsServerOptions {
   token?: string;
   /** Largest message the server takes, in bytes. */
   maxPayload?: number;
+  /**
+   * Map each client certificate's subject to a user and let in only these ("CN=<name>"), with
+   * their permissions in the server's own terms: a stand-in for the authorisation callout's
+   * per-device decisions.
+   */
+  users?: CertificateUser[];
+}
+
+export interface CertificateUser {
+  /** The certificate's subject, "CN=<name>". */
+  user: string;
+  permissions?: {
+    publish?: { allow?: string[]; deny?: string[] };
+    subscribe?: { allow?: string[]; deny?: string[] };
+    allow_responses?: boolean;
+  };
 }
 
 export interface TestNatsServer {
@@ -35,6 +51,8 @@ export interface TestNatsServer {
   strangerCert(cn: string): ClientCert;
   /** Kills the server (SIGKILL) and starts it again on the same port and store, with changed options if given. */
   restart(options?: NatsServerOptions): Promise<void>;
+  /** Rewrites the configuration with changed options and has the running server reload it. */
+  reconfigure(options: NatsServerOptions): Promise<void>;
   /** Kills the server without starting it again. */
   kill(): Promise<void>;
   /** Starts a killed server again. */
@@ -135,11 +153,12 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
       `  cert_file: "${join(dir, 'server.pem')}"`,
       `  key_file: "${join(dir, 'server.key')}"`,
       `  ca_file: "${join(dir, 'ca.pem')}"`,
-      '  verify: true',
+      opts.users ? '  verify_and_map: true' : '  verify: true',
       '  timeout: 2',
       '}',
     ];
-    if (opts.token !== undefined) lines.push(`authorization { token: "${opts.token}" }`);
+    if (opts.users) lines.push(`authorization { users = ${JSON.stringify(opts.users)} }`);
+    else if (opts.token !== undefined) lines.push(`authorization { token: "${opts.token}" }`);
     writeFileSync(confFile, lines.join('\n') + '\n');
   };
   writeConfig(options);
@@ -147,14 +166,18 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
   let child: ChildProcess | undefined;
   let counter = 0;
   const log: string[] = [];
+  let current = options;
+  let reloads = 0;
 
   const start = async (): Promise<void> => {
     log.length = 0;
     const c = spawn('nats-server', ['-c', confFile], { stdio: ['ignore', 'ignore', 'pipe'] });
     child = c;
     await waitReady(c, log);
-    // Keep draining stderr so the pipe never fills.
-    c.stderr?.on('data', () => undefined);
+    // Keep draining stderr so the pipe never fills, counting the reloads it reports.
+    c.stderr?.on('data', (chunk: Buffer) => {
+      reloads += chunk.toString().split('Reloaded server configuration').length - 1;
+    });
   };
   const kill = async (): Promise<void> => {
     const c = child;
@@ -178,8 +201,20 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
       'extendedKeyUsage=clientAuth\nkeyUsage=critical,digitalSignature\n'),
     restart: async (changed) => {
       await kill();
-      if (changed) writeConfig({ ...options, ...changed });
+      if (changed) writeConfig((current = { ...current, ...changed }));
       await start();
+    },
+    reconfigure: async (changed) => {
+      const c = child;
+      if (!c) throw new Error('the server is not running');
+      const before = reloads;
+      writeConfig((current = { ...current, ...changed }));
+      c.kill('SIGHUP');
+      const end = Date.now() + 5000;
+      while (reloads === before) {
+        if (Date.now() > end) throw new Error('nats-server did not reload its configuration');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
     kill,
     start,

@@ -1,0 +1,42 @@
+import type { Identity } from '../identity/types.js';
+import type { Timers } from '../connection/timers.js';
+
+/** The longest delay a timer takes; a later renewal time runs after this much. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+export const RETRY_MIN_MS = 60_000;
+export const RETRY_MAX_MS = 3_600_000;
+export const PAIRING_FIRST_WAIT_MS = 5000;
+export const PAIRING_MAX_WAIT_MS = 60_000;
+/** When the endpoint itself refused: it may be rate-limiting, so the device backs off further. */
+export const PAIRING_REFUSED_MAX_WAIT_MS = 600_000;
+export const ENROLL_FIRST_WAIT_MS = 5000;
+export const ENROLL_MAX_WAIT_MS = 300_000;
+export const CHECK_INTERVAL_MS = 1000;
+/** How long a renewal waits for the new certificate's connection before keeping the old one. */
+export const RENEWAL_CONNECT_LIMIT_MS = 30_000;
+/** How long the identity check waits for the servers' answer to one connection attempt. */
+export const PROBE_LIMIT_MS = 10_000;
+
+/** The renewal timer's delay: the time left until `renewAfter` (0 once passed), at most `MAX_TIMER_MS`. */
+export function renewalDelay(identity: Identity, now: number): number {
+  return Math.min(Math.max(0, identity.renewAfter - now), MAX_TIMER_MS);
+}
+
+/** After a failed renewal: a quarter of the time left until the end, between 1 minute and 1 hour. */
+export function renewalRetryDelay(identity: Identity, now: number): number {
+  return Math.min(RETRY_MAX_MS, Math.max(RETRY_MIN_MS, (identity.notAfter - now) / 4));
+}
+
+/** The lifecycle's timers: the connection's, with interval timers beside them. */
+export interface LifecycleTimers extends Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realLifecycleTimers: LifecycleTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
