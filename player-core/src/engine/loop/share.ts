@@ -1,0 +1,132 @@
+// Share of voice, worked out exactly. Credits are fractions of integers:
+// with floating point, thirds and tenths leave residues that turn ties
+// into wins, and three equal campaigns drift from A,B,C to C,A,B within
+// two passes. Shares are taken at their shortest decimal form (0.3 is
+// three tenths, as the manifest's JSON wrote it), campaigns without a
+// share weigh exactly 1/n.
+
+/** An exact fraction, reduced, with a positive denominator. */
+export interface Credit {
+  readonly num: bigint;
+  readonly den: bigint;
+}
+
+export const ZERO: Credit = { num: 0n, den: 1n };
+
+function abs(a: bigint): bigint {
+  return a < 0n ? -a : a;
+}
+
+function gcd(a: bigint, b: bigint): bigint {
+  a = abs(a);
+  b = abs(b);
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
+/** The fraction num/den, reduced. */
+export function fraction(num: bigint, den: bigint): Credit {
+  if (den === 0n) throw new RangeError('A fraction needs a non-zero denominator.');
+  if (den < 0n) {
+    num = -num;
+    den = -den;
+  }
+  const g = gcd(num, den);
+  return g > 1n ? { num: num / g, den: den / g } : { num, den };
+}
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
+
+/** The exact value of a finite number's shortest decimal form. */
+export function decimalOf(value: number): Credit {
+  if (!Number.isFinite(value)) throw new RangeError(`Not a finite number: ${value}.`);
+  const m = DECIMAL.exec(String(value));
+  if (m === null) throw new RangeError(`Unreadable number: ${value}.`);
+  const [, sign, whole, frac = '', exp = '0'] = m;
+  let num = BigInt(`${sign}${whole}${frac}`);
+  const scale = Number(exp) - frac.length;
+  let den = 1n;
+  if (scale >= 0) num *= 10n ** BigInt(scale);
+  else den = 10n ** BigInt(-scale);
+  return fraction(num, den);
+}
+
+/** The fraction as the nearest number, for display and tests. */
+export function creditValue(credit: Credit): number {
+  return Number(credit.num) / Number(credit.den);
+}
+
+export function sameCredit(a: Credit, b: Credit): boolean {
+  return a.num === b.num && a.den === b.den;
+}
+
+/** What a pass's standard slots came to: the index picked for each slot and the credits after. */
+export interface SlotsResult {
+  readonly picks: readonly number[];
+  readonly credits: readonly Credit[];
+}
+
+/**
+ * Smooth weighted round-robin over `slots` slots. For each slot every
+ * campaign's credit grows by its weight; the highest credit wins (the
+ * earliest among equals) and gives up the sum of the weights.
+ */
+export function shareSlots(weights: readonly Credit[], credits: readonly Credit[], slots: number): SlotsResult {
+  const n = weights.length;
+  if (n === 0 || slots <= 0) return { picks: [], credits: [...credits] };
+  let den = 1n;
+  for (const f of [...weights, ...credits]) den = (den / gcd(den, f.den)) * f.den;
+  const w = weights.map((f) => f.num * (den / f.den));
+  const c = credits.map((f) => f.num * (den / f.den));
+  let total = 0n;
+  let spread = 0n;
+  let start = 0n;
+  for (let i = 0; i < n; i++) {
+    total += w[i] as bigint;
+    spread += abs(w[i] as bigint);
+    if (abs(c[i] as bigint) > start) start = abs(c[i] as bigint);
+  }
+  // Every value met stays within the start plus what the slots can add or take.
+  const reach = start + BigInt(slots) * (spread + abs(total));
+  const out = reach <= BigInt(Number.MAX_SAFE_INTEGER) ? slotsInNumbers(w, c, total, slots) : slotsInBigInts(w, c, total, slots);
+  return { picks: out.picks, credits: out.credits.map((num) => fraction(num, den)) };
+}
+
+// Integers below 2^53 are exact in numbers and far quicker than BigInts.
+function slotsInNumbers(wBig: bigint[], cBig: bigint[], totalBig: bigint, slots: number): { picks: number[]; credits: bigint[] } {
+  const w = wBig.map(Number);
+  const c = cBig.map(Number);
+  const total = Number(totalBig);
+  const n = w.length;
+  const picks: number[] = [];
+  for (let s = 0; s < slots; s++) {
+    let best = 0;
+    c[0] = (c[0] as number) + (w[0] as number);
+    for (let i = 1; i < n; i++) {
+      const raised = (c[i] as number) + (w[i] as number);
+      c[i] = raised;
+      if (raised > (c[best] as number)) best = i;
+    }
+    c[best] = (c[best] as number) - total;
+    picks.push(best);
+  }
+  return { picks, credits: c.map((x) => BigInt(x)) };
+}
+
+function slotsInBigInts(w: bigint[], cIn: bigint[], total: bigint, slots: number): { picks: number[]; credits: bigint[] } {
+  const c = [...cIn];
+  const n = w.length;
+  const picks: number[] = [];
+  for (let s = 0; s < slots; s++) {
+    let best = 0;
+    c[0] = (c[0] as bigint) + (w[0] as bigint);
+    for (let i = 1; i < n; i++) {
+      const raised = (c[i] as bigint) + (w[i] as bigint);
+      c[i] = raised;
+      if (raised > (c[best] as bigint)) best = i;
+    }
+    c[best] = (c[best] as bigint) - total;
+    picks.push(best);
+  }
+  return { picks, credits: c };
+}
