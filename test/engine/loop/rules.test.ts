@@ -59,6 +59,7 @@ describe('campaignLive', () => {
 describe('campaignAllowed', () => {
   const now = at('2027-01-01T10:00:00Z');
   const plays = (...agoMs: number[]) => agoMs.map((ago) => ({ item: 'x@1', campaign: 'c', at: now - ago }));
+  const others = (count: number) => Array.from({ length: count }, (_, i) => ({ item: 'y@1', campaign: 'd', at: now - 900_000 + i }));
 
   it.each([
     ['separation 60 s, last play 59.999 s ago', { separationS: 60 }, plays(59_999), false],
@@ -71,6 +72,10 @@ describe('campaignAllowed', () => {
     ['two an hour, and one more a millisecond ago', { maxPerHour: 2 }, plays(3_600_000, 600_000, 1), false],
     ['two an hour, plays just inside the hour', { maxPerHour: 2 }, plays(3_599_999, 600_000), false],
     ['none an hour', { maxPerHour: 0 }, [], false],
+    ['separation of two hours looks past the hour', { separationS: 7200 }, [...plays(5_400_000), ...others(100)], false],
+    ['three an hour among many plays of others', { maxPerHour: 3 }, [...plays(3_000_000, 2_000_000), ...others(50), ...plays(1_000)], false],
+    ['separation met while the hour is full', { separationS: 60, maxPerHour: 2 }, plays(1_200_000, 120_000), false],
+    ['separation met and the hour not full', { separationS: 60, maxPerHour: 3 }, plays(1_200_000, 120_000), true],
     ['no rules', {}, plays(0, 0, 0), true],
   ])('%s: %s', (_name, rules, history, allowed) => {
     expect(campaignAllowed(campaign('c', 'standard', ['1'], { rules }), { now, history })).toBe(allowed);

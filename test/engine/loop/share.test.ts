@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalOf, fraction, shareSlots } from '../../../player-core/src/engine/loop/share.js';
+import { decimalOf, fraction, sameCredit, shareSlots } from '../../../player-core/src/engine/loop/share.js';
 import type { Credit } from '../../../player-core/src/engine/loop/share.js';
 
 describe('exact numbers', () => {
@@ -33,7 +33,7 @@ describe('shareSlots', () => {
       expect(letters(out.picks)).toBe('ABC');
       credits = out.credits;
     }
-    expect(credits).toEqual([fraction(0n, 1n), fraction(0n, 1n), fraction(0n, 1n)]);
+    expect(credits.every((c) => sameCredit(c, fraction(0n, 1n)))).toBe(true);
   });
 
   it('gives the same picks in the BigInt path as in numbers', () => {
@@ -44,8 +44,16 @@ describe('shareSlots', () => {
     const a = shareSlots(weights, small, 30);
     const b = shareSlots(weights, small.map((c) => by(c, 10n ** 40n)), 30);
     expect(b.picks).toEqual(a.picks);
-    expect(b.credits.map((c) => by(c, -(10n ** 40n)))).toEqual(a.credits);
+    b.credits.forEach((c, i) => expect(sameCredit(by(c, -(10n ** 40n)), a.credits[i] as Credit)).toBe(true));
     expect(new Set(a.picks).size).toBe(3);
+  });
+
+  it('keeps the pass denominator while small and reduces once it is large', () => {
+    const kept = shareSlots([fraction(1n, 3n), fraction(2n, 3n)], [fraction(0n, 1n), fraction(0n, 1n)], 2).credits;
+    expect(kept.map((c) => c.den)).toEqual([3n, 3n]);
+    const big = 10n ** 9n;
+    const reduced = shareSlots([fraction(1n, big), fraction(big - 1n, big)], [fraction(0n, 1n), fraction(0n, 1n)], 2).credits;
+    expect(reduced).toEqual([fraction(2n, big), fraction(-2n, big)]);
   });
 
   it('gives nothing without campaigns or slots', () => {

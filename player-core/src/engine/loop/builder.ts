@@ -32,6 +32,62 @@ export interface StepResult {
 /** Whether an entry can play now; the one-item rule skips entries that cannot. */
 export type EntryTest = (entry: ManifestEntry) => boolean;
 
+/** What one step judges with; the moment is fixed, so liveness depends on the pass alone. */
+class Step {
+  readonly #manifest: Manifest;
+  readonly #evaluate: Evaluate;
+  readonly #base: ConditionContext;
+  readonly #input: StepInput;
+  readonly #contexts = new Map<number, ConditionContext>();
+  readonly #live = new Map<number, Map<Campaign, boolean>>();
+
+  constructor(manifest: Manifest, input: StepInput, evaluate: Evaluate) {
+    this.#manifest = manifest;
+    this.#evaluate = evaluate;
+    this.#input = input;
+    this.#base = { ...input.facts, now: input.now, timeZone: manifest.timeZone ?? 'UTC', history: input.history };
+  }
+
+  context(pass: number): ConditionContext {
+    let context = this.#contexts.get(pass);
+    if (context === undefined) {
+      context = { ...this.#base, pass };
+      this.#contexts.set(pass, context);
+    }
+    return context;
+  }
+
+  isLive(campaign: Campaign, pass: number): boolean {
+    let known = this.#live.get(pass);
+    if (known === undefined) {
+      known = new Map();
+      this.#live.set(pass, known);
+    }
+    let live = known.get(campaign);
+    if (live === undefined) {
+      live = campaignLive(campaign, this.context(pass), this.#manifest, this.#evaluate);
+      known.set(campaign, live);
+    }
+    return live;
+  }
+
+  playable(entry: ManifestEntry, pass: number): boolean {
+    return entryPlayable(this.#manifest, entry, this.context(Math.max(pass, 0)), this.#evaluate);
+  }
+
+  /** Whether a queued choice may play now, in the given pass. */
+  takes(choice: Choice, pass: number, byId: ReadonlyMap<string, Campaign>): boolean {
+    let campaign: Campaign | undefined;
+    if (choice.campaign !== undefined) {
+      campaign = byId.get(choice.campaign);
+      if (campaign === undefined || !this.isLive(campaign, pass)) return false;
+    }
+    if (!this.playable(choice.entry, pass)) return false;
+    if (!entryHolds(choice.entry, this.context(pass), this.#evaluate)) return false;
+    return campaign === undefined || campaignAllowed(campaign, this.#input);
+  }
+}
+
 /**
  * The next choice at a moment. The state given is left as it is; the
  * answer carries the state after the step. A step builds at most one
@@ -44,62 +100,31 @@ export function nextEntry(
   evaluate: Evaluate = evaluateCondition,
 ): StepResult {
   const { byId, takeovers } = campaignTables(manifest);
-  const { now, history } = input;
-  const base: ConditionContext = { ...input.facts, now, timeZone: manifest.timeZone ?? 'UTC', history };
-  const contexts = new Map<number, ConditionContext>();
-  const contextAt = (pass: number): ConditionContext => {
-    let context = contexts.get(pass);
-    if (context === undefined) {
-      context = { ...base, pass };
-      contexts.set(pass, context);
-    }
-    return context;
-  };
-  // Within one step the moment is fixed, so liveness depends on the pass alone.
-  const liveness = new Map<number, Map<Campaign, boolean>>();
-  const isLive = (campaign: Campaign, pass: number): boolean => {
-    let known = liveness.get(pass);
-    if (known === undefined) {
-      known = new Map();
-      liveness.set(pass, known);
-    }
-    let live = known.get(campaign);
-    if (live === undefined) {
-      live = campaignLive(campaign, contextAt(pass), manifest, evaluate);
-      known.set(campaign, live);
-    }
-    return live;
-  };
-
+  const step = new Step(manifest, input, evaluate);
   let current = state;
   let { choices, head } = passView(state);
-  if (!current.takeover && takeovers.some((campaign) => isLive(campaign, current.pass))) head = choices.length;
-
-  const takes = (choice: Choice): boolean => {
-    let campaign: Campaign | undefined;
-    if (choice.campaign !== undefined) {
-      campaign = byId.get(choice.campaign);
-      if (campaign === undefined || !isLive(campaign, current.pass)) return false;
+  if (!current.takeover) {
+    for (const campaign of takeovers) {
+      if (step.isLive(campaign, current.pass)) {
+        head = choices.length;
+        break;
+      }
     }
-    if (!entryPlayable(manifest, choice.entry, contextAt(Math.max(current.pass, 0)), evaluate)) return false;
-    if (!entryHolds(choice.entry, contextAt(current.pass), evaluate)) return false;
-    return campaign === undefined || campaignAllowed(campaign, { now, history });
-  };
-
+  }
   let built = false;
   for (;;) {
     while (head < choices.length) {
       const choice = choices[head++] as Choice;
-      if (takes(choice)) {
+      if (step.takes(choice, current.pass, byId)) {
         return { choice, state: makeState(current.pass, choices, head, current.takeover, current.credit, current.cursor) };
       }
     }
     if (built) break;
     built = true;
     const upcoming = current.pass + 1;
-    const live = (manifest.campaigns ?? []).filter((campaign) => isLive(campaign, upcoming));
-    const playing = contextAt(Math.max(current.pass, 0));
-    current = newPass(manifest, current, live, (entry) => entryPlayable(manifest, entry, playing, evaluate));
+    const live = (manifest.campaigns ?? []).filter((campaign) => step.isLive(campaign, upcoming));
+    const before = current.pass;
+    current = newPass(manifest, current, live, (entry) => step.playable(entry, before));
     ({ choices, head } = passView(current));
   }
   return { choice: null, state: makeState(current.pass, choices, head, current.takeover, current.credit, current.cursor) };
@@ -109,10 +134,28 @@ function allItems(campaign: Campaign, into: Choice[]): void {
   campaign.items.forEach((entry, index) => into.push({ entry, index, campaign: campaign.id }));
 }
 
+// Shares are read once per weight object; equal parts once per count.
+const shares = new WeakMap<object, Credit | null>();
+const parts = new Map<number, Credit>();
+
 /** The weight of a standard campaign: its share of voice, else an equal part. */
 function weightOf(campaign: Campaign, count: number): Credit {
-  const share = campaign.weight?.shareOfVoice;
-  return typeof share === 'number' && Number.isFinite(share) ? decimalOf(share) : fraction(1n, BigInt(count));
+  const weight = campaign.weight;
+  if (weight !== undefined && weight !== null) {
+    let share = shares.get(weight);
+    if (share === undefined) {
+      const value = weight.shareOfVoice;
+      share = typeof value === 'number' && Number.isFinite(value) ? decimalOf(value) : null;
+      shares.set(weight, share);
+    }
+    if (share !== null) return share;
+  }
+  let part = parts.get(count);
+  if (part === undefined) {
+    part = fraction(1n, BigInt(count));
+    parts.set(count, part);
+  }
+  return part;
 }
 
 /**

@@ -24,7 +24,32 @@ interface PassView {
   readonly head: number;
 }
 
-const views = new WeakMap<LoopState, PassView>();
+class PassState implements LoopState {
+  readonly #choices: readonly Choice[];
+  readonly #head: number;
+  #queue: readonly Choice[] | undefined;
+
+  constructor(
+    readonly pass: number,
+    choices: readonly Choice[],
+    head: number,
+    readonly takeover: boolean,
+    readonly credit: ReadonlyMap<string, Credit>,
+    readonly cursor: ReadonlyMap<string, number>,
+  ) {
+    this.#choices = choices;
+    this.#head = head;
+  }
+
+  get queue(): readonly Choice[] {
+    this.#queue ??= Object.freeze(this.#choices.slice(this.#head));
+    return this.#queue;
+  }
+
+  static view(state: LoopState): PassView {
+    return state instanceof PassState ? { choices: state.#choices, head: state.#head } : { choices: state.queue, head: 0 };
+  }
+}
 
 export function makeState(
   pass: number,
@@ -34,24 +59,12 @@ export function makeState(
   credit: ReadonlyMap<string, Credit>,
   cursor: ReadonlyMap<string, number>,
 ): LoopState {
-  let queue: readonly Choice[] | undefined;
-  const state: LoopState = Object.freeze({
-    pass,
-    takeover,
-    credit,
-    cursor,
-    get queue(): readonly Choice[] {
-      queue ??= Object.freeze(choices.slice(head));
-      return queue;
-    },
-  });
-  views.set(state, { choices, head });
-  return state;
+  return new PassState(pass, choices, head, takeover, credit, cursor);
 }
 
 /** The pass's choices and the head of the queue, without copying when the state is one of ours. */
 export function passView(state: LoopState): PassView {
-  return views.get(state) ?? { choices: state.queue, head: 0 };
+  return PassState.view(state);
 }
 
 /** The state before anything has played. */

@@ -8,7 +8,7 @@ import { itemKey } from '../manifest.js';
 import type { Evaluate } from './evaluate.js';
 import { evaluateCondition } from './evaluate.js';
 import { momentOf, readInstant } from './instant.js';
-import { itemValid, playlistEntries } from './validity.js';
+import { itemValid, playlistOf } from './validity.js';
 
 /** Playlists nested deeper than this below the item judged count as playable. */
 const MAX_PLAYLIST_DEPTH = 4;
@@ -32,7 +32,7 @@ export function listPlays(
   depth = 0,
   evaluate: Evaluate = evaluateCondition,
 ): boolean {
-  const entries = playlistEntries(manifest).get(itemKey(ref));
+  const entries = playlistOf(manifest, ref);
   if (entries === undefined || entries.length === 0 || depth > MAX_PLAYLIST_DEPTH) return true;
   const now = momentOf(context.now);
   return entries.some(
@@ -127,20 +127,31 @@ function ruleNumber(value: unknown): number | undefined {
 /**
  * Whether the campaign's rules allow a play at `now`: not within
  * `separationS` of its last play, and fewer than `maxPerHour` plays in the
- * hour before. Only plays at or before `now` count.
+ * hour before. Only plays at or before `now` count. The history is oldest
+ * first, as the Player keeps it, so the look back stops at the first play
+ * older than every rule's reach.
  */
 export function campaignAllowed(campaign: Campaign, { now, history }: RuleInput): boolean {
   const separationS = ruleNumber(campaign.rules?.separationS);
   const maxPerHour = ruleNumber(campaign.rules?.maxPerHour);
   if (separationS === undefined && maxPerHour === undefined) return true;
-  let last = Number.NEGATIVE_INFINITY;
+  if (maxPerHour !== undefined && maxPerHour <= 0) return false;
+  const separationMs = separationS === undefined ? Number.NEGATIVE_INFINITY : separationS * 1000;
+  let sawLast = false;
   let inHour = 0;
-  for (const play of history) {
-    if (play.campaign !== campaign.id || !(play.at <= now)) continue;
-    if (play.at > last) last = play.at;
-    if (play.at > now - HOUR_MS) inHour++;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const play = history[i] as HistoryPlay;
+    if (!(play.at <= now)) continue;
+    const age = now - play.at;
+    const counted = maxPerHour === undefined || age >= HOUR_MS;
+    const separated = separationS === undefined || sawLast || age >= separationMs;
+    if (counted && separated) break;
+    if (play.campaign !== campaign.id) continue;
+    if (!sawLast) {
+      sawLast = true;
+      if (age < separationMs) return false;
+    }
+    if (maxPerHour !== undefined && age < HOUR_MS && ++inHour >= maxPerHour) return false;
   }
-  if (separationS !== undefined && last !== Number.NEGATIVE_INFINITY && now - last < separationS * 1000) return false;
-  if (maxPerHour !== undefined && inHour >= maxPerHour) return false;
   return true;
 }

@@ -5,7 +5,11 @@
 // three tenths, as the manifest's JSON wrote it), campaigns without a
 // share weigh exactly 1/n.
 
-/** An exact fraction, reduced, with a positive denominator. */
+/**
+ * An exact fraction with a positive denominator. Credits keep the common
+ * denominator of the pass that made them (reduced only once it grows
+ * large), so that the next pass finds them already over it.
+ */
 export interface Credit {
   readonly num: bigint;
   readonly den: bigint;
@@ -56,9 +60,14 @@ export function creditValue(credit: Credit): number {
   return Number(credit.num) / Number(credit.den);
 }
 
+/** Whether two fractions are the same number. */
 export function sameCredit(a: Credit, b: Credit): boolean {
-  return a.num === b.num && a.den === b.den;
+  return a.num * b.den === b.num * a.den;
 }
+
+// Below this the common denominator is kept as it is; above it credits are
+// reduced, so that a long run of changing campaign counts cannot grow it.
+const KEEP_DENOMINATOR = 1n << 20n;
 
 /** What a pass's standard slots came to: the index picked for each slot and the credits after. */
 export interface SlotsResult {
@@ -75,9 +84,11 @@ export function shareSlots(weights: readonly Credit[], credits: readonly Credit[
   const n = weights.length;
   if (n === 0 || slots <= 0) return { picks: [], credits: [...credits] };
   let den = 1n;
-  for (const f of [...weights, ...credits]) den = (den / gcd(den, f.den)) * f.den;
-  const w = weights.map((f) => f.num * (den / f.den));
-  const c = credits.map((f) => f.num * (den / f.den));
+  for (const f of weights) if (den % f.den !== 0n) den = (den / gcd(den, f.den)) * f.den;
+  for (const f of credits) if (den % f.den !== 0n) den = (den / gcd(den, f.den)) * f.den;
+  const over = (f: Credit): bigint => (f.den === den ? f.num : f.num * (den / f.den));
+  const w = weights.map(over);
+  const c = credits.map(over);
   let total = 0n;
   let spread = 0n;
   let start = 0n;
@@ -89,7 +100,8 @@ export function shareSlots(weights: readonly Credit[], credits: readonly Credit[
   // Every value met stays within the start plus what the slots can add or take.
   const reach = start + BigInt(slots) * (spread + abs(total));
   const out = reach <= BigInt(Number.MAX_SAFE_INTEGER) ? slotsInNumbers(w, c, total, slots) : slotsInBigInts(w, c, total, slots);
-  return { picks: out.picks, credits: out.credits.map((num) => fraction(num, den)) };
+  const keep = den <= KEEP_DENOMINATOR;
+  return { picks: out.picks, credits: out.credits.map((num) => (keep ? { num, den } : fraction(num, den))) };
 }
 
 // Integers below 2^53 are exact in numbers and far quicker than BigInts.

@@ -15,11 +15,21 @@ export interface Bounds {
   readonly until?: number;
 }
 
+interface RefInfo {
+  readonly bounds: Bounds | undefined;
+  readonly entries: readonly ManifestEntry[] | undefined;
+}
+
 interface ItemTables {
   readonly validity: ReadonlyMap<string, Bounds>;
   /** Every readable bound, ascending and without repeats, for `nextBound`. */
   readonly instants: readonly number[];
   readonly playlists: ReadonlyMap<string, readonly ManifestEntry[]>;
+  /**
+   * The same, by the reference objects of the manifest's own entries, which
+   * the loop asks about at every choice; other references go by their key.
+   */
+  readonly byRef: ReadonlyMap<ItemRef, RefInfo>;
 }
 
 const tables = new WeakMap<Manifest, ItemTables>();
@@ -59,7 +69,17 @@ function tablesOf(manifest: Manifest): ItemTables {
   }
   const playlists = new Map<string, readonly ManifestEntry[]>();
   for (const playlist of manifest.playlists ?? []) playlists.set(itemKey(playlist.ref), playlist.entries ?? []);
-  found = { validity, instants: [...seen].sort((a, b) => a - b), playlists };
+  const byRef = new Map<ItemRef, RefInfo>();
+  const note = (entries: readonly ManifestEntry[] | undefined): void => {
+    for (const entry of entries ?? []) {
+      const key = itemKey(entry.item);
+      byRef.set(entry.item, { bounds: validity.get(key), entries: playlists.get(key) });
+    }
+  };
+  note(manifest.defaultLoop);
+  for (const campaign of manifest.campaigns ?? []) note(campaign.items);
+  for (const playlist of manifest.playlists ?? []) note(playlist.entries);
+  found = { validity, instants: [...seen].sort((a, b) => a - b), playlists, byRef };
   tables.set(manifest, found);
   return found;
 }
@@ -74,6 +94,19 @@ export function playlistEntries(manifest: Manifest): ReadonlyMap<string, readonl
   return tablesOf(manifest).playlists;
 }
 
+function infoOf(manifest: Manifest, ref: ItemRef): RefInfo {
+  const t = tablesOf(manifest);
+  const known = t.byRef.get(ref);
+  if (known !== undefined) return known;
+  const key = itemKey(ref);
+  return { bounds: t.validity.get(key), entries: t.playlists.get(key) };
+}
+
+/** A playlist's entries when the item is a playlist of the manifest. */
+export function playlistOf(manifest: Manifest, ref: ItemRef): readonly ManifestEntry[] | undefined {
+  return infoOf(manifest, ref).entries;
+}
+
 /** Whether a time (ms) lies within bounds: `from` inclusive, `until` exclusive; no bounds always hold. */
 export function within(bounds: Bounds | undefined | null, time: number): boolean {
   if (bounds === undefined || bounds === null) return true;
@@ -84,7 +117,7 @@ export function within(bounds: Bounds | undefined | null, time: number): boolean
 
 /** Whether an item of the manifest is within its validity bounds at a time (ms). */
 export function itemValid(manifest: Manifest, ref: ItemRef, time: number): boolean {
-  return within(tablesOf(manifest).validity.get(itemKey(ref)), time);
+  return within(infoOf(manifest, ref).bounds, time);
 }
 
 /** The earliest `from` or `until` of any item strictly later than the time, or undefined. */
