@@ -279,3 +279,66 @@ describe('rows-only updates', () => {
     expect(f.take()).toEqual(['end:A:completed', 'shown', 'start:B']);
   });
 });
+
+describe('what an applied manifest carries', () => {
+  it('notes rules not applied, then conditions it cannot tell, then what layouts leave out', async () => {
+    const f = await Fixture.make({
+      layouts: { duration: () => ({ durationMs: 5000 }), notes: () => ['transition slide', 'app app_b', 'app app_b'] },
+    });
+    const { blobEntry } = await import('../../support/manifest-fixtures.js');
+    const doc = await blobEntry(JSON.stringify({ elements: [] }), 'application/json');
+    f.source.bytes.set(doc.entry.hash, doc.bytes);
+    const built = await f.build({
+      assets: [{ name: 'A' }],
+      blobs: [doc.entry],
+      loop: [
+        { item: ref('A'), weight: 2, when: { type: 'weather', metric: 'tempC', op: 'gt', value: 20 } },
+        { item: ref('L') },
+      ],
+      extra: { layouts: [{ ref: ref('L'), blob: doc.entry.hash }] },
+    });
+    expect(await f.player.apply(built.text)).toEqual({
+      status: 'applied',
+      manifestHash: built.manifest.hash,
+      notes: [
+        { code: 'rule-not-applied', detail: 'entry weight' },
+        { code: 'condition-unknown', detail: 'weather' },
+        { code: 'not-played', detail: 'app app_b' },
+        { code: 'not-played', detail: 'transition slide' },
+      ],
+    });
+  });
+
+  it('turns the screen with the standby screen up before the first item of new content', async () => {
+    const turned: number[] = [];
+    const f = await Fixture.make({ rotate: async (degrees) => void turned.push(degrees) });
+    await f.player.apply((await f.build({ assets: [{ name: 'A' }], extra: { rotation: 90 } })).text);
+    expect(turned).toEqual([90]);
+    expect(f.renderer.ops.slice(0, 2)).toEqual(['standby', 'prepare']);
+    await f.player.apply((await f.build({ assets: [{ name: 'B' }], extra: { rotation: 90 } })).text);
+    expect(turned).toEqual([90]);
+  });
+
+  it('reports a throw inside an apply at "manifest", fails that call, and runs the next', async () => {
+    const { reportErrorsTo } = await import('../../../player-core/src/runtime/errors.js');
+    const reported: string[] = [];
+    reportErrorsTo({ caught: (_error, where) => reported.push(where), ended: () => undefined });
+    try {
+      let calls = 0;
+      const f = await Fixture.make({
+        verifier: {
+          manifest: async () => {
+            calls += 1;
+            if (calls === 1) throw new Error('worker gone');
+            return { ok: false, reason: 'bad-signature' };
+          },
+        },
+      });
+      await expect(f.player.apply('{}')).rejects.toThrow('worker gone');
+      expect(await f.player.apply('{}')).toMatchObject({ status: 'rejected', reason: 'bad-signature' });
+      expect(reported).toEqual(['manifest']);
+    } finally {
+      reportErrorsTo(undefined);
+    }
+  });
+});
