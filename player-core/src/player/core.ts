@@ -138,6 +138,8 @@ export class PlayerCore {
   readonly #ownFacts = new WeakMap<Manifest, Facts>();
   readonly #interruptEntries = new WeakMap<Manifest, ReadonlySet<ManifestEntry>>();
   readonly #prepareGen = new WeakMap<Slide, number>();
+  /** The bounded waits under way: each ends its timer and gives up. */
+  readonly #waits = new Set<() => void>();
   readonly #env: PrepareEnv;
 
   constructor(options: PlayerOptions) {
@@ -321,6 +323,18 @@ export class PlayerCore {
     this.releaseWhenSettled(ahead.slide, ahead.ready);
   }
 
+  /** The choice plays next, then the choice that was prepared ahead (filled afresh), then the queue. */
+  jump(choice: Choice): void {
+    const dropped = this.ahead;
+    this.dropAhead();
+    const next: Choice[] = [choice];
+    if (dropped !== null && dropped.of === this.current) {
+      const { ad: _ad, ...plain } = dropped.choice;
+      next.push(plain);
+    }
+    this.queued = [...next, ...this.queued];
+  }
+
   /** The item on screen leaves it with a reason; nothing when nothing is on screen. */
   end(reason: string | undefined): void {
     const shown = this.onScreen;
@@ -334,12 +348,27 @@ export class PlayerCore {
     return this.step !== step || this.current !== content;
   }
 
+  /** Runs `late` after `lateMs` unless the wait ends first; the Player's stop ends it at once. */
+  #bounded(late: () => void): () => void {
+    const giveUp = (): void => {
+      this.timers.clearTimeout(handle);
+      this.#waits.delete(giveUp);
+      late();
+    };
+    const handle = this.timers.setTimeout(giveUp, this.lateMs);
+    this.#waits.add(giveUp);
+    return () => {
+      this.timers.clearTimeout(handle);
+      this.#waits.delete(giveUp);
+    };
+  }
+
   /** Waits for a readiness, at most `lateMs`. */
   #readyInTime(ready: Promise<boolean>): Promise<boolean | 'late'> {
     return new Promise((resolve) => {
-      const handle = this.timers.setTimeout(() => resolve('late'), this.lateMs);
+      const done = this.#bounded(() => resolve('late'));
       void ready.then((ok) => {
-        this.timers.clearTimeout(handle);
+        done();
         resolve(ok);
       });
     });
@@ -348,7 +377,7 @@ export class PlayerCore {
   /** A show, bounded: a renderer that never finishes must not hold the loop. */
   #showInTime(slide: Slide): Promise<Played> {
     return new Promise((resolve, reject) => {
-      const handle = this.timers.setTimeout(() => reject(new ShowTimeoutError(this.lateMs)), this.lateMs);
+      const done = this.#bounded(() => reject(new ShowTimeoutError(this.lateMs)));
       let showing: Promise<Played>;
       try {
         showing = this.renderer.show(slide);
@@ -357,11 +386,11 @@ export class PlayerCore {
       }
       showing.then(
         (played) => {
-          this.timers.clearTimeout(handle);
+          done();
           resolve(played);
         },
         (error: unknown) => {
-          this.timers.clearTimeout(handle);
+          done();
           reject(error);
         },
       );
@@ -685,6 +714,7 @@ export class PlayerCore {
     this.ended = true;
     this.clearTimer();
     this.step += 1;
+    for (const giveUp of [...this.#waits]) giveUp();
     this.dropAhead();
     this.onScreen?.pages?.stop();
     this.release();

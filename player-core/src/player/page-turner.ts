@@ -84,9 +84,10 @@ export class PageTurner {
 
   resume(): void {
     if (this.#stopped || this.#leftMs === undefined) return;
-    this.#dueAt = this.#clock() + this.#leftMs;
+    const left = this.#leftMs;
     this.#leftMs = undefined;
-    this.#arm(this.#leftMs ?? this.#dueAt - this.#clock());
+    this.#dueAt = this.#clock() + left;
+    this.#arm(left);
   }
 
   stop(): void {

@@ -122,3 +122,18 @@ describe('stopping for good', () => {
     expect(f.player.now?.item).toEqual(views?.item);
   });
 });
+
+describe('stopping for good while a step waits', () => {
+  it('ends the wait for a slide that is not ready, leaving no timer', async () => {
+    const f = await Fixture.make();
+    await f.player.apply((await f.build({ assets: [{ name: 'A' }, { name: 'B' }] })).text);
+    f.renderer.stallPrepare = () => true;
+    f.player.core.dropAhead();
+    await f.clock.advance(10_000);
+    expect(f.clock.pending).toBe(1);
+    f.player.stop();
+    await f.clock.advance(0);
+    expect(f.clock.pending).toBe(0);
+    expect(f.take().slice(-1)).toEqual(['start:A']);
+  });
+});

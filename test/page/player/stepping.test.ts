@@ -324,3 +324,19 @@ describe('the item.start fields', () => {
     expect(starts[1]).not.toHaveProperty('campaign');
   });
 });
+
+describe('jumping', () => {
+  it('plays the given choice next and the slide that was prepared ahead after it', async () => {
+    const f = await Fixture.make();
+    await f.player.apply((await f.build({ assets: [{ name: 'A' }, { name: 'B' }, { name: 'C' }] })).text);
+    f.take();
+    const core = f.player.core;
+    const entryC = f.player.manifest?.defaultLoop?.[2];
+    expect(core.ahead?.choice.entry.item).toEqual(ref('B'));
+    core.jump({ entry: entryC as never, index: 2 });
+    core.clearTimer();
+    await core.showNext('skipped');
+    await f.clock.advance(10_000);
+    expect(f.take()).toEqual(['end:A:skipped', 'shown', 'start:C', 'end:C:completed', 'shown', 'start:B']);
+  });
+});
