@@ -180,6 +180,15 @@ describe('nextEntry', () => {
     expect(second.state.queue).toEqual([]);
   });
 
+  it('goes on the same from a spread copy of a state as from the state itself', () => {
+    const m = manifest({ defaultLoop: [entry('a'), entry('b'), entry('c')] });
+    const first = nextEntry(m, startLoop(), step).state;
+    const copy = { ...first };
+    expect(copy.queue.map(itemLabel)).toEqual(['b', 'c']);
+    expect(itemLabel(nextEntry(m, copy, step).choice as Choice)).toBe('b');
+    expect(nextEntry(m, copy, step).state.queue.map(itemLabel)).toEqual(['c']);
+  });
+
   it('answers null when every choice of the one pass it builds is skipped, a pass further each step', () => {
     const off = { type: 'serial', input: 'off' };
     const m = manifest({ defaultLoop: [entry('a', { when: off }), entry('b', { when: off })] });
@@ -204,7 +213,8 @@ describe('nextEntry', () => {
     expect(seen).toEqual([{ item: `${entry('a').item.id}@1`, timeZone: 'Europe/Berlin', pass: 0 }]);
     seen.length = 0;
     nextEntry(manifest({ defaultLoop: [entry('a', { when })] }), startLoop(), step, spy);
-    expect(seen[0]?.timeZone).toBe('UTC');
+    nextEntry(manifest({ timeZone: '', defaultLoop: [entry('a', { when })] }), startLoop(), step, spy);
+    expect(seen.map((s) => s.timeZone)).toEqual(['UTC', 'UTC']);
   });
 
   it('gives a campaign with an ad break but no items no place in the pass', () => {

@@ -41,6 +41,22 @@ describe('conditionsUnknown', () => {
     expect(conditionsUnknown(m, { inputs: { door: { active: false } } })).toEqual(['time.sun', 'weather', 'where']);
   });
 
+  it('lists daypart, sun and where always, weather only without weather facts, inputs only without their fact', () => {
+    const m = manifest({
+      defaultLoop: [
+        entry('a', { when: { type: 'time.daypart', name: 'morning' } }),
+        entry('b', { when: { type: 'time.sun', event: 'sunset', relation: 'after' } }),
+        entry('c', { when: { type: 'where' } }),
+        entry('d', { when: { type: 'weather', metric: 'temperatureC', op: 'gt', value: 20 } }),
+        entry('e', { when: { type: 'gpio', pin: 3, edge: 'press' } }),
+        entry('f', { when: { type: 'date.range', from: '2027-01-01' } }),
+      ],
+    });
+    expect(conditionsUnknown(m)).toEqual(['gpio', 'time.daypart', 'time.sun', 'weather', 'where']);
+    const facts = { weather: { temperatureC: 12 }, inputs: { 'gpio:3:press': { active: false } } };
+    expect(conditionsUnknown(m, facts)).toEqual(['time.daypart', 'time.sun', 'where']);
+  });
+
   it('judges at the epoch in UTC, pass 0, with an empty item and history', () => {
     const seen: unknown[] = [];
     const m = manifest({ defaultLoop: [entry('d', { when: { type: 'where' } })] });

@@ -4,6 +4,7 @@
 
 import type { ConditionContext, Facts, HistoryPlay } from '../condition-types.js';
 import type { Campaign, Manifest, ManifestEntry } from '../manifest.js';
+import { timeZoneOf } from '../per-manifest.js';
 import type { Choice } from './choice.js';
 import { campaignTables } from './campaigns.js';
 import type { Evaluate } from './evaluate.js';
@@ -11,8 +12,8 @@ import { evaluateCondition } from './evaluate.js';
 import type { LoopState } from './loop-state.js';
 import { makeState, passView } from './loop-state.js';
 import { campaignAllowed, campaignLive, entryHolds, entryPlayable } from './rules.js';
-import type { Credit } from './share.js';
-import { ZERO, decimalOf, fraction, shareSlots } from './share.js';
+import type { Credit, WeightSet } from './share.js';
+import { ZERO, decimalOf, fraction, prepareWeights, shareSlots } from './share.js';
 
 /** What one step is judged with. */
 export interface StepInput {
@@ -36,7 +37,6 @@ export type EntryTest = (entry: ManifestEntry) => boolean;
 class Step {
   readonly #manifest: Manifest;
   readonly #evaluate: Evaluate;
-  readonly #base: ConditionContext;
   readonly #input: StepInput;
   readonly #contexts = new Map<number, ConditionContext>();
   readonly #live = new Map<number, Map<Campaign, boolean>>();
@@ -45,13 +45,13 @@ class Step {
     this.#manifest = manifest;
     this.#evaluate = evaluate;
     this.#input = input;
-    this.#base = { ...input.facts, now: input.now, timeZone: manifest.timeZone ?? 'UTC', history: input.history };
   }
 
   context(pass: number): ConditionContext {
     let context = this.#contexts.get(pass);
     if (context === undefined) {
-      context = { ...this.#base, pass };
+      const { now, history, facts } = this.#input;
+      context = { ...facts, now, timeZone: timeZoneOf(this.#manifest), pass, history };
       this.#contexts.set(pass, context);
     }
     return context;
@@ -138,6 +138,19 @@ function allItems(campaign: Campaign, into: Choice[]): void {
 const shares = new WeakMap<object, Credit | null>();
 const parts = new Map<number, Credit>();
 
+// The weights of the last set of live standard campaigns, per manifest:
+// passes mostly see the same set again.
+const weightSets = new WeakMap<Manifest, { readonly ids: string; readonly set: WeightSet }>();
+
+function weightsFor(manifest: Manifest, standard: readonly Campaign[]): WeightSet {
+  const ids = standard.map((campaign) => campaign.id).join('\u0000');
+  const held = weightSets.get(manifest);
+  if (held !== undefined && held.ids === ids) return held.set;
+  const set = prepareWeights(standard.map((campaign) => weightOf(campaign, standard.length)));
+  weightSets.set(manifest, { ids, set });
+  return set;
+}
+
 /** The weight of a standard campaign: its share of voice, else an equal part. */
 function weightOf(campaign: Campaign, count: number): Credit {
   const weight = campaign.weight;
@@ -202,9 +215,8 @@ export function newPass(manifest: Manifest, state: LoopState, live: readonly Cam
 
   let credit = state.credit;
   if (standard.length > 0) {
-    const weights = standard.map((campaign) => weightOf(campaign, standard.length));
     const held = standard.map((campaign) => credit.get(campaign.id) ?? ZERO);
-    const { picks, credits } = shareSlots(weights, held, standard.length);
+    const { picks, credits } = shareSlots(weightsFor(manifest, standard), held, standard.length);
     const next = new Map(credit);
     standard.forEach((campaign, i) => next.set(campaign.id, credits[i] as Credit));
     credit = next;

@@ -24,6 +24,15 @@ interface PassView {
   readonly head: number;
 }
 
+// The queue is an own enumerable property, so that a spread copy of a
+// state carries it.
+const QUEUE: PropertyDescriptor = {
+  enumerable: true,
+  get(this: PassState): readonly Choice[] {
+    return PassState.queueOf(this);
+  },
+};
+
 class PassState implements LoopState {
   readonly #choices: readonly Choice[];
   readonly #head: number;
@@ -39,11 +48,14 @@ class PassState implements LoopState {
   ) {
     this.#choices = choices;
     this.#head = head;
+    Object.defineProperty(this, 'queue', QUEUE);
   }
 
-  get queue(): readonly Choice[] {
-    this.#queue ??= Object.freeze(this.#choices.slice(this.#head));
-    return this.#queue;
+  declare readonly queue: readonly Choice[];
+
+  static queueOf(state: PassState): readonly Choice[] {
+    state.#queue ??= Object.freeze(state.#choices.slice(state.#head));
+    return state.#queue;
   }
 
   static view(state: LoopState): PassView {

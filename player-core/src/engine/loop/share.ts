@@ -75,40 +75,103 @@ export interface SlotsResult {
   readonly credits: readonly Credit[];
 }
 
+/** Weights over their common denominator, prepared once for a set of campaigns. */
+export interface WeightSet {
+  readonly weights: readonly Credit[];
+  readonly den: bigint;
+  readonly scaled: readonly bigint[];
+  /** The scaled weights as numbers, when each and their sum are safe integers. */
+  readonly small: readonly number[] | undefined;
+}
+
+function lcmOf(den: bigint, f: Credit): bigint {
+  return den % f.den === 0n ? den : (den / gcd(den, f.den)) * f.den;
+}
+
+export function prepareWeights(weights: readonly Credit[]): WeightSet {
+  let den = 1n;
+  for (const f of weights) den = lcmOf(den, f);
+  const scaled = weights.map((f) => f.num * (den / f.den));
+  let spread = 0n;
+  for (const w of scaled) spread += abs(w);
+  const small = spread <= BigInt(Number.MAX_SAFE_INTEGER) ? scaled.map(Number) : undefined;
+  return { weights, den, scaled, small };
+}
+
 /**
  * Smooth weighted round-robin over `slots` slots. For each slot every
  * campaign's credit grows by its weight; the highest credit wins (the
  * earliest among equals) and gives up the sum of the weights.
  */
-export function shareSlots(weights: readonly Credit[], credits: readonly Credit[], slots: number): SlotsResult {
-  const n = weights.length;
+export function shareSlots(set: WeightSet | readonly Credit[], credits: readonly Credit[], slots: number): SlotsResult {
+  const prepared = isWeightSet(set) ? set : prepareWeights(set);
+  const n = prepared.scaled.length;
   if (n === 0 || slots <= 0) return { picks: [], credits: [...credits] };
-  let den = 1n;
-  for (const f of weights) if (den % f.den !== 0n) den = (den / gcd(den, f.den)) * f.den;
-  for (const f of credits) if (den % f.den !== 0n) den = (den / gcd(den, f.den)) * f.den;
+  return fastSlots(prepared, credits, slots) ?? exactSlots(prepared, credits, slots);
+}
+
+function isWeightSet(set: WeightSet | readonly Credit[]): set is WeightSet {
+  return !Array.isArray(set);
+}
+
+// The usual case: credits already over the weights' denominator and every
+// value met a safe integer, so the whole pass runs in plain numbers.
+function fastSlots(set: WeightSet, credits: readonly Credit[], slots: number): SlotsResult | undefined {
+  const w = set.small;
+  if (w === undefined) return undefined;
+  const n = w.length;
+  const c = new Array<number>(n);
+  let total = 0;
+  let spread = 0;
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const f = credits[i] as Credit;
+    if (f.den !== set.den) return undefined;
+    const x = Number(f.num);
+    if (!Number.isSafeInteger(x)) return undefined;
+    c[i] = x;
+    total += w[i] as number;
+    spread += Math.abs(w[i] as number);
+    if (Math.abs(x) > start) start = Math.abs(x);
+  }
+  // Every value met stays within the start plus what the slots can add or take.
+  if (!(start + slots * (spread + Math.abs(total)) <= Number.MAX_SAFE_INTEGER)) return undefined;
+  const picks = slotsInNumbers(w, c, total, slots);
+  const den = set.den;
+  return { picks, credits: c.map((x) => ({ num: BigInt(x), den })) };
+}
+
+function exactSlots(set: WeightSet, credits: readonly Credit[], slots: number): SlotsResult {
+  let den = set.den;
+  for (const f of credits) den = lcmOf(den, f);
   const over = (f: Credit): bigint => (f.den === den ? f.num : f.num * (den / f.den));
-  const w = weights.map(over);
+  const w = set.weights.map(over);
   const c = credits.map(over);
   let total = 0n;
   let spread = 0n;
   let start = 0n;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < w.length; i++) {
     total += w[i] as bigint;
     spread += abs(w[i] as bigint);
     if (abs(c[i] as bigint) > start) start = abs(c[i] as bigint);
   }
-  // Every value met stays within the start plus what the slots can add or take.
   const reach = start + BigInt(slots) * (spread + abs(total));
-  const out = reach <= BigInt(Number.MAX_SAFE_INTEGER) ? slotsInNumbers(w, c, total, slots) : slotsInBigInts(w, c, total, slots);
+  let picks: number[];
+  let out: bigint[];
+  if (reach <= BigInt(Number.MAX_SAFE_INTEGER)) {
+    const cn = c.map(Number);
+    picks = slotsInNumbers(w.map(Number), cn, Number(total), slots);
+    out = cn.map((x) => BigInt(x));
+  } else {
+    out = [...c];
+    picks = slotsInBigInts(w, out, total, slots);
+  }
   const keep = den <= KEEP_DENOMINATOR;
-  return { picks: out.picks, credits: out.credits.map((num) => (keep ? { num, den } : fraction(num, den))) };
+  return { picks, credits: out.map((num) => (keep ? { num, den } : fraction(num, den))) };
 }
 
 // Integers below 2^53 are exact in numbers and far quicker than BigInts.
-function slotsInNumbers(wBig: bigint[], cBig: bigint[], totalBig: bigint, slots: number): { picks: number[]; credits: bigint[] } {
-  const w = wBig.map(Number);
-  const c = cBig.map(Number);
-  const total = Number(totalBig);
+function slotsInNumbers(w: readonly number[], c: number[], total: number, slots: number): number[] {
   const n = w.length;
   const picks: number[] = [];
   for (let s = 0; s < slots; s++) {
@@ -122,11 +185,10 @@ function slotsInNumbers(wBig: bigint[], cBig: bigint[], totalBig: bigint, slots:
     c[best] = (c[best] as number) - total;
     picks.push(best);
   }
-  return { picks, credits: c.map((x) => BigInt(x)) };
+  return picks;
 }
 
-function slotsInBigInts(w: bigint[], cIn: bigint[], total: bigint, slots: number): { picks: number[]; credits: bigint[] } {
-  const c = [...cIn];
+function slotsInBigInts(w: readonly bigint[], c: bigint[], total: bigint, slots: number): number[] {
   const n = w.length;
   const picks: number[] = [];
   for (let s = 0; s < slots; s++) {
@@ -140,5 +202,5 @@ function slotsInBigInts(w: bigint[], cIn: bigint[], total: bigint, slots: number
     c[best] = (c[best] as bigint) - total;
     picks.push(best);
   }
-  return { picks, credits: c };
+  return picks;
 }
