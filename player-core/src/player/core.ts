@@ -561,6 +561,7 @@ export class PlayerCore {
     const chosen = this.choose(content, nextAt);
     const filled = chosen === null ? null : this.ext.filled(content, chosen, nextAt, true);
     if (filled !== null) {
+      this.dropAhead();
       this.ahead = { of: content, choice: filled.choice, slide: filled.slide, ready: this.prepareSlide(filled.slide) };
     }
     this.ext.shown(content, filled?.choice ?? null, nextAt);
@@ -698,6 +699,7 @@ export class PlayerCore {
     this.loop = before !== null ? carryLoop(this.loop, carried, manifest) : startLoop();
     this.queued = [];
     this.history.shown = [];
+    this.showFailures = 0;
     if (this.emergency !== null) {
       if (!this.holdOnNewContent) this.emergency.resume = true;
     } else if (!this.holdOnNewContent) {
