@@ -408,7 +408,28 @@ export class PlayerCore {
     const content = this.current;
     if (content === null) return;
     this.ext.boundary(content);
-    void this.showNext(ending);
+    void this.#stepSafely(ending);
+  }
+
+  /**
+   * A step run from a timer or an event. A fault in it is reported and the
+   * standby screen's re-check armed, so that the loop is tried again rather
+   * than left without a timer.
+   */
+  async #stepSafely(ending?: string): Promise<void> {
+    try {
+      await this.showNext(ending);
+    } catch (error) {
+      caught(error, 'manifest');
+      this.#recover(ending);
+    }
+  }
+
+  #recover(ending: string | undefined): void {
+    const content = this.current;
+    if (content === null || this.ended) return;
+    this.end(ending);
+    this.#standby(content);
   }
 
   /** The next ready slide of the content, tried at most once per slide and once more. */
@@ -460,7 +481,7 @@ export class PlayerCore {
     const bound = nextBound(content.manifest, now);
     const ms = bound === undefined ? STANDBY_RECHECK_MS : Math.min(STANDBY_RECHECK_MS, bound - now);
     this.#setTimer(timerMs(ms), () => {
-      if (this.current === content && this.mode === 'playing') void this.showNext();
+      if (this.current === content && this.mode === 'playing') void this.#stepSafely();
     });
   }
 
@@ -707,7 +728,15 @@ export class PlayerCore {
     }
     this.emit({ type: 'applied', manifestHash: manifest.hash });
     this.releaseBlobs();
-    if (this.mode !== 'stopped' && this.current === content) await this.showNext(ending === 'replaced' ? undefined : ending);
+    if (this.mode !== 'stopped' && this.current === content) {
+      const first = ending === 'replaced' ? undefined : ending;
+      try {
+        await this.showNext(first);
+      } catch (error) {
+        this.#recover(first);
+        throw error;
+      }
+    }
     return this.answerOf(manifest, staged.stale, staged.notes);
   }
 

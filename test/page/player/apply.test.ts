@@ -342,3 +342,39 @@ describe('what an applied manifest carries', () => {
     }
   });
 });
+
+describe('a switch of staged content that fails', () => {
+  it('answers "switch-failed" without a rejected event, and the loop is tried again', async () => {
+    const { reportErrorsTo } = await import('../../../player-core/src/runtime/errors.js');
+    const reported: string[] = [];
+    reportErrorsTo({ caught: (_error, where) => reported.push(where), ended: () => undefined });
+    try {
+      let broken = false;
+      const f = await Fixture.make({
+        facts: () => {
+          if (broken) throw new Error('facts broke');
+          return {};
+        },
+      });
+      await f.player.apply((await f.build({ assets: [{ name: 'A' }, { name: 'B' }] })).text);
+      const staged = await f.build({ assets: [{ name: 'C' }, { name: 'D' }] });
+      const answer = f.player.apply(staged.text);
+      await f.player.core.applying;
+      f.take();
+      broken = true;
+      await f.clock.advance(10_000);
+      expect(await answer).toEqual({
+        status: 'rejected',
+        reason: 'switch-failed: facts broke',
+        keptManifestHash: staged.manifest.hash,
+      });
+      expect(reported).toEqual(['manifest']);
+      expect(f.take()).toEqual(['applied', 'end:A:completed']);
+      broken = false;
+      await f.clock.advance(10_000);
+      expect(f.take()).toEqual(['shown', 'start:C']);
+    } finally {
+      reportErrorsTo(undefined);
+    }
+  });
+});

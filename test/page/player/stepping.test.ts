@@ -340,3 +340,20 @@ describe('jumping', () => {
     expect(f.take()).toEqual(['end:A:skipped', 'shown', 'start:C', 'end:C:completed', 'shown', 'start:B']);
   });
 });
+
+describe('entries that only an interrupt starts', () => {
+  it('shows the standby screen for content whose only entries are interrupt entries', async () => {
+    const f = await Fixture.make();
+    const when = { type: 'serial', input: 'door', op: 'eq', value: 'open' };
+    const built = await f.build({
+      assets: [{ name: 'A' }, { name: 'B' }],
+      loop: [
+        { item: ref('A'), behavior: 'interrupt', when },
+        { item: ref('B'), behavior: 'interrupt', when },
+      ],
+    });
+    expect(await f.player.apply(built.text)).toMatchObject({ status: 'applied' });
+    expect(f.take()).toEqual(['applied']);
+    expect(f.renderer.ops).toEqual(['standby']);
+  });
+});
