@@ -186,3 +186,44 @@ describe('letting go of blobs no content holds', () => {
     expect(cache.size).toBe(1);
   });
 });
+
+describe('the layout source', () => {
+  it('answers playlists, bounds, conditions, fonts and app bundles of its manifest', async () => {
+    let tempC = 25;
+    const f = await Fixture.make({ facts: () => ({ weather: { tempC } }) });
+    const app = await blobEntry('export default 1', 'text/javascript');
+    f.source.bytes.set(app.entry.hash, app.bytes);
+    const warm = { item: ref('A'), when: { type: 'weather', metric: 'tempC', op: 'gt', value: 20 } };
+    const built = await f.build({ assets: [{ name: 'A', validUntil: '2027-01-02T00:00:00Z' }, { name: 'B' }] });
+    // The assets of the fixture, plus an app asset.
+    const manifestAssets = [
+      { ref: ref('A'), blob: built.hashes.get('A'), validUntil: '2027-01-02T00:00:00Z' },
+      { ref: ref('B'), blob: built.hashes.get('B') },
+      { ref: ref('APP'), blob: app.entry.hash },
+    ];
+    const again = await f.build({
+      assets: [{ name: 'A', validUntil: '2027-01-02T00:00:00Z' }, { name: 'B' }],
+      blobs: [app.entry],
+      loop: [{ item: ref('PL') }],
+      extra: { assets: manifestAssets, playlists: [{ ref: ref('PL'), entries: [warm, { item: ref('B') }] }] },
+    });
+    expect(await f.player.apply(again.text)).toMatchObject({ status: 'applied' });
+    const source = f.player.core.current?.source;
+    expect(source?.deviceId).toBe('dev_01HZXTESTDEVICE0000000000');
+    expect(source?.playlist(ref('PL'))).toHaveLength(2);
+    expect(source?.playlist(ref('NOPE'))).toBeNull();
+    expect(source?.bounds(ref('A'))).toEqual({ until: Date.UTC(2027, 0, 2) });
+    expect(source?.bounds(ref('B'))).toBeUndefined();
+    const entry = source?.playlist(ref('PL'))?.[0];
+    expect(source?.holds(entry as never, 0)).toBe(true);
+    tempC = 10;
+    expect(source?.holds(entry as never, 0)).toBe(false);
+    // Facts of the manifest are per manifest object, the live ones are read each time.
+    expect(f.player.core.facts(f.player.manifest as never).weather).toEqual({ tempC: 10 });
+    expect(source?.app(ref('APP'))).toEqual({ hash: app.entry.hash, bytes: app.bytes });
+    expect(source?.app(ref('A'))).toBeNull();
+    expect(source?.font(app.entry.hash)).toEqual(app.bytes);
+    expect(source?.slide({ item: ref('B') }, { imageDurationMs: 2500 })).toMatchObject({ durationMs: 2500 });
+    expect(source?.slide({ item: ref('NOPE') })).toBeNull();
+  });
+});
