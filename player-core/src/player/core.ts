@@ -417,17 +417,20 @@ export class PlayerCore {
    * than left without a timer.
    */
   async #stepSafely(ending?: string): Promise<void> {
+    const before = this.onScreen;
     try {
       await this.showNext(ending);
     } catch (error) {
       caught(error, 'manifest');
-      this.#recover(ending);
+      this.#recover(before, ending);
     }
   }
 
-  #recover(ending: string | undefined): void {
+  /** After a fault in a step: unless a new item made it on screen (with its own timer), standby and look again. */
+  #recover(before: OnScreen | null, ending: string | undefined): void {
     const content = this.current;
     if (content === null || this.ended) return;
+    if (this.onScreen !== null && this.onScreen !== before) return;
     this.end(ending);
     this.#standby(content);
   }
@@ -730,10 +733,11 @@ export class PlayerCore {
     this.releaseBlobs();
     if (this.mode !== 'stopped' && this.current === content) {
       const first = ending === 'replaced' ? undefined : ending;
+      const before = this.onScreen;
       try {
         await this.showNext(first);
       } catch (error) {
-        this.#recover(first);
+        this.#recover(before, first);
         throw error;
       }
     }

@@ -2,7 +2,7 @@
 // steps through it, telling its listeners of all of it. It draws nothing:
 // the renderer shows what it hands over.
 
-import type { Manifest } from '../engine/manifest.js';
+import { itemKey, type Manifest } from '../engine/manifest.js';
 import { applyOne } from './apply.js';
 import { PlayerCore, waiting } from './core.js';
 import type {
@@ -39,7 +39,7 @@ export class Player {
     this.core = core;
     const renderer = options.renderer;
     renderer.onElementItem?.((event) => {
-      if (event.type === 'item.start') core.history.elementStarted(`${event.item.id}@${event.item.version}`, event.startedAt);
+      if (event.type === 'item.start') core.history.elementStarted(itemKey(event.item), event.startedAt);
       core.emit(event);
     });
     renderer.onApp?.((event) => core.emit(event));

@@ -357,3 +357,32 @@ describe('entries that only an interrupt starts', () => {
     expect(f.renderer.ops).toEqual(['standby']);
   });
 });
+
+describe('a fault inside a step', () => {
+  it('is reported; an item that made it on screen keeps its time, and the loop goes on', async () => {
+    const { reportErrorsTo } = await import('../../../player-core/src/runtime/errors.js');
+    const reported: string[] = [];
+    reportErrorsTo({ caught: (_error, where) => reported.push(where), ended: () => undefined });
+    try {
+      let broken = false;
+      const f = await Fixture.make({
+        facts: () => {
+          if (broken) throw new Error('facts broke');
+          return {};
+        },
+      });
+      await f.player.apply((await f.build({ assets: [{ name: 'A' }, { name: 'B' }] })).text);
+      f.take();
+      broken = true;
+      // B was prepared ahead and shows; choosing what follows it fails.
+      await f.clock.advance(10_000);
+      expect(f.take()).toEqual(['end:A:completed', 'shown', 'start:B']);
+      expect(reported).toEqual(['manifest']);
+      broken = false;
+      await f.clock.advance(10_000);
+      expect(f.take()).toEqual(['end:B:completed', 'shown', 'start:A']);
+    } finally {
+      reportErrorsTo(undefined);
+    }
+  });
+});
