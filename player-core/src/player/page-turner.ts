@@ -2,6 +2,7 @@
 // document's own show puts up its first page; each later page is prepared
 // one turn ahead and shown through the same renderer.
 
+import { timerMs } from './constants.js';
 import type { PlayerTimers, Renderer, Slide } from './types.js';
 
 export class PageTurner {
@@ -56,7 +57,7 @@ export class PageTurner {
 
   #arm(ms: number): void {
     if (this.#stopped || this.#next() === undefined) return;
-    this.#timer = this.#timers.setTimeout(() => this.#turn(), Math.max(0, ms));
+    this.#timer = this.#timers.setTimeout(() => this.#turn(), timerMs(ms));
   }
 
   #turn(): void {
