@@ -61,9 +61,9 @@ describe('applying the first content', () => {
   it.each([
     ['an entry whose item is no asset', { assets: [{ name: 'A' }], loop: [{ item: ref('Z') }] }, 'item-not-in-assets'],
     ['no entry at all', { assets: [{ name: 'A' }], loop: [] }, 'nothing-to-play'],
-  ])('refuses %s', async (_what, spec, reason) => {
+  ])('refuses %s', async (_what, plan, reason) => {
     const f = await Fixture.make();
-    const built = await f.build(spec);
+    const built = await f.build(plan);
     expect(await f.player.apply(built.text)).toEqual({ status: 'rejected', reason, keptManifestHash: null });
     expect(f.events).toEqual([{ type: 'rejected', reason, manifestHash: built.manifest.hash }]);
   });

@@ -100,7 +100,7 @@ export function ref(name: string, version = 1): ItemRef {
   return { id: `med_${name}`, version };
 }
 
-export interface AssetSpec {
+export interface AssetPlan {
   name: string;
   version?: number;
   type?: string;
@@ -113,8 +113,8 @@ export interface AssetSpec {
   pinned?: boolean;
 }
 
-export interface ContentSpec {
-  assets: AssetSpec[];
+export interface ContentPlan {
+  assets: AssetPlan[];
   loop?: ManifestEntry[];
   campaigns?: unknown[];
   issuedAt?: string;
@@ -155,12 +155,12 @@ export class Fixture {
     return fixture;
   }
 
-  async build(spec: ContentSpec): Promise<Built> {
+  async build(plan: ContentPlan): Promise<Built> {
     this.#issued += 1;
     const hashes = new Map<string, string>();
     const blobs: BlobEntry[] = [];
     const assets: Record<string, unknown>[] = [];
-    for (const asset of spec.assets) {
+    for (const asset of plan.assets) {
       const type = asset.type ?? 'image/png';
       const made = await blobEntry(utf8(`${asset.name}:${asset.edition ?? ''}`), type);
       if (asset.pinned === true) made.entry.pinned = true;
@@ -186,8 +186,8 @@ export class Fixture {
       }
       assets.push(record);
     }
-    for (const blob of spec.blobs ?? []) blobs.push(blob);
-    const issuedAt = spec.issuedAt ?? new Date(START - 3_600_000 + this.#issued * 1000).toISOString();
+    for (const blob of plan.blobs ?? []) blobs.push(blob);
+    const issuedAt = plan.issuedAt ?? new Date(START - 3_600_000 + this.#issued * 1000).toISOString();
     const body: Record<string, unknown> = {
       tenantId: IDENTITY.tenantId,
       deviceId: IDENTITY.deviceId,
@@ -195,9 +195,9 @@ export class Fixture {
       window: { from: '2027-01-01T00:00:00Z', to: '2027-02-01T00:00:00Z' },
       blobs,
       assets,
-      defaultLoop: spec.loop ?? spec.assets.map((asset) => ({ item: ref(asset.name, asset.version) })),
-      ...(spec.campaigns !== undefined ? { campaigns: spec.campaigns } : {}),
-      ...spec.extra,
+      defaultLoop: plan.loop ?? plan.assets.map((asset) => ({ item: ref(asset.name, asset.version) })),
+      ...(plan.campaigns !== undefined ? { campaigns: plan.campaigns } : {}),
+      ...plan.extra,
     };
     const manifest = await signBody(body, this.key);
     return { manifest, text: JSON.stringify(manifest), hashes };
