@@ -29,7 +29,8 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
 }
 
 /** Subscribes and records each message's subject and text, in arrival order. */
-export function recorder(nc: NatsConnection, subjects: string[]): { seen: { subject: string; text: string }[] } {
+/** Records what arrives on the subjects; resolves once the server has the subscriptions, so nothing sent after is missed. */
+export async function recorder(nc: NatsConnection, subjects: string[]): Promise<{ seen: { subject: string; text: string }[] }> {
   const seen: { subject: string; text: string }[] = [];
   for (const s of subjects) {
     nc.subscribe(s, {
@@ -38,5 +39,6 @@ export function recorder(nc: NatsConnection, subjects: string[]): { seen: { subj
       },
     });
   }
+  await nc.flush();
   return { seen };
 }

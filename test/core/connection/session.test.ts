@@ -131,7 +131,7 @@ afterAll(async () => {
 describe('a connection start', () => {
   it('puts the connection to work in its fixed order', async () => {
     const d = await device();
-    const wire = recorder(admin, [`tel.dev.${d.deviceId}.heartbeat`, `evt.dev.${d.deviceId}.describe`, '$JS.API.CONSUMER.CREATE.KV_state.>']);
+    const wire = await recorder(admin, [`tel.dev.${d.deviceId}.heartbeat`, `evt.dev.${d.deviceId}.describe`, '$JS.API.CONSUMER.CREATE.KV_state.>']);
     admin.subscribe(`evt.dev.${d.deviceId}.describe`, { callback: (_e, m) => void m.respond(JSON.stringify({ nodes: [NODE_A] })) });
     await admin.flush();
     await kv.put(d.deviceId, state(HASH('1')));

@@ -161,7 +161,7 @@ describe('nodes', () => {
     const NODE_A = nodeId();
     const NODE_B = nodeId();
     const d = await device();
-    const creates = recorder(admin, ['$JS.API.CONSUMER.CREATE.KV_emergency.>']);
+    const creates = await recorder(admin, ['$JS.API.CONSUMER.CREATE.KV_emergency.>']);
     await admin.flush();
     await put(`dev.${d.deviceId}.emg_41`, message('emg_41'));
     await put(`node.${NODE_A}.emg_42`, message('emg_42'));

@@ -62,7 +62,7 @@ async function device(options: { platform?: HeartbeatPlatform; connect?: boolean
     ...options.deps,
   });
   cleanUps.push(() => heartbeat.stopTimer());
-  const wire = recorder(admin, [`tel.dev.${deviceId}.heartbeat`]);
+  const wire = await recorder(admin, [`tel.dev.${deviceId}.heartbeat`]);
   await admin.flush();
   if (options.connect !== false) {
     const conn = await clientOf(server, deviceId);

@@ -257,7 +257,7 @@ describe('jobs', () => {
   it('answer with a job id, then publish running and succeeded events, each stored first', async () => {
     const sync = deferred<unknown>();
     device = await deviceOn(server, table({ 'player.sync': { run: () => sync.promise } }).handlers);
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
     await cp.flush();
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-40'));
     expect(Object.keys(a.body)).toEqual(['v', 'id', 'jobId']);
@@ -280,7 +280,7 @@ describe('jobs', () => {
 
   it('fail with the JobFailure code and a message cut to 1000 code units', async () => {
     device = await deviceOn(server, table({ 'player.sync': { run: async () => { throw new JobFailure('verify_failed', 'x'.repeat(1200)); } } }).handlers);
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
     await cp.flush();
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-41'));
     await eventually(() => expect(events.seen).toHaveLength(2));
@@ -332,7 +332,7 @@ describe('jobs', () => {
   it('a request without a reply subject is handled in full and answers nothing', async () => {
     const { handlers, calls } = table();
     device = await deviceOn(server, handlers);
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
     await cp.flush();
     cp.publish(`rpc.dev.${DEVICE}.player.sync`, JSON.stringify(request('player.sync', 'request-48')));
     cp.publish(`rpc.dev.${DEVICE}.player.restart`, JSON.stringify(request('player.restart', 'request-49')));
@@ -364,7 +364,7 @@ describe('restarts', () => {
     device = await deviceOn(server, table({ 'player.sync': { run: () => never.promise } }).handlers);
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-70'));
     const jobId = a.body.jobId as string;
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
     await cp.flush();
 
     device = device.restart(table().handlers);
@@ -416,7 +416,7 @@ describe('store write failures', () => {
     const { handlers, calls } = table();
     device = await failingDevice(handlers, failOn);
     await device.conn.flush();
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
     await cp.flush();
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-81'));
     expect(a.body).toEqual(refusal('request-81', 'internal', 'The job could not be stored: no space left on device'));
@@ -431,7 +431,7 @@ describe('store write failures', () => {
     const { handlers } = table();
     device = await failingDevice(handlers, (t) => t.includes('"state":"succeeded"'));
     await device.conn.flush();
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
     await cp.flush();
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-82'));
     await eventually(() => expect(events.seen).toHaveLength(2));
@@ -462,7 +462,7 @@ describe('connections', () => {
     device = await deviceOn(server, table({ 'player.sync': { run: () => sync.promise } }).handlers);
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-92'));
     const jobId = a.body.jobId as string;
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
     await cp.flush();
     const renewed = await clientOf(server, DEVICE);
     try {
@@ -481,7 +481,7 @@ describe('connections', () => {
     device = await deviceOn(server, table({ 'player.sync': { run: () => sync.promise } }).handlers);
     const a = await ask(cp, 'player.sync', request('player.sync', 'request-93'));
     const jobId = a.body.jobId as string;
-    const events = recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.${jobId}`]);
     await cp.flush();
     device.responder.detach();
     sync.resolve({ switched: false });

@@ -116,7 +116,7 @@ describe('the consumer', () => {
   it('is ephemeral, delivers under the device inbox prefix and is given up by stop', async () => {
     const { name, kv } = await freshBucket();
     await kv.put(DEVICE, '{}');
-    const creates = recorder(admin, ['$JS.API.CONSUMER.CREATE.>']);
+    const creates = await recorder(admin, ['$JS.API.CONSUMER.CREATE.>']);
     const { events, watch } = record({ bucket: name, filter: DEVICE });
     await eventually(() => expect(events.some((e) => e.settled)).toBe(true));
     const [consumer] = await consumersOf(`KV_${name}`);
@@ -199,7 +199,7 @@ describe('failed creation', () => {
         pendingWake = undefined;
       },
     };
-    const creates = recorder(admin, [`$JS.API.CONSUMER.CREATE.KV_${name}.>`]);
+    const creates = await recorder(admin, [`$JS.API.CONSUMER.CREATE.KV_${name}.>`]);
     const { watch } = record({ bucket: name, filter: 'k', timers });
     for (let i = 0; i < 7; i++) {
       await eventually(() => expect(waits).toHaveLength(i + 1));
@@ -251,7 +251,7 @@ describe('stopping', () => {
   it('ends with its connection: no further consumer is asked for', async () => {
     const { name } = await freshBucket();
     const own = await clientOf(server, DEVICE);
-    const creates = recorder(admin, [`$JS.API.CONSUMER.CREATE.KV_${name}.>`]);
+    const creates = await recorder(admin, [`$JS.API.CONSUMER.CREATE.KV_${name}.>`]);
     let passes = 0;
     watchKeys(own, { bucket: name, filter: 'k', deviceId: DEVICE, heartbeatMs: 100 }, () => {
       passes++;
