@@ -46,6 +46,8 @@ export interface ShellCoreDeps {
   readonly timeZone?: () => string;
   readonly makeDir?: (dir: string) => void;
   readonly contentStore?: (dir: string, maxBytes: number | undefined) => ContentStore;
+  /** Waits between two serial lines of one write. */
+  readonly sleep?: (ms: number) => Promise<void>;
   /** The control relay's wait for the page; 2000 ms. */
   readonly relayAnswerMs?: number;
   /** The ad broker's bound; 2000 ms. */
@@ -83,6 +85,7 @@ export function coreDepsOf(d: ShellCoreDeps): CoreDeps {
     timeZone: d.timeZone ?? processTimeZone,
     makeDir: d.makeDir ?? ((dir) => void mkdirSync(dir, { recursive: true })),
     contentStore: d.contentStore ?? ((dir, maxBytes) => new ContentStore(dir, maxBytes === undefined ? {} : { maxBytes })),
+    sleep: d.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     relayAnswerMs: d.relayAnswerMs ?? RELAY_ANSWER_MS,
     adRequestMs: d.adRequestMs ?? AD_REQUEST_TIMEOUT_MS,
     errors: d.errors ?? NO_ERRORS,

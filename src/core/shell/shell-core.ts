@@ -190,7 +190,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
 
     // 8. The serial sources, the platform's before the UDP controllers, and the relay over them.
     state.sources = new SerialSources([...platform.serial, state.udp]);
-    state.serialRelay = new SerialRelay(state.sources);
+    state.serialRelay = new SerialRelay(state.sources, { now: deps.now, sleep: deps.sleep });
 
     // 9. The BLE relay.
     if (platform.ble !== undefined) state.bleRelay = new BleRelay(platform.ble);
