@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../../src/core/host/index.js';
 import type { LinkTimers } from '../../../src/core/page/index.js';
+import { REAL_TIMERS } from '../../../src/core/page/index.js';
 import type { ShellCoreDeps } from '../../../src/core/shell/index.js';
 import { ShellAlreadyStarted } from '../../../src/core/shell/index.js';
 import { ContentStore } from '../../../src/core/content/index.js';
@@ -286,5 +287,50 @@ describe('the stop', () => {
     await f.start();
     f.core.state.nc = { isClosed: () => false, drain: async () => Promise.reject(new Error('gone')) } as never;
     await expect(f.core.stopShell()).resolves.toBeUndefined();
+  });
+});
+
+describe('the stop, on real timers', () => {
+  it('leaves no timer of the core active', async () => {
+    // Unreferenced timers are not listed as active resources, so every handle is followed too.
+    const open = new Set<unknown>();
+    const timers: LinkTimers = {
+      setTimeout: (run, ms) => {
+        const handle = REAL_TIMERS.setTimeout(() => {
+          open.delete(handle);
+          run();
+        }, ms);
+        open.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        open.delete(handle);
+        REAL_TIMERS.clearTimeout(handle);
+      },
+      setInterval: (run, ms) => {
+        const handle = REAL_TIMERS.setInterval(run, ms);
+        open.add(handle);
+        return handle;
+      },
+      clearInterval: (handle) => {
+        open.delete(handle);
+        REAL_TIMERS.clearInterval(handle);
+      },
+    };
+    const active = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = active();
+    const f = shellFixture({ deps: { timers, now: Date.now, monotonic: () => performance.now() } });
+    await f.ready({ core: true });
+    f.core.deviceRuns({ tenantId: 't', deviceId: 'd', trustedKeys: {} });
+    f.core.state.identifying = { label: 'x', until: Date.now() + 10_000 };
+    void f.core.showIdentify();
+    f.core.fromPage.hello(f.page.current ?? 0);
+    f.core.fromPage.gone(f.page.current ?? 0, 'crashed', 1);
+    f.core.fromPage.gone(f.page.current ?? 0, 'crashed', 1);
+    expect(open.size).toBe(3);
+    expect(active()).toBeGreaterThan(before);
+    await f.core.stopShell();
+    expect(open.size).toBe(0);
+    expect(active()).toBe(before);
   });
 });
