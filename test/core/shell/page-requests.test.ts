@@ -399,3 +399,30 @@ describe('reports', () => {
     expect(seen).toEqual(['pointer down', 'toggle']);
   });
 });
+
+describe('supervision reports', () => {
+  it('"page.alive" renews the watch, a reload of its own marks the next hand-over as hung', async () => {
+    const f = shellFixture();
+    await f.start();
+    const shown = f.page.current ?? 0;
+    expect(f.core.fromPage.hello(shown).hung).toBeUndefined();
+    f.time.advance(20_000);
+    f.core.fromPage.alive(shown);
+    expect(f.core.state.watched).toEqual({ from: shown, at: f.time.monotonicMs });
+    f.core.fromPage.unasked(99);
+    expect(f.core.state.hungNext).toBe(false);
+    f.core.fromPage.unasked(shown);
+    expect(f.core.state.hungNext).toBe(true);
+    expect(f.core.fromPage.hello(shown).hung).toBe(true);
+  });
+
+  it('the page watch, looking every 5 s, reloads a page silent for 30 s', async () => {
+    const f = shellFixture();
+    await f.start();
+    f.core.fromPage.hello(f.page.current ?? 0);
+    f.time.advance(29_999);
+    expect(f.page.calls.filter((c) => c === 'reload')).toEqual([]);
+    f.time.advance(1);
+    expect(f.page.calls.filter((c) => c === 'reload')).toEqual(['reload']);
+  });
+});
