@@ -1,12 +1,14 @@
+import type { RequestId } from '../../../protocol/port.js';
 import type { DeviceState, EmergencyMessage, HostMessage, PairingView, PlayReceipt } from './pending-types.js';
 
 export interface SyncRequest {
-  id: string;
+  /** Counted from 1 for the life of the process, as the port protocol numbers requests. */
+  id: RequestId;
   state: DeviceState;
 }
 
 export interface IdentifyRequest {
-  id: string;
+  id: RequestId;
   label: string;
   deviceId: string;
   durationS: number;
@@ -42,7 +44,7 @@ export interface PageHost {
   state(state: DeviceState): void;
   sync(request: SyncRequest): void;
   identify(request: IdentifyRequest): void;
-  frame(id: string): void;
+  frame(id: RequestId): void;
   /** A view puts the pairing screen up; nothing takes it down. */
   pairing(view: PairingView | undefined): void;
   receipt(receipt: PlayReceipt): void;

@@ -1,0 +1,87 @@
+// Remote agents' MCP messages on the control subject, relayed to the page's MCP endpoint and
+// answered with its reply. The shell answers by itself when the page cannot: before its
+// player core is ready, and when it does not answer in time.
+
+import type { Msg } from '@nats-io/transport-node';
+import { headers } from '@nats-io/transport-node';
+import type { TimerHandle } from '../page/index.js';
+import type { CoreContext } from './context.js';
+import { shownPage } from './context.js';
+import { asPosted } from './host-api.js';
+import { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
+
+export const NOT_READY = { code: -32002, message: 'The player is not ready.' } as const;
+export const NO_ANSWER = { code: -32001, message: 'The player did not answer within 2 s.' } as const;
+
+/** What the relay keeps beside the core's waiters: their timers, so a stop can end them. */
+export class ControlRelay {
+  readonly #ctx: CoreContext;
+  readonly #timers = new Map<string, TimerHandle>();
+
+  constructor(ctx: CoreContext) {
+    this.#ctx = ctx;
+  }
+
+  /** The next relay id with this prefix; one counter serves the relay and the settings view. */
+  nextRelayId(prefix: 'ctl-' | 'settings-'): string {
+    this.#ctx.state.mcpIds += 1;
+    return `${prefix}${this.#ctx.state.mcpIds}`;
+  }
+
+  /** One message from the control subject. */
+  onControl(msg: Msg): void {
+    const { state, deps } = this.#ctx;
+    let body: unknown;
+    try {
+      body = JSON.parse(msg.string());
+    } catch {
+      body = {};
+    }
+    const trace = parseTraceparent(msg.headers?.get('traceparent'));
+    const answer = (reply: unknown): void => {
+      if (!msg.reply) return;
+      const text = JSON.stringify(reply ?? null);
+      try {
+        if (trace === undefined) {
+          msg.respond(text);
+        } else {
+          const h = headers();
+          h.set('traceparent', formatTraceparent(childOf(trace)));
+          msg.respond(text, { headers: h });
+        }
+      } catch {
+        // A connection that closed meanwhile takes no answer; the caller times out.
+      }
+    };
+    const rawId = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { id?: unknown }).id : undefined;
+    const id = rawId === undefined ? null : rawId;
+    const shown = shownPage(state);
+    if (shown === undefined || state.controllerReadyIn !== shown) {
+      answer({ jsonrpc: '2.0', id, error: NOT_READY });
+      return;
+    }
+    const relayId = this.nextRelayId('ctl-');
+    state.page?.host(asPosted({ type: 'host.mcp', id: relayId, message: body }));
+    if (id === null) return;
+    const timer = deps.timers.setTimeout(() => {
+      this.#timers.delete(relayId);
+      state.mcpWaiting.delete(relayId);
+      answer({ jsonrpc: '2.0', id, error: NO_ANSWER });
+    }, deps.relayAnswerMs);
+    this.#timers.set(relayId, timer);
+    state.mcpWaiting.set(relayId, (message) => {
+      deps.timers.clearTimeout(timer);
+      this.#timers.delete(relayId);
+      answer(message);
+    });
+  }
+
+  /** Ends every relay in flight unanswered and leaves no timer behind. */
+  stop(): void {
+    for (const [relayId, timer] of this.#timers) {
+      this.#ctx.deps.timers.clearTimeout(timer);
+      this.#ctx.state.mcpWaiting.delete(relayId);
+    }
+    this.#timers.clear();
+  }
+}

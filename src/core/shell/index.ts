@@ -1,0 +1,66 @@
+// What the rest of the shell uses of the shell core. The process's own instance, which reads
+// the configuration when it is loaded, is in `shell-module.ts`.
+
+export {
+  AD_REQUEST_TIMEOUT_MS,
+  CORE_VERSION,
+  ERRORS_DIR,
+  IDENTIFY_ANSWER_MS,
+  LATENCY_BOUND_MS,
+  NETWORK_FILE,
+  NODE_ID,
+  PAGE_READS,
+  RELAY_ANSWER_MS,
+  ROTATION_MARK_FILE,
+  STUCK_MS,
+  WATCH_MS,
+} from './constants.js';
+export { ShellNotStarted, processTimeZone } from './context.js';
+export type { CoreContext, ShellCoreDeps } from './context.js';
+export { ControlRelay, NO_ANSWER, NOT_READY } from './control-relay.js';
+export {
+  BAD_VOLUME,
+  MAX_GAP_MS,
+  NO_BRIGHTNESS,
+  NO_DEVICE_YET,
+  NO_TURNING,
+  NOT_CONNECTED,
+  describeResult,
+  gapOf,
+  localeOf,
+} from './host-api.js';
+export type { ShellFromPage } from './page-requests.js';
+export { identityPathsOf, withoutPassword } from './proxy.js';
+export {
+  EMPTY_SETTINGS,
+  NO_BLOB_STORE,
+  NO_EMERGENCY_DISPLAY,
+  NO_ERRORS,
+  NO_HEARTBEAT,
+  NO_LIFECYCLE,
+  NO_ROTATION,
+  NoBlobStore,
+} from './seams.js';
+export type {
+  BlobStorePort,
+  BlobStoreSeam,
+  EmergencyDisplayPort,
+  EmergencyDisplaySeam,
+  EmergencyWatchPort,
+  ErrorOutbox,
+  ErrorSeam,
+  HeartbeatSeam,
+  HostFetch,
+  LifecycleSeam,
+  RotationPort,
+  RotationSeam,
+  RpcPort,
+  SettingsSeam,
+  Stoppable,
+} from './seams.js';
+export { ShellAlreadyStarted, createShellCore } from './shell-core.js';
+export type { ShellCore } from './shell-core.js';
+export { deferred } from './state.js';
+export type { ContentStatus, Deferred, Identifying, KnownDevice, ShellState } from './state.js';
+export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
+export type { TraceContext } from './trace-context.js';

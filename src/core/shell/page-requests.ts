@@ -1,0 +1,213 @@
+// The player page's requests and reports, and the readiness gates that hold the shell's own
+// messages until the page can take them. Each handler runs by itself on the shell's thread:
+// one that waits ("page.config" can wait for a whole pairing) holds back no later message.
+
+import type { BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
+import type { ApplyReport, EmergencyReport, PairingView, PlayBatch } from '../../../protocol/pending.js';
+import type { HelloAnswer, RequestId } from '../../../protocol/port.js';
+import { playBatchSubject } from '../control-plane/index.js';
+import type { DeviceState, PointerReport } from '../host/index.js';
+import { sameReport } from '../layout-services/index.js';
+import type { DeviceForPage, PageRequestHandlers } from '../page/index.js';
+import type { CoreContext } from './context.js';
+import { ShellNotStarted, errorText, pageOf, shownPage } from './context.js';
+import { onHostMessage } from './host-api.js';
+
+/** Everything the page and its host call on the core for the player page. */
+export interface ShellFromPage extends PageRequestHandlers {
+  alive(from: number): void;
+  /** A page load asks for its port: its hand-over answer. */
+  hello(from: number): HelloAnswer;
+  pointer(report: PointerReport): void;
+  settingsKey(): void;
+  gone(from: number, reason: string, exitCode: number): void;
+  unasked(from: number): void;
+}
+
+/** Settled now while the page is ready, else at its next "page.ready". */
+export function rendererIsReady(ctx: CoreContext): Promise<void> {
+  if (ctx.state.rendererReady) return Promise.resolve();
+  return new Promise((resolve) => {
+    ctx.state.readyWaiters.push(resolve);
+  });
+}
+
+/** Shows the identify request in force; settles when the page answered or after 1.5 s. */
+export async function showIdentify(ctx: CoreContext): Promise<void> {
+  const { state, deps } = ctx;
+  const request = state.identifying;
+  const device = state.device;
+  if (request === undefined || device === undefined || shownPage(state) === undefined) return;
+  const leftMs = request.until - deps.now();
+  if (leftMs <= 0) return;
+  const durationS = Math.max(1, Math.round(leftMs / 1000));
+  const id = state.identified.nextId();
+  const answered = state.identified.wait(id);
+  pageOf(state).identify({ id, label: request.label, deviceId: device.deviceId, durationS });
+  await answered;
+}
+
+/** A newly accepted device state: kept, and sent now only while the page is ready. */
+export function pushState(ctx: CoreContext, deviceState: DeviceState): void {
+  ctx.state.latestState = deviceState;
+  if (ctx.state.rendererReady) ctx.state.page?.state(deviceState);
+}
+
+/** A changed emergency set: sent now only while the page is ready; "page.ready" sends the latest. */
+export function pushEmergency(ctx: CoreContext, messages: readonly unknown[]): void {
+  if (ctx.state.rendererReady) ctx.state.page?.emergency(messages as Record<string, unknown>[]);
+}
+
+function deviceForPage(ctx: CoreContext, device: { tenantId: string; deviceId: string; trustedKeys: Readonly<Record<string, string>> }): DeviceForPage {
+  const blobs = ctx.state.page?.blobs;
+  return {
+    tenantId: device.tenantId,
+    deviceId: device.deviceId,
+    trustedKeys: device.trustedKeys,
+    ...(typeof blobs === 'string' ? { blobs: { url: blobs } } : {}),
+  };
+}
+
+function supervisorOf(ctx: CoreContext): NonNullable<CoreContext['state']['supervisor']> {
+  const supervisor = ctx.state.supervisor;
+  if (supervisor === undefined) throw new ShellNotStarted('no page supervision');
+  return supervisor;
+}
+
+export function makeFromPage(ctx: CoreContext): ShellFromPage {
+  const { state, deps } = ctx;
+  const turnAfterKeep = (content: SavedContent): void => state.rotation?.turnAfterKeep(content.manifestText);
+
+  return {
+    async config(): Promise<DeviceForPage> {
+      const device = await state.deviceKnown.promise;
+      return deviceForPage(ctx, device);
+    },
+
+    saved(): SavedContent | null | Promise<SavedContent | null> {
+      if (state.page?.blobs !== undefined && state.served !== undefined) return state.served.saved();
+      return state.content?.load() ?? null;
+    },
+
+    prepare(blobs: readonly BlobSize[]): PrepareResult | Promise<PrepareResult> {
+      if (state.page?.blobs !== undefined && state.served !== undefined) return state.served.hold(blobs.map((b) => b.hash));
+      if (state.content === undefined) return { status: 'failed', reason: 'the content store is not open' };
+      return state.content.room(blobs);
+    },
+
+    keep(content: SavedContent): void {
+      if (state.page?.blobs !== undefined && state.served !== undefined) {
+        state.served.keepServed(content).then(
+          () => turnAfterKeep(content),
+          (error: unknown) => {
+            state.status.verifyFailures += 1;
+            deps.err(`keeping content failed: ${errorText(error)}`);
+          },
+        );
+        return;
+      }
+      if (state.content === undefined) {
+        state.status.verifyFailures += 1;
+        return;
+      }
+      try {
+        state.content.keep(content);
+      } catch {
+        // Refused content counts as a verify failure; the page is not told.
+        state.status.verifyFailures += 1;
+        return;
+      }
+      turnAfterKeep(content);
+    },
+
+    pairing(): PairingView | null {
+      return deps.lifecycle.pairingInput();
+    },
+
+    ready(): void {
+      state.rendererReady = true;
+      void showIdentify(ctx);
+      const waiters = state.readyWaiters;
+      state.readyWaiters = [];
+      for (const waiter of waiters) waiter();
+      if (state.latestState !== undefined) state.page?.state(state.latestState);
+      if (state.emergency !== undefined) state.page?.emergency(state.emergency.messages() as Record<string, unknown>[]);
+    },
+
+    synced(answer: { readonly id: RequestId; readonly report: ApplyReport }): void {
+      state.syncs.answer(answer.id, answer.report);
+    },
+
+    identified(id: RequestId): void {
+      state.identified.answer(id, undefined);
+    },
+
+    framed(id: RequestId): void {
+      state.frames.answer(id, undefined);
+    },
+
+    host(from: number, message: unknown): void {
+      onHostMessage(ctx, from, message);
+    },
+
+    plays(batch: PlayBatch): void {
+      const nc = state.nc;
+      const device = state.device;
+      // Offline the batch is dropped: the page sends it again until its receipt comes.
+      if (nc === undefined || nc.isClosed() || device === undefined) return;
+      try {
+        nc.publish(playBatchSubject(device.deviceId), JSON.stringify(batch));
+      } catch {
+        // as offline
+      }
+    },
+
+    applied(report: ApplyReport): void {
+      if (report.status === 'applied' || report.status === 'unchanged') {
+        if (typeof report.manifestHash === 'string') state.status.active = report.manifestHash;
+        state.status.lastSyncAt = new Date(deps.now()).toISOString();
+      } else {
+        state.status.verifyFailures += 1;
+        if (state.page?.blobs !== undefined) state.served?.incomingEnded();
+      }
+      delete state.status.pending;
+      deps.heartbeat.sendHeartbeat();
+    },
+
+    emergency(reported: EmergencyReport): void {
+      const report = { held: [...reported.held], shown: [...reported.shown], refused: [...reported.refused] };
+      if (state.emergencyReport !== undefined && sameReport(state.emergencyReport, report)) return;
+      state.emergencyReport = report;
+      deps.heartbeat.sendHeartbeat();
+      void state.emergencyDisplay?.update(report, state.emergency?.messages() ?? []);
+    },
+
+    error(envelope: string): void {
+      state.errors?.keep(envelope);
+    },
+
+    alive(from: number): void {
+      state.supervisor?.alive(from);
+    },
+
+    hello(from: number): HelloAnswer {
+      return supervisorOf(ctx).hello(from);
+    },
+
+    pointer(report: PointerReport): void {
+      state.settingsBackEnd?.onPointer(report);
+    },
+
+    settingsKey(): void {
+      void state.settingsBackEnd?.toggleSettings();
+    },
+
+    gone(from: number, reason: string, exitCode: number): void {
+      state.supervisor?.pageGone(from, reason, exitCode);
+    },
+
+    unasked(from: number): void {
+      state.supervisor?.unasked(from);
+    },
+  };
+}

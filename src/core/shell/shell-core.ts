@@ -1,0 +1,197 @@
+// The shell core: one state record, the start that creates its components in a fixed
+// order, and the stop that ends what the start began. `createShellCore` makes a core;
+// the process has one (see `shell-module.ts`), tests make a fresh one each.
+
+import type { Msg } from '@nats-io/transport-node';
+import type { HostEvent } from '../../../protocol/host.js';
+import { udpControllerOf, udpListenOf } from '../config/index.js';
+import type { DeviceState, ShellHosts } from '../host/index.js';
+import type { TimerHandle } from '../page/index.js';
+import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
+import type { PageSupervisor } from '../page/index.js';
+import { UdpControllers } from '../sensors/index.js';
+import type { CoreContext, ShellCoreDeps } from './context.js';
+import { coreDepsOf } from './context.js';
+import { ControlRelay } from './control-relay.js';
+import { hostEvent, onHostMessage } from './host-api.js';
+import type { ShellFromPage } from './page-requests.js';
+import { makeFromPage, pushEmergency, pushState, rendererIsReady, showIdentify } from './page-requests.js';
+import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy.js';
+import type { Stoppable } from './seams.js';
+import { runStart } from './start-shell.js';
+import type { KnownDevice, ShellState } from './state.js';
+import { deferred } from './state.js';
+
+/** Thrown by a second start: the core starts once per process. */
+export class ShellAlreadyStarted extends Error {
+  constructor() {
+    super('the shell core was started already');
+    this.name = 'ShellAlreadyStarted';
+  }
+}
+
+export interface ShellCore {
+  readonly state: ShellState;
+  readonly fromPage: ShellFromPage;
+  startShell(host: ShellHosts): Promise<void>;
+  stopShell(): Promise<void>;
+  applyProxy(): Promise<void>;
+  hostFetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  withoutPassword(address: string): string;
+  rendererIsReady(): Promise<void>;
+  showIdentify(): Promise<void>;
+  onHostMessage(sender: number, message: unknown): void;
+  hostEvent(message: HostEvent): void;
+  /** One message from the control subject "ctl.dev.<deviceId>". */
+  onControl(msg: Msg): void;
+  /** The next relay id; the settings view's calls take "settings-" ids. */
+  nextRelayId(prefix: 'ctl-' | 'settings-'): string;
+  /** A newly accepted device state, held until the page is ready. */
+  pushState(state: DeviceState): void;
+  /** A changed emergency set, sent only while the page is ready. */
+  pushEmergency(messages: readonly unknown[]): void;
+  /** The device runs: `device` is kept and `deviceKnown` resolved with it. */
+  deviceRuns(device: KnownDevice): void;
+  /** The device was left: `device` cleared and a fresh `deviceKnown` in place. */
+  deviceLeft(): void;
+}
+
+function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['config']): ShellState {
+  const { deps } = ctx;
+  const paths = identityPathsOf(config);
+  let supervisor: PageSupervisor | undefined;
+  const state: ShellState = {
+    config,
+    startedAt: deps.now(),
+    device: undefined,
+    deviceKnown: deferred<KnownDevice>(),
+    pairs: config.pairing !== undefined && config.pairing !== null && !config.token && paths !== undefined,
+    content: undefined,
+    served: undefined,
+    storeDir: '',
+    rotation: undefined,
+    nc: undefined,
+    platform: undefined,
+    page: undefined,
+    settings: undefined,
+    rendererReady: false,
+    latestState: undefined,
+    seq: 0,
+    emergency: undefined,
+    emergencyReport: undefined,
+    emergencyDisplay: undefined,
+    status: { verifyFailures: 0 },
+    pageKey: undefined,
+    get supervisor() {
+      return supervisor;
+    },
+    set supervisor(value) {
+      supervisor = value;
+    },
+    get watched() {
+      return supervisor?.watched;
+    },
+    get hungNext() {
+      return supervisor?.hungNext ?? false;
+    },
+    proxied: false,
+    controllerReadyIn: undefined,
+    mcpWaiting: new Map(),
+    mcpIds: 0,
+    audio: { volume: 100, muted: false },
+    pageRestarts: new PageRestarts(),
+    rpc: undefined,
+    readyWaiters: [],
+    syncs: new AnswerWaiters(SYNC_ANSWER_MS, deps.timers),
+    identified: new AnswerWaiters(IDENTIFY_ANSWER_MS, deps.timers),
+    frames: new AnswerWaiters(FRAME_ANSWER_MS, deps.timers),
+    identifying: undefined,
+    hardware: undefined,
+    errors: undefined,
+    // Made at load without binding a socket; the device state names the controllers.
+    udp: new UdpControllers(udpListenOf(config), udpControllerOf(config), deps.err),
+    sources: undefined,
+    serialRelay: undefined,
+    bleRelay: undefined,
+    screenPin: undefined,
+    settingsEvents: undefined,
+    settingsBackEnd: undefined,
+  };
+  return state;
+}
+
+/** A shell core over `deps`; what the module does at load happens here. */
+export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
+  const deps = coreDepsOf(shellDeps);
+  const state = freshState({ deps }, shellDeps.config);
+  const ctx: CoreContext = { state, deps };
+  const relay = new ControlRelay(ctx);
+  const fromPage = makeFromPage(ctx);
+  const started: Stoppable[] = [];
+  let pageWatch: TimerHandle | undefined;
+  let starting = false;
+
+  const startShell = async (host: ShellHosts): Promise<void> => {
+    if (starting) throw new ShellAlreadyStarted();
+    starting = true;
+    await runStart(ctx, core, host, {
+      started: (part) => void started.push(part),
+      pageWatch: (handle) => void (pageWatch = handle),
+    });
+  };
+
+  const stopShell = async (): Promise<void> => {
+    if (pageWatch !== undefined) deps.timers.clearInterval(pageWatch);
+    pageWatch = undefined;
+    state.supervisor?.stop();
+    relay.stop();
+    state.syncs.stop();
+    state.identified.stop();
+    state.frames.stop();
+    deps.lifecycle.stop?.();
+    for (const part of started.splice(0)) part.stop();
+    state.udp.close();
+    const nc = state.nc;
+    if (nc !== undefined && !nc.isClosed()) {
+      try {
+        await nc.drain();
+      } catch {
+        // The process quits next; a drain that fails changes nothing.
+      }
+    }
+  };
+
+  const core: ShellCore = {
+    state,
+    fromPage,
+    startShell,
+    stopShell,
+    applyProxy: () => applyProxy(ctx),
+    hostFetch: (input, init) => hostFetch(ctx, input, init),
+    withoutPassword,
+    rendererIsReady: () => rendererIsReady(ctx),
+    showIdentify: () => showIdentify(ctx),
+    onHostMessage: (sender, message) => onHostMessage(ctx, sender, message),
+    hostEvent: (message) => hostEvent(ctx, message),
+    onControl: (msg) => relay.onControl(msg),
+    nextRelayId: (prefix) => relay.nextRelayId(prefix),
+    pushState: (deviceState) => pushState(ctx, deviceState),
+    pushEmergency: (messages) => pushEmergency(ctx, messages),
+    deviceRuns: (device) => {
+      state.device = device;
+      if (state.deviceKnown.settled) state.deviceKnown = deferred<KnownDevice>();
+      state.deviceKnown.resolve(device);
+    },
+    deviceLeft: () => {
+      state.device = undefined;
+      if (state.deviceKnown.settled) state.deviceKnown = deferred<KnownDevice>();
+    },
+  };
+
+  // At load: the identity check of a device that pairs.
+  if (state.pairs) {
+    const check = deps.lifecycle.load?.(core);
+    if (check) started.push(check);
+  }
+  return core;
+}

@@ -1,0 +1,136 @@
+// The shell core's start: each step runs after the one before has finished, and a failure
+// of any step but the error capture and the hardware facts ends the start with it.
+
+import { join } from 'node:path';
+import { contentDirOf, maxBytesOf } from '../config/index.js';
+import type { ShellHosts } from '../host/index.js';
+import { useKeyFile } from '../identity/index.js';
+import type { KeyStore, TimerHandle } from '../page/index.js';
+import { PAGE_KEY_FILE, PLAIN_KEY_STORE, PageKey, PageSupervisor } from '../page/index.js';
+import { BleRelay, SerialRelay, SerialSources, startSensors } from '../sensors/index.js';
+import { settingsDir, settingsFiles } from '../settings/index.js';
+import type { CoreContext } from './context.js';
+import { errorText } from './context.js';
+import { ERRORS_DIR, ROTATION_MARK_FILE, WATCH_MS } from './constants.js';
+import { hostEvent, sensorPartsOf } from './host-api.js';
+import { applyProxy, hostFetch, identityPathsOf } from './proxy.js';
+import type { Stoppable } from './seams.js';
+import type { ShellCore } from './shell-core.js';
+
+/** What the start hands back for the stop to end. */
+export interface StartKeeps {
+  started(part: Stoppable): void;
+  pageWatch(handle: TimerHandle): void;
+}
+
+export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHosts, keep: StartKeeps): Promise<void> {
+  const { state, deps } = ctx;
+  const { config } = state;
+  const { platform, page, settings } = host;
+
+  // 1. The host objects.
+  state.platform = platform;
+  state.page = page;
+  state.settings = settings;
+
+  // 2. The error outbox.
+  const outbox = deps.errors.outbox(join(platform.dataDir, ERRORS_DIR), platform);
+  state.errors = outbox;
+
+  // 3. The shell's own error capture; the shell runs on without it.
+  try {
+    const capture = deps.errors.capture(`${platform.shell}@${platform.version}`, outbox);
+    if (capture) keep.started(capture);
+  } catch (error) {
+    deps.err(`the shell reports none of its own errors: ${errorText(error)}`);
+  }
+
+  // 4. The content store, or the blob store where the page host serves blobs.
+  const storeDir = contentDirOf(config, platform.dataDir);
+  if (page.blobs !== undefined) {
+    state.served = deps.blobStore.make(storeDir, maxBytesOf(config), (input, init) => hostFetch(ctx, input, init));
+  } else {
+    state.content = deps.contentStore(storeDir, maxBytesOf(config));
+  }
+  state.storeDir = storeDir;
+
+  // 5. The rotation, before the page watch can end a page.
+  const rotation = platform.rotation;
+  if (rotation !== undefined) state.rotation = deps.rotation.make(rotation, join(platform.dataDir, ROTATION_MARK_FILE));
+
+  // 6. The page watch; it looks once the supervision exists (step 12).
+  const pageWatch = deps.timers.setInterval(() => state.supervisor?.watchPage(), WATCH_MS);
+  pageWatch.unref?.();
+  keep.pageWatch(pageWatch);
+
+  // 7. The screen PIN's and the settings events' keepers.
+  const keepers = deps.settingsSeam.keepers(settingsFiles(settingsDir(config, platform.dataDir)));
+  state.screenPin = keepers.pin;
+  state.settingsEvents = keepers.events;
+
+  // 8. The serial sources, the platform's before the UDP controllers, and the relay over them.
+  state.sources = new SerialSources([...platform.serial, state.udp]);
+  state.serialRelay = new SerialRelay(state.sources, { now: deps.now, sleep: deps.sleep });
+
+  // 9. The BLE relay.
+  if (platform.ble !== undefined) state.bleRelay = new BleRelay(platform.ble);
+
+  // 10. The proxy.
+  await applyProxy(ctx);
+
+  // 11. The host's store of the identity key.
+  const paths = identityPathsOf(config);
+  if (paths !== undefined && platform.keys !== undefined) useKeyFile(await platform.keys.open(paths.keyFile));
+
+  // 12. The data directory, then the page key and its supervision.
+  deps.makeDir(platform.dataDir);
+  const keyFile = join(platform.dataDir, PAGE_KEY_FILE);
+  const kept: KeyStore = platform.keys !== undefined ? await platform.keys.page(keyFile) : PLAIN_KEY_STORE;
+  state.pageKey = new PageKey(keyFile, { kept, log: { fault: deps.err } });
+  state.supervisor = new PageSupervisor({
+    page,
+    key: state.pageKey,
+    restarts: state.pageRestarts,
+    log: { fault: deps.err },
+    timers: deps.timers,
+    monotonic: deps.monotonic,
+    wall: deps.now,
+    hooks: {
+      closeSettings: () => void state.settingsBackEnd?.closeSettings(),
+      forgetPage: () => {
+        state.rendererReady = false;
+        state.controllerReadyIn = undefined;
+        delete state.status.active;
+      },
+    },
+  });
+
+  // 13. The hardware facts; a failure leaves them empty.
+  if (platform.hardware !== undefined) {
+    try {
+      state.hardware = await platform.hardware();
+    } catch {
+      state.hardware = undefined;
+    }
+  }
+
+  // 14. The emergency display.
+  state.emergencyDisplay = deps.emergencyDisplay.make(platform.display, deps.err);
+
+  // 15. The first sample of the box.
+  await deps.heartbeat.sampleBox();
+
+  // 16. The clock's steps, as page events.
+  platform.clock?.onStep(() => hostEvent(ctx, { type: 'host.timeChanged', reason: 'clock-adjusted' }));
+
+  // 17. The player page.
+  state.settingsBackEnd = deps.settingsSeam.backEnd(core);
+  await page.open();
+
+  // 18. The sensors.
+  const parts = sensorPartsOf(ctx);
+  if (parts !== undefined) startSensors(parts);
+
+  // 19. The device start.
+  await deps.lifecycle.deviceStart(core);
+}
