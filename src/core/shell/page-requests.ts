@@ -1,3 +1,4 @@
+import type { EmergencyMessage } from '../layout-services/index.js';
 // The player page's requests and reports, and the readiness gates that hold the shell's own
 // messages until the page can take them. Each handler runs by itself on the shell's thread:
 // one that waits ("page.config" can wait for a whole pairing) holds back no later message.
@@ -55,7 +56,7 @@ export function pushState(ctx: CoreContext, deviceState: DeviceState): void {
 
 /** A changed emergency set: sent now only while the page is ready; "page.ready" sends the latest. */
 export function pushEmergency(ctx: CoreContext, messages: readonly unknown[]): void {
-  if (ctx.state.rendererReady) ctx.state.page?.emergency(messages as Record<string, unknown>[]);
+  if (ctx.state.rendererReady) ctx.state.page?.emergency(messages as EmergencyMessage[]);
 }
 
 function deviceForPage(ctx: CoreContext, device: { tenantId: string; deviceId: string; trustedKeys: Readonly<Record<string, string>> }): DeviceForPage {
@@ -131,7 +132,7 @@ export function makeFromPage(ctx: CoreContext): ShellFromPage {
       state.readyWaiters = [];
       for (const waiter of waiters) waiter();
       if (state.latestState !== undefined) state.page?.state(state.latestState);
-      if (state.emergency !== undefined) state.page?.emergency(state.emergency.messages() as Record<string, unknown>[]);
+      if (state.emergency !== undefined) state.page?.emergency(state.emergency.messages() as EmergencyMessage[]);
     },
 
     synced(answer: { readonly id: RequestId; readonly report: ApplyReport }): void {

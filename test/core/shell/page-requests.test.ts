@@ -196,12 +196,12 @@ describe('readiness: "page.ready"', () => {
   it('holds device states until "page.ready" and sends only the later of two', async () => {
     const f = shellFixture();
     await f.start();
-    f.core.pushState({ v: 0, n: 1 });
-    f.core.pushState({ v: 0, n: 2 });
+    f.core.pushState({ v: 0, n: 1 } as never);
+    f.core.pushState({ v: 0, n: 2 } as never);
     expect(f.page.of('state')).toEqual([]);
     f.core.fromPage.ready();
     expect(f.page.of('state')).toEqual([{ v: 0, n: 2 }]);
-    f.core.pushState({ v: 0, n: 3 });
+    f.core.pushState({ v: 0, n: 3 } as never);
     expect(f.page.of('state')).toEqual([{ v: 0, n: 2 }, { v: 0, n: 3 }]);
   });
 
@@ -224,7 +224,7 @@ describe('readiness: "page.ready"', () => {
     await f.start();
     f.core.deviceRuns(DEVICE);
     f.core.state.identifying = { label: 'Lobby', until: f.time.wallMs + 10_000 };
-    f.core.pushState({ v: 0 });
+    f.core.pushState({ v: 0 } as never);
     f.core.state.emergency = { messages: () => [] };
     const order: string[] = [];
     void f.core.rendererIsReady().then(() => order.push('waiter ran'));
@@ -241,7 +241,7 @@ describe('readiness: "page.ready"', () => {
     await f.start();
     f.core.deviceRuns(DEVICE);
     f.core.state.identifying = { label: 'Lobby', until: f.time.wallMs + 10_000 };
-    f.core.pushState({ v: 0 });
+    f.core.pushState({ v: 0 } as never);
     f.core.state.emergency = { messages: () => [] };
     f.core.fromPage.ready();
     f.time.advance(4_000);
@@ -270,7 +270,7 @@ describe('readiness: "page.ready"', () => {
     f.core.fromPage.gone(f.page.current ?? 0, 'crashed', 9);
     expect(f.core.state.rendererReady).toBe(false);
     expect(f.core.state.controllerReadyIn).toBeUndefined();
-    f.core.pushState({ v: 0 });
+    f.core.pushState({ v: 0 } as never);
     expect(f.page.of('state')).toEqual([]);
   });
 });
