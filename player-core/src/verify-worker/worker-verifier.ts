@@ -142,7 +142,11 @@ export async function workerVerifier(
       });
       if (!answer.ok) return { ok: false, reason: reasonOf(answer, 'verifier-failed') };
       // The worker's yes covers the text; the page reads it with its own copy of the parser.
-      return { ok: true, value: parse(text) as Manifest };
+      try {
+        return { ok: true, value: parse(text) as Manifest };
+      } catch {
+        return { ok: false, reason: 'malformed' };
+      }
     },
     async blob(manifest, hash, bytes): Promise<VerifyResult<Uint8Array>> {
       const blobs: readonly unknown[] = Array.isArray(manifest.blobs) ? manifest.blobs : [];

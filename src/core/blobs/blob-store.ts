@@ -47,7 +47,7 @@ const REAL_TIMERS: StoreTimers = {
 export interface BlobStoreOptions {
   /** The most bytes of blobs the store may hold; no limit beyond the volume when absent. */
   readonly maxBytes?: number;
-  /** The HTTP client; read at each download, so a proxy set later is used. */
+  /** The HTTP client; the shell core passes its own, which goes through the proxy while one is set. */
   readonly fetch?: FetchLike;
   /** Wall clock, epoch ms. */
   readonly now?: () => number;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BlobStore, StorageFull, type BlobStoreOptions, type StoreTimers } from '../../../src/core/blobs/index.js';
+import { BlobStore, DownloadRate, StorageFull, type BlobStoreOptions, type StoreTimers } from '../../../src/core/blobs/index.js';
 import type { VolumeFigures } from '../../../src/core/content/index.js';
 import { bytesOf, sha256, startBlobServer, type BlobServer } from './blob-server.js';
 
@@ -63,6 +63,16 @@ describe('downloads', () => {
     expect(store.blobCount()).toBe(1);
     expect(store.contentBytes()).toBe(200_000);
     expect(server.requests).toEqual([hash]);
+  });
+
+  it('reports what arrives to its download rate', async () => {
+    let tick = 0;
+    const rate = new DownloadRate(() => (tick += 100));
+    const store = makeStore({ rate });
+    const hash = server.put(bytesOf(1_200_000, 8));
+    expect(await store.blob(hash)).not.toBeNull();
+    expect(store.rate).toBe(rate);
+    expect(rate.take()).toBeGreaterThan(0);
   });
 
   it('refuses bytes that do not match their hash and keeps nothing', async () => {
@@ -397,6 +407,14 @@ describe('time limits and odd bodies', () => {
     timers.fire(60_000);
     expect(await pending).toBeNull();
     expect(blobFiles()).toEqual([]);
+  });
+
+  it('fails on a write error and leaves nothing behind', async () => {
+    const store = makeStore({ openFile: () => fs.createWriteStream(path.join(dir, 'no-such-folder', 'x')) });
+    const hash = server.put(bytesOf(70_000, 4));
+    expect(await store.blob(hash)).toBeNull();
+    expect(blobFiles()).toEqual([]);
+    expect(store.blobCount()).toBe(0);
   });
 
   it('fails a body that outgrows its Content-Length with null, not StorageFull', async () => {
