@@ -1,0 +1,2 @@
+export { CHANNELS, parsePointerReport, type ChannelName, type PointerReport } from './channels.js';
+export { playerBridge } from './player-bridge.js';
