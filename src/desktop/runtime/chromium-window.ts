@@ -84,6 +84,8 @@ export class ChromiumWindow implements RuntimeWindow {
   /** Main-frame loads that finished, kept briefly for a navigate answer that comes after them. */
   private readonly loadsSeen: string[] = [];
   private crashed = false;
+  /** The next shell load puts back a document the page navigated away from: it counts as the page's. */
+  private restoring = false;
   private crashTimer: NodeJS.Timeout | undefined;
   private isDestroyed = false;
 
@@ -245,10 +247,13 @@ export class ChromiumWindow implements RuntimeWindow {
       // Navigations that never reach the network (about:blank and the like) cannot be
       // refused before they commit: put the page's document back.
       this.events.emit('refused', { what: 'navigation', detail: url });
+      this.restoring = true;
       void this.load().catch(() => undefined);
       return;
     }
-    this.events.emit('committed', { url, byPage: !byShell });
+    const restored = byShell && this.restoring;
+    if (byShell) this.restoring = false;
+    this.events.emit('committed', { url, byPage: !byShell || restored });
   }
 
   private onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
