@@ -400,6 +400,7 @@ export class ChromiumWindow implements RuntimeWindow {
 
   async capture(format: CaptureFormat, maxWidth?: number): Promise<CapturedImage> {
     this.assertLive();
+    if (this.crashed) throw new Error('the page\'s renderer is gone');
     const metrics = await this.call('Page.getLayoutMetrics');
     const vp = metrics.cssVisualViewport;
     const dpr = vp.clientWidth > 0 ? metrics.visualViewport.clientWidth / vp.clientWidth || 1 : 1;

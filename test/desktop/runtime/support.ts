@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumRuntime } from '../../../src/desktop/runtime/chromium-runtime.js';
-import { PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
+import { OFFLINE_CSP, PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
 import { playerBridge } from '../../../src/desktop/bridge/player-bridge.js';
 import { CHANNELS } from '../../../src/desktop/bridge/channels.js';
 import type { RuntimeWindow, ShellPort } from '../../../src/desktop/runtime/types.js';
 
 export const PLAYER_ORIGIN = 'https://player.kelvaron.invalid';
+export const SETTINGS_ORIGIN = 'https://settings.kelvaron.invalid';
 
 export interface Harness {
   runtime: ChromiumRuntime;
@@ -28,7 +29,10 @@ export async function startRuntime(): Promise<Harness> {
     runtime = await ChromiumRuntime.launch({
       dataDir: join(dir, 'data'),
       headless: true,
-      sites: [{ origin: PLAYER_ORIGIN, root: pages, csp: PLAYER_CSP }],
+      sites: [
+        { origin: PLAYER_ORIGIN, root: pages, csp: PLAYER_CSP },
+        { origin: SETTINGS_ORIGIN, root: pages, csp: OFFLINE_CSP },
+      ],
       locale: 'en-US',
     });
   } catch (err) {

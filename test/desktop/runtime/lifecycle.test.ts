@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { openPlayer, startRuntime, type Harness } from './support.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.dispose();
+  h = undefined;
+});
+
+const browserProcess = (x: Harness) => (x.runtime as unknown as { started?: { browser: { process(): import('node:child_process').ChildProcess | null } } }).started?.browser.process();
+
+describe('runtime lifecycle', () => {
+  it('says when the last window closed, and quitting leaves no browser, no byte channel and no port', async () => {
+    h = await startRuntime();
+    const proc = browserProcess(h);
+    const { window, link, hello } = await openPlayer(h.runtime);
+    await hello;
+    const base = (h.runtime as unknown as { started: { bytes: { base: string } } }).started.bytes.base;
+    let allClosed = 0;
+    let willQuit = 0;
+    h.runtime.onAllClosed(() => allClosed++);
+    h.runtime.onWillQuit(() => willQuit++);
+    const portClosed = new Promise<void>((resolve) => link.port?.on('close', () => resolve()));
+    await window.close();
+    expect(window.destroyed).toBe(true);
+    expect(allClosed).toBe(1);
+    await portClosed;
+    await Promise.all([h.runtime.quit(), h.runtime.quit()]);
+    expect(willQuit).toBe(1);
+    expect(proc?.exitCode !== null || proc?.signalCode !== null).toBe(true);
+    await expect(fetch(base)).rejects.toThrow();
+    await expect(h.runtime.createWindow({ origin: 'https://player.kelvaron.invalid', path: '/player.html', fullScreen: true, width: 1, height: 1, background: '#000000' })).rejects.toThrow(/not running/);
+    link.stop();
+    const dir = h.dir;
+    await h.dispose();
+    h = undefined;
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('treats a browser that went away by itself as the start of quitting', async () => {
+    h = await startRuntime();
+    const { window } = await openPlayer(h.runtime);
+    const quitting = new Promise<void>((resolve) => h?.runtime.onWillQuit(resolve));
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    browserProcess(h)?.kill('SIGKILL');
+    await quitting;
+    await closed;
+    expect(h.runtime.windows()).toHaveLength(0);
+  });
+});
