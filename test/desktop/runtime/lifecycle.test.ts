@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { openPlayer, startRuntime, type Harness } from './support.js';
 
 let h: Harness | undefined;
@@ -8,7 +9,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const browserProcess = (x: Harness) => (x.runtime as unknown as { started?: { browser: { process(): import('node:child_process').ChildProcess | null } } }).started?.browser.process();
+const browserProcess = (x: Harness) => (x.runtime as unknown as { started?: { browser: { process(): ChildProcess | null } } }).started?.browser.process();
 
 describe('runtime lifecycle', () => {
   it('says when the last window closed, and quitting leaves no browser, no byte channel and no port', async () => {
