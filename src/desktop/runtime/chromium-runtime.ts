@@ -164,14 +164,7 @@ export class ChromiumRuntime implements WebRuntime {
       this.subs.on(session, 'Browser.downloadWillBegin', (e) => this.windowsByTarget.get(e.frameId)?.refusedDownload(e.url));
       await this.browserCall('Target.setDiscoverTargets', { discover: true });
       await this.browserCall('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-      for (const site of this.sites.all()) {
-        // Granting a list denies every permission not in it. The loopback grant lets the bridge
-        // world reach the byte channel; the page's own policy decides whether its script may.
-        await this.browserCall('Browser.grantPermissions', {
-          origin: site.origin,
-          permissions: [...new Set(['loopbackNetwork', ...(site.permissions ?? [])])] as never,
-        });
-      }
+      for (const site of this.sites.all()) await this.grantSite(site);
       const v = await this.browserCall('Browser.getVersion');
       this.versions = { runtime: RUNTIME_VERSION, browser: v.product.replace(/^[^/]*\//, '') };
       await this.measureDisplay();
@@ -188,6 +181,25 @@ export class ChromiumRuntime implements WebRuntime {
     const s = this.started;
     if (!s) throw new BrowserLaunchError('the browser is not running');
     return call(s.session, method, params, this.callTimeoutMs);
+  }
+
+  /**
+   * Granting a list denies every permission not in it. The loopback grant lets the bridge world
+   * reach the byte channel (the page's own policy decides whether its script may); browsers
+   * before local-network checks know no such permission and need none.
+   */
+  private async grantSite(site: PageSite): Promise<void> {
+    const own = site.permissions ?? [];
+    let lastError: unknown;
+    for (const loopback of [['loopbackNetwork'], ['localNetworkAccess'], []]) {
+      try {
+        await this.browserCall('Browser.grantPermissions', { origin: site.origin, permissions: [...new Set([...loopback, ...own])] as never });
+        return;
+      } catch (err) {
+        lastError = err;
+      }
+    }
+    throw lastError;
   }
 
   /** Screen metrics from a throwaway blank target, read in a world no page script can patch. */

@@ -206,4 +206,14 @@ describe('renderer loss and reloads', () => {
     expect(link.port).not.toBe(oldPort);
     expect((await link.request({ type: 'echo', data: 'back' })).data).toBe('back');
   });
+
+  it('puts the page back when it navigates where requests never go (about:blank), as a load of its own', async () => {
+    refused.length = 0;
+    committed.length = 0;
+    const hello = link.next('page.hello');
+    await link.request({ type: 'navigate', url: 'about:blank' });
+    await hello;
+    expect(refused).toContainEqual({ what: 'navigation', detail: 'about:blank' });
+    expect(committed.at(-1)).toEqual({ url: 'https://player.kelvaron.invalid/player.html', byPage: true });
+  });
 });
