@@ -135,6 +135,22 @@ describe('the bridge is not the page\'s', () => {
       { kind: 'up', x: 120, y: 60, width: 1280, height: 720 },
     ]);
   });
+
+  it('reports a cancelled touch as "up"', async () => {
+    const reports: PointerReport[] = [];
+    const off = win.onChannel(CHANNELS.pointer, (d) => {
+      const r = parsePointerReport(d);
+      if (r) reports.push(r);
+    });
+    const input = devtools(win);
+    await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 30, y: 40 }] });
+    await input.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await link.request({ type: 'probe' });
+    await link.request({ type: 'probe' });
+    off();
+    expect(reports.map((r) => r.kind)).toEqual(['down', 'up']);
+    expect(reports[0]).toMatchObject({ x: 30, y: 40 });
+  });
 });
 
 describe('refusals', () => {
