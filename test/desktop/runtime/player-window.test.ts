@@ -232,4 +232,16 @@ describe('renderer loss and reloads', () => {
     expect(refused).toContainEqual({ what: 'navigation', detail: 'about:blank' });
     expect(committed.at(-1)).toEqual({ url: 'https://player.kelvaron.invalid/player.html', byPage: true });
   });
+
+  it('ends a renderer stuck in a loop, which then comes back', async () => {
+    await link.request({ type: 'hang' });
+    await new Promise((r) => setTimeout(r, 200));
+    const gone = new Promise<RendererGone>((resolve) => win.on('gone', resolve));
+    win.kill();
+    expect((await gone).reason).toMatch(/crashed|killed/);
+    const hello = link.next('page.hello');
+    await win.reload();
+    await hello;
+    expect((await link.request({ type: 'echo', data: 1 })).data).toBe(1);
+  });
 });
