@@ -80,6 +80,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly portsByContext = new Map<number, Set<ChromiumShellPort>>();
   private readonly shellLoaders = new Set<string>();
   private shellNavigating = false;
+  /** HTTP status of the main document last served, so a missing document fails its load. */
+  private documentStatus = 0;
   private readonly loadWaiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
   /** Main-frame loads that finished, kept briefly for a navigate answer that comes after them. */
   private readonly loadsSeen: string[] = [];
@@ -126,7 +128,10 @@ export class ChromiumWindow implements RuntimeWindow {
     this.subs.on(s, 'Page.lifecycleEvent', (e) => this.onLifecycle(e));
     this.subs.on(s, 'Page.frameStartedNavigating', (e) => {
       // Fired before the request goes out, so before Fetch sees it and before the navigate answer.
-      if (e.frameId === this.targetId && this.shellNavigating) this.shellLoaders.add(e.loaderId);
+      if (e.frameId !== this.targetId || !this.shellNavigating) return;
+      this.shellLoaders.add(e.loaderId);
+      // A navigation that never commits leaves its id behind; keep only the latest few.
+      if (this.shellLoaders.size > 8) this.shellLoaders.delete(this.shellLoaders.values().next().value as string);
     });
     this.subs.on(s, 'Page.javascriptDialogOpening', (e) => this.onDialog(e));
     this.subs.on(s, 'Runtime.executionContextCreated', (e) => this.onContextCreated(e.context));
@@ -175,8 +180,12 @@ export class ChromiumWindow implements RuntimeWindow {
     if (nav.errorText) throw new LoadError(`${this.documentUrl} did not load: ${nav.errorText}`);
     const loaderId = nav.loaderId;
     if (!loaderId) return; // same-document navigation: nothing more to wait for
-    if (this.loadsSeen.includes(loaderId)) return;
-    await new Promise<void>((resolve, reject) => {
+    if (!this.loadsSeen.includes(loaderId)) await this.loaded(loaderId);
+    if (this.documentStatus !== 200) throw new LoadError(`${this.documentUrl} did not load: status ${this.documentStatus}`);
+  }
+
+  private loaded(loaderId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.loadWaiters.delete(loaderId);
         reject(new LoadError(`${this.documentUrl} did not finish loading within ${this.ctx.loadTimeoutMs} ms`));
@@ -224,6 +233,7 @@ export class ChromiumWindow implements RuntimeWindow {
         // else: the page reloading its own document, which is let through and reported on commit
       }
       const answer = await this.ctx.sites.respond(e.request.url);
+      if (mainDocument) this.documentStatus = answer?.status ?? 0;
       if (answer) {
         await call(
           this.session,

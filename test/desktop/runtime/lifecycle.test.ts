@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { openPlayer, startRuntime, type Harness } from './support.js';
+import { LoadError } from '../../../src/desktop/runtime/errors.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -48,5 +49,13 @@ describe('runtime lifecycle', () => {
     await quitting;
     await closed;
     expect(h.runtime.windows()).toHaveLength(0);
+  });
+
+  it('fails the load of a document that is not there', async () => {
+    h = await startRuntime();
+    const w = await h.runtime.createWindow({ origin: 'https://player.kelvaron.invalid', path: '/missing.html', fullScreen: true, width: 640, height: 360, background: '#000000' });
+    await expect(w.load()).rejects.toThrow(LoadError);
+    await expect(w.load()).rejects.toThrow(/status 404/);
+    await w.close();
   });
 });

@@ -44,7 +44,8 @@ export async function startRuntime(): Promise<Harness> {
     dir,
     async dispose() {
       await runtime.quit();
-      rmSync(dir, { recursive: true, force: true });
+      // a browser that was killed may leave helper processes writing its profile for a moment
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
