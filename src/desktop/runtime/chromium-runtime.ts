@@ -1,6 +1,7 @@
 // The web runtime on Debian's Chromium, driven over the DevTools protocol through a pipe (no
 // debugging port that other local processes could reach).
 
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
@@ -56,6 +57,20 @@ export interface ChromiumRuntimeOptions {
 }
 
 const DEFAULT_SIZE = { width: 1280, height: 720 };
+
+/** Ends the browser with its helper processes (it leads its own process group off Windows). */
+export function killTree(proc: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    else proc.kill('SIGKILL');
+  } catch {
+    try {
+      proc.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
 const RUNTIME_VERSION = '1';
 
 interface Started {
@@ -375,7 +390,7 @@ export class ChromiumRuntime implements WebRuntime {
         });
       });
       await limit;
-      if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      if (proc && proc.exitCode === null && proc.signalCode === null) killTree(proc);
     }
     for (const w of [...this.windowsByTarget.values()]) w.closed();
     this.subs.clear();
@@ -386,11 +401,7 @@ export class ChromiumRuntime implements WebRuntime {
   exit(code: number): never {
     this.sendWillQuit();
     const proc = this.started?.browser.process();
-    try {
-      proc?.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
+    if (proc) killTree(proc);
     return this.exitFn(code);
   }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { openPlayer, startRuntime, type Harness } from './support.js';
 import { LoadError } from '../../../src/desktop/runtime/errors.js';
+import { killTree } from '../../../src/desktop/runtime/chromium-runtime.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -45,7 +46,8 @@ describe('runtime lifecycle', () => {
     const { window } = await openPlayer(h.runtime);
     const quitting = new Promise<void>((resolve) => h?.runtime.onWillQuit(resolve));
     const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
-    browserProcess(h)?.kill('SIGKILL');
+    const proc = browserProcess(h);
+    if (proc) killTree(proc);
     await quitting;
     await closed;
     expect(h.runtime.windows()).toHaveLength(0);
