@@ -83,8 +83,10 @@ export class PlayerHost implements PageHostLike {
       return;
     }
     this.shownOpen = mine;
+    // The window this open found, and any an overlapping open showed since, both end now.
+    const shownMeanwhile = this.player;
     this.player = w;
-    if (before && before !== w) await before.close();
+    for (const old of new Set([before, shownMeanwhile])) if (old && old !== w) await old.close();
   }
 
   private async createPlayerWindow(): Promise<RuntimeWindow> {

@@ -186,6 +186,12 @@ describe('the player window', () => {
     await core.until(() => helloMessages().some((m) => m.pageId === host.current));
   });
 
+  it('keeps one player window when opens overlap', async () => {
+    await Promise.all([host.open(), host.open(), host.open()]);
+    expect(h.runtime.windows()).toHaveLength(1);
+    expect(h.runtime.windows()[0].id).toBe(host.current);
+  });
+
   it('reports no renderer loss while quitting, and reloads nothing', async () => {
     host.setQuitting();
     const gone = core.count('gone');

@@ -114,6 +114,13 @@ describe('the bridge is not the page\'s', () => {
     expect(probe.underscored).toEqual([]);
   });
 
+  it('gives child frames no bridge', async () => {
+    const hellos = link.hellos;
+    expect((await link.request({ type: 'frame' })).result).toEqual({ shell: 'undefined' });
+    await link.request({ type: 'probe' });
+    expect(link.hellos).toBe(hellos);
+  });
+
   it('reports trusted pointer presses and none that a script made', async () => {
     const reports: PointerReport[] = [];
     const off = win.onChannel(CHANNELS.pointer, (d) => {
