@@ -67,11 +67,10 @@ export function desktopPlatform(o: DesktopPlatformOptions): PlatformLike {
       const r = await o.runtime.setProxy(proxy ? proxyRules(proxy) : null);
       if (!r.ok && !proxyWarned) {
         proxyWarned = true;
-        stderr('the proxy cannot be changed while the browser runs; it applies from the next start');
+        stderr("the pages' proxy cannot be changed while the browser runs; it applies to them from the next start");
       }
     },
-    // No proxy-aware fetch of the browser's own here: the shell's fetch goes direct.
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => o.runtime.fetch(input, init),
     serial: serial.sources,
     startSerial: () => serial.start(),
     reboot: () => {

@@ -14,6 +14,7 @@ import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Param
 import { Emitter } from './emitter.js';
 import { BrowserLaunchError } from './errors.js';
 import { kernelSource } from './kernel-source.js';
+import { proxyFetch, type FetchLike } from './proxy-fetch.js';
 import { ChromiumShellPort } from './shell-port.js';
 import { Sites } from './sites.js';
 import type {
@@ -99,6 +100,9 @@ export class ChromiumRuntime implements WebRuntime {
   private readonly loadTimeoutMs: number;
   private readonly localeTag: string;
   private readonly proxy: ProxyRules | null;
+  /** The proxy of `fetch`, which follows every change at once. */
+  private fetchProxy: ProxyRules | null;
+  readonly fetch: FetchLike;
   private readonly exitFn: (code: number) => never;
   private metrics: DisplayMetrics = { ...DEFAULT_SIZE, scaleFactor: 1 };
   private started: Started | undefined;
@@ -116,8 +120,10 @@ export class ChromiumRuntime implements WebRuntime {
     this.loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
     this.localeTag = options.locale ?? localeFromEnv(env);
     this.proxy = options.proxy ?? null;
+    this.fetchProxy = this.proxy;
+    this.fetch = proxyFetch(() => this.fetchProxy);
     this.exitFn = options.exit ?? ((code: number) => process.exit(code));
-    const missing = new Set<Capability>(['mute-window', 'runtime-proxy', 'proxy-fetch', 'device-permissions', 'application-menu']);
+    const missing = new Set<Capability>(['mute-window', 'runtime-proxy', 'device-permissions', 'application-menu']);
     if (this.headless) missing.add('view-stacking');
     if (!this.headless) missing.add('hidden-window');
     this.missing = missing;
@@ -340,7 +346,8 @@ export class ChromiumRuntime implements WebRuntime {
   }
 
   async setProxy(rules: ProxyRules | null): Promise<CapabilityResult> {
-    // The browser takes proxy rules only at launch; a change needs a new start.
+    this.fetchProxy = rules ? { ...rules } : null;
+    // The browser takes proxy rules only at launch; its pages follow a change from the next start.
     const same = (rules === null && this.proxy === null) ||
       (rules !== null && this.proxy !== null && rules.proxyRules === this.proxy.proxyRules && (rules.bypassRules ?? '') === (this.proxy.bypassRules ?? ''));
     if (same) return { ok: true };

@@ -9,7 +9,6 @@ export type Unsubscribe = () => void;
 export type Capability =
   | 'mute-window'
   | 'runtime-proxy'
-  | 'proxy-fetch'
   | 'device-permissions'
   | 'application-menu'
   | 'hidden-window'
@@ -199,7 +198,13 @@ export interface WebRuntime {
   createWindow(options: WindowOptions): Promise<RuntimeWindow>;
   windows(): readonly RuntimeWindow[];
   createPortPair(): PortPair;
+  /**
+   * Sets the proxy of `fetch` at once; the pages' own requests follow only where the browser can
+   * change its rules while it runs (otherwise `missing-capability` "runtime-proxy").
+   */
   setProxy(rules: ProxyRules | null): Promise<CapabilityResult>;
+  /** The shell's network fetch, through the proxy rules. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** Clears local storage, indexed databases, cache storage and service workers of our sites. */
   clearStorage(): Promise<void>;
   /** Called once when the runtime begins to quit (also when the browser went away by itself). */
