@@ -188,7 +188,8 @@ export class ChromiumRuntime implements WebRuntime {
       for (const site of this.sites.all()) await this.grantSite(site);
       const v = await this.browserCall('Browser.getVersion');
       this.versions = { runtime: RUNTIME_VERSION, browser: v.product.replace(/^[^/]*\//, '') };
-      await this.measureDisplay();
+      // Headless, the screen is what the windows are made to be.
+      if (!this.headless) await this.measureDisplay();
     } catch (err) {
       this.started = undefined;
       this.subs.clear();

@@ -158,7 +158,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (headless) {
       // Headless windows keep room for a frame that is not drawn; the page gets the full size.
       const { width, height } = this.options;
-      await this.call('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      await this.call('Emulation.setDeviceMetricsOverride', { width, height, screenWidth: width, screenHeight: height, deviceScaleFactor: 1, mobile: false });
     }
     const patterns: Protocol.Fetch.RequestPattern[] = this.ctx.sites.all().map((site) => ({ urlPattern: `${site.origin}/*` }));
     patterns.push({ urlPattern: '*', resourceType: 'Document' });
