@@ -96,8 +96,8 @@ export class Sites {
 
 /** The player page's policy: scripts from itself and in-memory URLs, images only in memory, any fetch. */
 export const PLAYER_CSP =
-  "default-src 'none'; script-src 'self' blob:; worker-src 'self' blob:; img-src blob:; media-src blob: https: http:; " +
-  "style-src 'self' 'unsafe-inline'; font-src 'self' blob: data:; connect-src *; frame-src blob: https:; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; script-src 'self' blob:; worker-src 'self' blob:; img-src blob:; media-src blob:; " +
+  "style-src 'self' 'unsafe-inline'; font-src 'self' blob:; connect-src *; frame-src blob: https:; base-uri 'none'; form-action 'none'";
 
 /** Settings and serial pages reach no network. */
 export const OFFLINE_CSP =

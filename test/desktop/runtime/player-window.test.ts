@@ -41,6 +41,10 @@ describe('hand-over through the bridge', () => {
     expect(link.hellos).toBe(1);
   });
 
+  it('holds the page to its policy: images and scripts from the network refused, fetch allowed', async () => {
+    expect((await link.request({ type: 'csp' })).result).toEqual(['img-src', 'script-src-elem']);
+  });
+
   it('serves the page from a secure origin', async () => {
     const probe = (await link.request({ type: 'probe' })).result as Record<string, unknown>;
     expect(probe.secure).toBe(true);
