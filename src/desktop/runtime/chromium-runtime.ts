@@ -267,12 +267,13 @@ export class ChromiumRuntime implements WebRuntime {
     const s = this.started;
     if (!s || this.quitting) throw new BrowserLaunchError('the runtime is not running');
     if (!this.sites.get(new URL(options.origin).origin)) throw new Error(`no site is registered for ${options.origin}`);
+    // A full-screen window on a real screen takes the screen's size, not the windowed one.
+    const sized = this.headless || !options.fullScreen;
     const { targetId } = await this.browserCall('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background: options.hidden === true,
-      width: options.width,
-      height: options.height,
+      ...(sized ? { width: options.width, height: options.height } : {}),
     });
     let w: ChromiumWindow | undefined;
     try {
@@ -326,6 +327,10 @@ export class ChromiumRuntime implements WebRuntime {
       const under = await this.browserCall('Browser.getWindowForTarget', { targetId: o.over.targetId });
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: under.bounds });
     } else if (o.fullScreen) {
+      // Covering the screen first holds even where no window manager honours "fullscreen".
+      const { width, height } = this.metrics;
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } else if (bounds.width !== o.width || bounds.height !== o.height) {
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: o.width, height: o.height } });
