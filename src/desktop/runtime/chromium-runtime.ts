@@ -361,11 +361,23 @@ export class ChromiumRuntime implements WebRuntime {
   }
 
   async clearStorage(): Promise<void> {
-    for (const site of this.sites.all()) {
-      await this.browserCall('Storage.clearDataForOrigin', {
-        origin: site.origin,
-        storageTypes: 'local_storage,indexeddb,cache_storage,service_workers',
-      });
+    // Storage calls act on a page target's storage partition (the browser target refuses them);
+    // every window shares the default one, so any window will do, or a blank one made for it.
+    const live = [...this.windowsByTarget.values()].find((w) => !w.destroyed);
+    let targetId: string | undefined;
+    let session = live?.devtools;
+    try {
+      if (!session) {
+        ({ targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true }));
+        const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
+        session = this.started?.connection.session(sessionId) ?? undefined;
+        if (!session) throw new BrowserLaunchError('no session to clear storage through');
+      }
+      for (const site of this.sites.all()) {
+        await call(session, 'Storage.clearDataForOrigin', { origin: site.origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' }, this.callTimeoutMs);
+      }
+    } finally {
+      if (targetId) await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
     }
   }
 

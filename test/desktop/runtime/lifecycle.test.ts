@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { ChildProcess } from 'node:child_process';
 import { openPlayer, startRuntime, type Harness } from './support.js';
 import { LoadError } from '../../../src/desktop/runtime/errors.js';
-import { killTree } from '../../../src/desktop/runtime/chromium-runtime.js';
+import { ChromiumRuntime, killTree } from '../../../src/desktop/runtime/chromium-runtime.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -59,5 +62,27 @@ describe('runtime lifecycle', () => {
     await expect(w.load()).rejects.toThrow(LoadError);
     await expect(w.load()).rejects.toThrow(/status 404/);
     await w.close();
+  });
+
+  it('exits with the code at once, taking the browser with it', async () => {
+    const codes: number[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaron-exit-'));
+    const rt = await ChromiumRuntime.launch({
+      dataDir: dir,
+      headless: true,
+      sites: [{ origin: 'https://player.kelvaron.invalid', root: dir, csp: "default-src 'none'" }],
+      exit: ((code: number) => {
+        codes.push(code);
+      }) as (code: number) => never,
+    });
+    const proc = (rt as unknown as { started: { browser: { process(): ChildProcess | null } } }).started.browser.process();
+    const gone = new Promise<void>((resolve) => proc?.once('exit', () => resolve()));
+    await rt.clearStorage(); // with no window open, through a blank one made for it
+    expect(rt.windows()).toHaveLength(0);
+    rt.exit(75);
+    expect(codes).toEqual([75]);
+    await gone;
+    await rt.quit();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 });

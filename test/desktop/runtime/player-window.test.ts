@@ -193,6 +193,15 @@ describe('refusals', () => {
   });
 });
 
+describe('storage', () => {
+  it('clears local storage and indexed databases of our pages', async () => {
+    await link.request({ type: 'store' });
+    expect((await link.request({ type: 'stored' })).result).toEqual({ local: 'yes', databases: ['plays'] });
+    await h.runtime.clearStorage();
+    expect((await link.request({ type: 'stored' })).result).toEqual({ local: null, databases: [] });
+  });
+});
+
 describe('capture', () => {
   it('gives a PNG of the page and a JPEG scaled to the width asked', async () => {
     const png = await win.capture('png');
