@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { ChildProcess } from 'node:child_process';
 import { openPlayer, startRuntime, type Harness } from './support.js';
 import { LoadError } from '../../../src/desktop/runtime/errors.js';
