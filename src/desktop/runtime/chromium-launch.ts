@@ -64,7 +64,6 @@ export function launchArgs(i: LaunchArgsInput): string[] {
     '--disable-breakpad',
     '--disable-crash-reporter',
     '--disable-quic',
-    '--disable-gpu',
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
@@ -78,7 +77,8 @@ export function launchArgs(i: LaunchArgsInput): string[] {
     // No window of its own: every window is made by the runtime.
     '--no-startup-window',
   ];
-  if (i.headless) args.push('--headless=new');
+  // Headless there is nothing to draw on; on a screen the GPU decodes and composites video.
+  if (i.headless) args.push('--headless=new', '--disable-gpu');
   else if (i.kiosk) args.push('--kiosk');
   if (i.root) args.push('--no-sandbox');
   if (i.proxy) {
