@@ -62,6 +62,8 @@ describe('starting the browser', () => {
     expect(user).not.toContain('--no-sandbox');
     expect(user).toContain('--kiosk');
     expect(user).toContain('--disable-background-networking');
+    expect(user).not.toContain('--disable-gpu');
+    expect(launchArgs({ ...base, headless: true, proxy: null, root: false })).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
     const root = launchArgs({ ...base, proxy: { proxyRules: 'http://p:3128', bypassRules: 'a.example,<local>' }, root: true });
     expect(root).toContain('--no-sandbox');
     expect(root).toContain('--proxy-server=http://p:3128');
