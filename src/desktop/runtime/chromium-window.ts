@@ -88,6 +88,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private crashed = false;
   /** The next shell load puts back a document the page navigated away from: it counts as the page's. */
   private restoring = false;
+  private restores: number[] = [];
   private crashTimer: NodeJS.Timeout | undefined;
   private isDestroyed = false;
 
@@ -257,6 +258,11 @@ export class ChromiumWindow implements RuntimeWindow {
       // Navigations that never reach the network (about:blank and the like) cannot be
       // refused before they commit: put the page's document back.
       this.events.emit('refused', { what: 'navigation', detail: url });
+      // A document that cannot be put back (an error page in its place) must not loop.
+      const now = Date.now();
+      this.restores = this.restores.filter((t) => now - t < 10_000);
+      if (this.restores.length >= 3) return;
+      this.restores.push(now);
       this.restoring = true;
       void this.load().catch(() => undefined);
       return;
