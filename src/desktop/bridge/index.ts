@@ -1,0 +1,3 @@
+export { CHANNELS, parsePointerReport, type ChannelName, type PointerReport } from './channels.js';
+export { playerBridge } from './player-bridge.js';
+export { settingsBridge } from './settings-bridge.js';

@@ -1,0 +1,217 @@
+// The player window and its page: the desktop `PageHost`. Each load of the player page gets one
+// port; the core hears of renderer losses and of loads the page started by itself.
+
+import { CHANNELS, parsePointerReport } from '../bridge/channels.js';
+import { playerBridge } from '../bridge/player-bridge.js';
+import type { RuntimeWindow, ShellPort, WebRuntime } from '../runtime/types.js';
+import type { FromPage, MakePageChannel, PageChannelLike, PageHostLike } from './core-stand-ins.js';
+
+export interface PlayerHostOptions {
+  runtime: WebRuntime;
+  /** The core's handlers, read at each use (the core is started after the host is made). */
+  core: () => { fromPage: FromPage; makePageChannel: MakePageChannel; isSettingsKey: (k: KeyLike) => boolean };
+  windowed: boolean;
+  /** Where the player page's document is served. */
+  origin: string;
+  path: string;
+  /** Called when the player window closes (the serial window goes with it). */
+  onPlayerClosed?: () => void;
+  stderr?: (line: string) => void;
+}
+
+type KeyLike = { type: string; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean };
+
+export class NoPlayerWindowError extends Error {
+  override readonly name = 'NoPlayerWindowError';
+  constructor() {
+    super('no player window');
+  }
+}
+
+export class PlayerHost implements PageHostLike {
+  private player: RuntimeWindow | undefined;
+  private readonly opening = new Set<RuntimeWindow>();
+  private channel: PageChannelLike | undefined;
+  private channelPort: ShellPort | undefined;
+  private loadCount = 0;
+  private handedLoad = -1;
+  private quitting = false;
+  private openCount = 0;
+  private shownOpen = 0;
+  private mutedWarned = false;
+  private readonly stderr: (line: string) => void;
+
+  constructor(private readonly o: PlayerHostOptions) {
+    this.stderr = o.stderr ?? ((line) => process.stderr.write(line + '\n'));
+  }
+
+  /** From now on renderer losses are not reported and nothing reloads. */
+  setQuitting(): void {
+    this.quitting = true;
+  }
+
+  get current(): number | undefined {
+    const w = this.player;
+    return w && !w.destroyed ? w.id : undefined;
+  }
+
+  /** The player window, for the settings view that lies over it. */
+  get playerWindow(): RuntimeWindow | undefined {
+    return this.player && !this.player.destroyed ? this.player : undefined;
+  }
+
+  private isPlayerOrOpening(w: RuntimeWindow): boolean {
+    return !w.destroyed && (w === this.player || this.opening.has(w));
+  }
+
+  async open(): Promise<void> {
+    const before = this.player;
+    const mine = ++this.openCount;
+    const w = await this.createPlayerWindow();
+    this.opening.add(w);
+    try {
+      await w.load();
+    } catch (err) {
+      this.opening.delete(w);
+      await w.close();
+      throw err;
+    }
+    this.opening.delete(w);
+    if (mine < this.shownOpen) {
+      // A later open has shown its page already: this one is not needed any more.
+      await w.close();
+      return;
+    }
+    this.shownOpen = mine;
+    // The window this open found, and any an overlapping open showed since, both end now.
+    const shownMeanwhile = this.player;
+    this.player = w;
+    for (const old of new Set([before, shownMeanwhile])) if (old && old !== w) await old.close();
+  }
+
+  private async createPlayerWindow(): Promise<RuntimeWindow> {
+    const w = await this.o.runtime.createWindow({
+      origin: this.o.origin,
+      path: this.o.path,
+      fullScreen: !this.o.windowed,
+      width: 1280,
+      height: 720,
+      background: '#000000',
+      bridge: playerBridge,
+      keys: true,
+    });
+    w.onChannel(CHANNELS.hello, () => {
+      if (this.isPlayerOrOpening(w)) void this.handOver(w);
+    });
+    w.onChannel(CHANNELS.pointer, (data) => {
+      if (w !== this.player || w.destroyed) return;
+      const report = parsePointerReport(data);
+      if (report) this.o.core().fromPage.pointer(report);
+    });
+    w.on('committed', ({ byPage }) => {
+      this.loadCount++;
+      if (w === this.player && byPage) this.o.core().fromPage.unasked(w.id);
+    });
+    w.on('key', (k) => {
+      if (this.o.core().isSettingsKey(k)) this.o.core().fromPage.settingsKey();
+    });
+    w.on('gone', ({ reason, exitCode }) => {
+      if (this.quitting || w !== this.player || w.destroyed) return;
+      this.o.core().fromPage.gone(w.id, reason, exitCode);
+    });
+    w.on('closed', () => {
+      this.opening.delete(w);
+      if (w === this.player) this.o.onPlayerClosed?.();
+    });
+    return w;
+  }
+
+  private async handOver(w: RuntimeWindow): Promise<void> {
+    if (this.loadCount === this.handedLoad) return;
+    this.handedLoad = this.loadCount;
+    const pageId = w.id;
+    const { fromPage, makePageChannel } = this.o.core();
+    const pair = this.o.runtime.createPortPair();
+    const port = pair.shell;
+    const channel = makePageChannel(
+      fromPage,
+      (message) => {
+        try {
+          port.postMessage(message);
+        } catch (err) {
+          this.stderr(`a message to the page could not be sent: ${(err as Error).message}`);
+        }
+      },
+      { blobs: 'bytes' },
+    );
+    port.on('message', (m) => {
+      // A message of an earlier load, or of a page that went, is dropped.
+      if (this.channel === channel && !w.destroyed) channel.receive(m, pageId);
+    });
+    port.on('messageerror', (err) => this.stderr(`a message from the page was lost: ${err.message}`));
+    this.channelPort?.close();
+    this.channelPort = port;
+    this.channel = channel;
+    port.start();
+    const record = await fromPage.hello(pageId);
+    if (w.destroyed) return;
+    w.send(CHANNELS.port, { ...record }, [pair.page]);
+  }
+
+  reload(): void {
+    const w = this.playerWindow;
+    if (this.quitting || !w) return;
+    w.reload().catch((err: Error) => this.stderr(`the page did not load again: ${err.message}`));
+  }
+
+  kill(): void {
+    this.playerWindow?.kill();
+  }
+
+  setMuted(muted: boolean): void {
+    const r = this.playerWindow?.setMuted(muted);
+    if (r && !r.ok && !this.mutedWarned) {
+      this.mutedWarned = true;
+      this.stderr(`the page's sound cannot be ${muted ? 'muted' : 'unmuted'} on this runtime (${r.capability})`);
+    }
+  }
+
+  async capture(maxWidth: number, format: 'jpeg' | 'png'): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+    const w = this.playerWindow;
+    if (!w) throw new NoPlayerWindowError();
+    return w.capture(format === 'png' ? 'png' : 'jpeg', maxWidth);
+  }
+
+  clearStorage(): Promise<void> {
+    return this.o.runtime.clearStorage();
+  }
+
+  focus(): void {
+    this.playerWindow?.focus().catch(() => undefined);
+  }
+
+  state(state: unknown): void {
+    this.channel?.state(state);
+  }
+  sync(request: unknown): void {
+    this.channel?.sync(request);
+  }
+  identify(request: unknown): void {
+    this.channel?.identify(request);
+  }
+  frame(id: unknown): void {
+    this.channel?.frame(id);
+  }
+  pairing(view?: unknown): void {
+    this.channel?.pairing(view);
+  }
+  receipt(receipt: unknown): void {
+    this.channel?.receipt(receipt);
+  }
+  host(message: unknown): void {
+    this.channel?.host(message);
+  }
+  emergency(messages: unknown): void {
+    this.channel?.emergency(messages);
+  }
+}

@@ -1,0 +1,446 @@
+// The web runtime on Debian's Chromium, driven over the DevTools protocol through a pipe (no
+// debugging port that other local processes could reach).
+
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { freemem, totalmem } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
+import { ByteChannel } from './byte-channel.js';
+import { findBrowser, launchArgs, localeFromEnv, wantsHeadless } from './chromium-launch.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Params, type Result } from './devtools.js';
+import { Emitter } from './emitter.js';
+import { BrowserLaunchError } from './errors.js';
+import { kernelSource } from './kernel-source.js';
+import { proxyFetch, type FetchLike } from './proxy-fetch.js';
+import { ChromiumShellPort } from './shell-port.js';
+import { Sites } from './sites.js';
+import type {
+  AppPaths,
+  Capability,
+  CapabilityResult,
+  DisplayMetrics,
+  PagePortHandle,
+  PageSite,
+  PortPair,
+  ProxyRules,
+  RuntimeVersions,
+  RuntimeWindow,
+  Unsubscribe,
+  WebRuntime,
+  WindowOptions,
+} from './types.js';
+import { ATTACH_THRESHOLD } from './wire.js';
+
+export interface ChromiumRuntimeOptions {
+  /** The shell's data directory; the browser profile lives in its "chromium" folder. */
+  dataDir: string;
+  sites: readonly PageSite[];
+  /** The browser to run; else the usual names on PATH. */
+  browserPath?: string;
+  /** Force headless or not; by default headless exactly when there is no display. */
+  headless?: boolean;
+  /** Windows that ask for full screen use the browser's kiosk mode (real screens only). */
+  kiosk?: boolean;
+  proxy?: ProxyRules | null;
+  /** Further browser switches. */
+  switches?: readonly string[];
+  /** Locale tag; from the environment's locale by default. */
+  locale?: string;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  callTimeoutMs?: number;
+  loadTimeoutMs?: number;
+  /** Process exit; tests replace it. */
+  exit?: (code: number) => never;
+}
+
+const DEFAULT_SIZE = { width: 1280, height: 720 };
+
+/** Ends the browser with its helper processes (it leads its own process group off Windows). */
+export function killTree(proc: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    else proc.kill('SIGKILL');
+  } catch {
+    try {
+      proc.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+const RUNTIME_VERSION = '1';
+
+interface Started {
+  browser: Browser;
+  session: CDPSession;
+  connection: Connection;
+  bytes: ByteChannel;
+}
+
+export class ChromiumRuntime implements WebRuntime {
+  readonly paths: AppPaths;
+  readonly packaged: boolean;
+  readonly switches: readonly string[];
+  readonly headless: boolean;
+  readonly missing: ReadonlySet<Capability>;
+  versions: RuntimeVersions = { runtime: RUNTIME_VERSION, browser: '' };
+  private readonly sites: Sites;
+  private readonly windowsByTarget = new Map<string, ChromiumWindow>();
+  private readonly ports = new Map<string, ChromiumShellPort>();
+  private readonly subs = new Subscriptions();
+  private readonly events = new Emitter<{ willQuit: undefined; allClosed: undefined }>();
+  private readonly bindingName = `__kelvaron_${randomBytes(8).toString('hex')}`;
+  private readonly deliverName = `__kelvaron_in_${randomBytes(8).toString('hex')}`;
+  private readonly worldName = 'kelvaron-bridge';
+  private readonly callTimeoutMs: number;
+  private readonly loadTimeoutMs: number;
+  private readonly localeTag: string;
+  private readonly proxy: ProxyRules | null;
+  /** The proxy of `fetch`, which follows every change at once. */
+  private fetchProxy: ProxyRules | null;
+  readonly fetch: FetchLike;
+  private readonly exitFn: (code: number) => never;
+  private metrics: DisplayMetrics = { ...DEFAULT_SIZE, scaleFactor: 1 };
+  private started: Started | undefined;
+  private quitting: Promise<void> | undefined;
+  private willQuitSent = false;
+
+  private constructor(private readonly options: ChromiumRuntimeOptions) {
+    const env = options.env ?? process.env;
+    this.paths = { data: options.dataDir, profile: join(options.dataDir, 'chromium') };
+    this.packaged = options.packaged ?? false;
+    this.switches = [...(options.switches ?? [])];
+    this.headless = wantsHeadless(options.headless, env);
+    this.sites = new Sites(options.sites);
+    this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
+    this.localeTag = options.locale ?? localeFromEnv(env);
+    this.proxy = options.proxy ?? null;
+    this.fetchProxy = this.proxy;
+    this.fetch = proxyFetch(() => this.fetchProxy);
+    this.exitFn = options.exit ?? ((code: number) => process.exit(code));
+    const missing = new Set<Capability>(['mute-window', 'runtime-proxy', 'device-permissions', 'application-menu']);
+    if (this.headless) missing.add('view-stacking');
+    if (!this.headless) missing.add('hidden-window');
+    this.missing = missing;
+  }
+
+  static async launch(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
+    const rt = new ChromiumRuntime(options);
+    await rt.start();
+    return rt;
+  }
+
+  private async start(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    const executablePath = findBrowser(this.options.browserPath, env);
+    mkdirSync(this.paths.profile, { recursive: true });
+    const bytes = new ByteChannel();
+    await bytes.start();
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath,
+        headless: false, // the switches below say how; puppeteer adds none of its own
+        pipe: true,
+        ignoreDefaultArgs: true,
+        args: launchArgs({
+          profile: this.paths.profile,
+          headless: this.headless,
+          kiosk: this.options.kiosk ?? false,
+          ...DEFAULT_SIZE,
+          lang: this.localeTag,
+          proxy: this.proxy,
+          switches: this.switches,
+          root: process.getuid?.() === 0,
+        }),
+        env,
+        // The shell owns shut-down: a signal must not take the browser away under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // We attach to our own targets; puppeteer's page tracking (and its Network domain) stays off.
+        targetFilter: (t) => t.type() === 'browser',
+        waitForInitialPage: false,
+        defaultViewport: null,
+        protocolTimeout: this.callTimeoutMs + 5000,
+      });
+    } catch (err) {
+      await bytes.stop();
+      throw new BrowserLaunchError(`the browser did not start: ${(err as Error).message}`);
+    }
+    try {
+      const session = await browser.target().createCDPSession();
+      const connection = session.connection();
+      if (!connection) throw new BrowserLaunchError('no DevTools connection');
+      this.started = { browser, session, connection, bytes };
+      browser.on('disconnected', () => this.browserGone());
+      this.subs.on(session, 'Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.rendererGone(e.status, e.errorCode));
+      this.subs.on(session, 'Target.targetCreated', (e) => void this.onTargetCreated(e.targetInfo));
+      this.subs.on(session, 'Target.targetDestroyed', (e) => this.windowsByTarget.get(e.targetId)?.closed());
+      this.subs.on(session, 'Browser.downloadWillBegin', (e) => this.windowsByTarget.get(e.frameId)?.refusedDownload(e.url));
+      await this.browserCall('Target.setDiscoverTargets', { discover: true });
+      await this.browserCall('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      for (const site of this.sites.all()) await this.grantSite(site);
+      const v = await this.browserCall('Browser.getVersion');
+      this.versions = { runtime: RUNTIME_VERSION, browser: v.product.replace(/^[^/]*\//, '') };
+      // Headless, the screen is what the windows are made to be.
+      if (!this.headless) await this.measureDisplay();
+    } catch (err) {
+      this.started = undefined;
+      this.subs.clear();
+      await browser.close().catch(() => undefined);
+      await bytes.stop();
+      throw err;
+    }
+  }
+
+  private browserCall<M extends keyof Commands>(method: M, params?: Params<M>): Promise<Result<M>> {
+    const s = this.started;
+    if (!s) throw new BrowserLaunchError('the browser is not running');
+    return call(s.session, method, params, this.callTimeoutMs);
+  }
+
+  /**
+   * Granting a list denies every permission not in it. The loopback grant lets the bridge world
+   * reach the byte channel (the page's own policy decides whether its script may); browsers
+   * before local-network checks know no such permission and need none.
+   */
+  private async grantSite(site: PageSite): Promise<void> {
+    const own = site.permissions ?? [];
+    let lastError: unknown;
+    for (const loopback of [['loopbackNetwork'], ['localNetworkAccess'], []]) {
+      try {
+        await this.browserCall('Browser.grantPermissions', { origin: site.origin, permissions: [...new Set([...loopback, ...own])] as never });
+        return;
+      } catch (err) {
+        lastError = err;
+      }
+    }
+    throw lastError;
+  }
+
+  /** Screen metrics from a throwaway blank target, read in a world no page script can patch. */
+  private async measureDisplay(): Promise<void> {
+    const { targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...DEFAULT_SIZE });
+    try {
+      const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
+      const s = this.started?.connection.session(sessionId);
+      if (!s) return;
+      const r = await call(s, 'Runtime.evaluate', { expression: '[screen.width, screen.height, devicePixelRatio]', returnByValue: true }, this.callTimeoutMs);
+      const [width, height, scaleFactor] = r.result.value as number[];
+      if ([width, height, scaleFactor].every((n) => typeof n === 'number' && n > 0)) this.metrics = { width, height, scaleFactor };
+    } finally {
+      await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  private async onTargetCreated(info: { targetId: string; openerId?: string; type: string; url: string }): Promise<void> {
+    if (!info.openerId || this.windowsByTarget.has(info.targetId)) return;
+    // Every window is the shell's; one a page opened is closed at once.
+    const opener = this.windowsByTarget.get(info.openerId);
+    await this.browserCall('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    opener?.refusedWindow(info.url);
+  }
+
+  locale(): string {
+    return this.localeTag;
+  }
+
+  display(): DisplayMetrics {
+    return { ...this.metrics };
+  }
+
+  memory(): { free: number; total: number } {
+    return { free: Math.round(freemem() / 1024), total: Math.round(totalmem() / 1024) };
+  }
+
+  windows(): readonly RuntimeWindow[] {
+    return [...this.windowsByTarget.values()];
+  }
+
+  async createWindow(options: WindowOptions): Promise<RuntimeWindow> {
+    const s = this.started;
+    if (!s || this.quitting) throw new BrowserLaunchError('the runtime is not running');
+    if (!this.sites.get(new URL(options.origin).origin)) throw new Error(`no site is registered for ${options.origin}`);
+    // A full-screen window on a real screen takes the screen's size, not the windowed one.
+    const sized = this.headless || !options.fullScreen;
+    const { targetId } = await this.browserCall('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: options.hidden === true,
+      ...(sized ? { width: options.width, height: options.height } : {}),
+    });
+    let w: ChromiumWindow | undefined;
+    try {
+      const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
+      const session = s.connection.session(sessionId);
+      if (!session) throw new BrowserLaunchError('the window could not be attached');
+      w = new ChromiumWindow(
+        {
+          session,
+          targetId,
+          sites: this.sites,
+          bindingName: this.bindingName,
+          deliverName: this.deliverName,
+          worldName: this.worldName,
+          callTimeoutMs: this.callTimeoutMs,
+          loadTimeoutMs: this.loadTimeoutMs,
+          port: (h: PagePortHandle) => this.ports.get(h.portId),
+          closeTarget: async (id: string) => {
+            await this.browserCall('Target.closeTarget', { targetId: id }).catch(() => undefined);
+          },
+          onClosed: (cw: ChromiumWindow) => this.windowClosed(cw),
+        },
+        options,
+      );
+      this.windowsByTarget.set(targetId, w);
+      await w.setUp(
+        kernelSource({
+          binding: this.bindingName,
+          deliver: this.deliverName,
+          bytesBase: s.bytes.base,
+          threshold: ATTACH_THRESHOLD,
+          keys: options.keys === true,
+        }),
+        this.headless,
+      );
+      if (!this.headless) await this.placeWindow(targetId, options);
+      return w;
+    } catch (err) {
+      if (w) w.closed();
+      await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Size and state of a window on a real screen. */
+  private async placeWindow(targetId: string, o: WindowOptions): Promise<void> {
+    const { windowId, bounds } = await this.browserCall('Browser.getWindowForTarget', { targetId });
+    if (o.hidden) {
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } else if (o.over && o.over instanceof ChromiumWindow) {
+      const under = await this.browserCall('Browser.getWindowForTarget', { targetId: o.over.targetId });
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: under.bounds });
+    } else if (o.fullScreen) {
+      // Covering the screen first holds even where no window manager honours "fullscreen".
+      const { width, height } = this.metrics;
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } else if (bounds.width !== o.width || bounds.height !== o.height) {
+      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: o.width, height: o.height } });
+    }
+  }
+
+  private windowClosed(w: ChromiumWindow): void {
+    this.windowsByTarget.delete(w.targetId);
+    if (this.windowsByTarget.size === 0) this.events.emit('allClosed', undefined);
+  }
+
+  createPortPair(): PortPair {
+    const s = this.started;
+    if (!s) throw new BrowserLaunchError('the runtime is not running');
+    const portId = randomBytes(12).toString('base64url');
+    const port = new ChromiumShellPort(portId, s.bytes, (p) => this.ports.delete(p.portId));
+    this.ports.set(portId, port);
+    return { shell: port, page: { portId } };
+  }
+
+  async setProxy(rules: ProxyRules | null): Promise<CapabilityResult> {
+    this.fetchProxy = rules ? { ...rules } : null;
+    // The browser takes proxy rules only at launch; its pages follow a change from the next start.
+    const same = (rules === null && this.proxy === null) ||
+      (rules !== null && this.proxy !== null && rules.proxyRules === this.proxy.proxyRules && (rules.bypassRules ?? '') === (this.proxy.bypassRules ?? ''));
+    if (same) return { ok: true };
+    return { ok: false, reason: 'missing-capability', capability: 'runtime-proxy' };
+  }
+
+  async clearStorage(): Promise<void> {
+    // Storage calls act on a page target's storage partition (the browser target refuses them);
+    // every window shares the default one, so any window will do, or a blank one made for it.
+    const live = [...this.windowsByTarget.values()].find((w) => !w.destroyed);
+    let targetId: string | undefined;
+    let session = live?.devtools;
+    try {
+      if (!session) {
+        ({ targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true }));
+        const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
+        session = this.started?.connection.session(sessionId) ?? undefined;
+        if (!session) throw new BrowserLaunchError('no session to clear storage through');
+      }
+      for (const site of this.sites.all()) {
+        await call(session, 'Storage.clearDataForOrigin', { origin: site.origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' }, this.callTimeoutMs);
+      }
+    } finally {
+      if (targetId) await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  onWillQuit(listener: () => void): Unsubscribe {
+    return this.events.on('willQuit', listener);
+  }
+
+  onAllClosed(listener: () => void): Unsubscribe {
+    return this.events.on('allClosed', listener);
+  }
+
+  private sendWillQuit(): void {
+    if (this.willQuitSent) return;
+    this.willQuitSent = true;
+    this.events.emit('willQuit', undefined);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.shutDown();
+    return this.quitting;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.sendWillQuit();
+    const s = this.started;
+    for (const p of [...this.ports.values()]) p.lost();
+    if (s) {
+      const proc = s.browser.process();
+      const closed = s.browser.close().catch(() => undefined);
+      const limit = new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 5000);
+        void closed.then(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      await limit;
+      if (proc && proc.exitCode === null && proc.signalCode === null) killTree(proc);
+    }
+    for (const w of [...this.windowsByTarget.values()]) w.closed();
+    this.subs.clear();
+    this.started = undefined;
+    if (s) await s.bytes.stop();
+  }
+
+  exit(code: number): never {
+    this.sendWillQuit();
+    const proc = this.started?.browser.process();
+    if (proc) killTree(proc);
+    return this.exitFn(code);
+  }
+
+  /** The browser process went away by itself. */
+  private browserGone(): void {
+    if (this.quitting) return;
+    this.quitting = (async () => {
+      this.sendWillQuit();
+      for (const p of [...this.ports.values()]) p.lost();
+      for (const w of [...this.windowsByTarget.values()]) w.closed();
+      this.subs.clear();
+      const s = this.started;
+      this.started = undefined;
+      if (s) await s.bytes.stop();
+    })();
+  }
+}

@@ -1,0 +1,68 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDesktopHost } from '../../../src/desktop/host/desktop-host.js';
+import type { PlatformLike, ShellCoreLike } from '../../../src/desktop/host/core-stand-ins.js';
+import { PLAYER_ORIGIN, SETTINGS_ORIGIN, startRuntime, type Harness } from '../runtime/support.js';
+
+let h: Harness | undefined;
+afterAll(async () => {
+  await h?.dispose();
+});
+
+describe('the desktop host', () => {
+  it('waits for the machine facts, starts the core with its hosts, and stops it when the last window closes', async () => {
+    h = await startRuntime();
+    const order: string[] = [];
+    let platform: PlatformLike | undefined;
+    const core: ShellCoreLike = {
+      async startShell(hosts) {
+        order.push('startShell');
+        platform = hosts.platform;
+        await hosts.page.open();
+        order.push(`opened ${String(hosts.page.current)}`);
+      },
+      async stopShell() {
+        order.push('stopShell');
+      },
+      fromPage: {
+        hello: () => {
+          order.push('hello');
+          return { key: 'D'.repeat(43) + '=' };
+        },
+        pointer: () => undefined,
+        settingsKey: () => undefined,
+        gone: () => undefined,
+        unasked: () => undefined,
+      },
+      fromSettings: { message: () => undefined, key: () => undefined },
+      makePageChannel: () => ({
+        receive: () => undefined, state: () => undefined, sync: () => undefined, identify: () => undefined, frame: () => undefined,
+        pairing: () => undefined, receipt: () => undefined, host: () => undefined, emergency: () => undefined,
+      }),
+      isSettingsKey: () => false,
+    };
+    const host = await startDesktopHost({
+      runtime: h.runtime,
+      core,
+      pkg: { version: '3.1.0', kelvaron: { build: 7, commit: 'abc123' } },
+      windowed: false,
+      player: { origin: PLAYER_ORIGIN, path: '/player.html' },
+      settings: { origin: SETTINGS_ORIGIN, path: '/settings.html', background: '#101010' },
+      system: 'win32',
+      queryFacts: async () => {
+        order.push('facts');
+        return { model: 'Kiosk 9', removableRoots: ['E:\\'] };
+      },
+    });
+    expect(order.slice(0, 2)).toEqual(['facts', 'startShell']);
+    // the page asks for its port while it loads, so its hello may come before open resolves
+    expect(order.filter((o) => o.startsWith('opened'))).toEqual([`opened ${String(host.page.current)}`]);
+    expect(order).toContain('hello');
+    expect(platform?.model()).toBe('Kiosk 9');
+    expect(platform?.shellCommit).toBe('abc123');
+    expect(platform?.screen()).toEqual({ width: 1280, height: 720 });
+    await h.runtime.windows()[0].close();
+    await host.stopped;
+    expect(order).toContain('stopShell');
+    await expect(host.page.open()).rejects.toThrow(/not running/);
+  });
+});

@@ -1,0 +1,85 @@
+// Windows on a real (virtual) screen, where Xvfb is installed: kiosk full screen and the
+// windowed size. Skipped where there is no Xvfb.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumRuntime } from '../../../src/desktop/runtime/chromium-runtime.js';
+import { PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
+import { playerBridge } from '../../../src/desktop/bridge/player-bridge.js';
+import { PLAYER_ORIGIN } from './support.js';
+
+const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+let xvfb: ChildProcess | undefined;
+let display = '';
+let dir = '';
+
+beforeAll(async () => {
+  if (!haveXvfb) return;
+  dir = mkdtempSync(join(tmpdir(), 'kelvaron-headful-'));
+  cpSync(fileURLToPath(new URL('./fixtures/', import.meta.url)), join(dir, 'pages'), { recursive: true });
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = x;
+  display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    x.stdio[3]?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) {
+        clearTimeout(t);
+        resolve(`:${out.trim()}`);
+      }
+    });
+  });
+});
+
+afterAll(() => {
+  xvfb?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function withRuntime(kiosk: boolean, run: (rt: ChromiumRuntime) => Promise<void>): Promise<void> {
+  const rt = await ChromiumRuntime.launch({
+    dataDir: join(dir, kiosk ? 'kiosk' : 'windowed'),
+    sites: [{ origin: PLAYER_ORIGIN, root: join(dir, 'pages'), csp: PLAYER_CSP }],
+    kiosk,
+    locale: 'en-US',
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
+  });
+  try {
+    await run(rt);
+  } finally {
+    await rt.quit();
+  }
+}
+
+const open = (rt: ChromiumRuntime, fullScreen: boolean) =>
+  rt.createWindow({ origin: PLAYER_ORIGIN, path: '/player.html', fullScreen, width: 1280, height: 720, background: '#000000', bridge: playerBridge });
+
+describe.skipIf(!haveXvfb)('on a screen', () => {
+  it('shows a kiosk window over the whole screen', async () => {
+    await withRuntime(true, async (rt) => {
+      expect(rt.headless).toBe(false);
+      expect(rt.display()).toEqual({ width: 1920, height: 1080, scaleFactor: 1 });
+      const w = await open(rt, true);
+      await w.load();
+      const shot = await w.capture('png');
+      // Without a window manager Chromium keeps a window one pixel short of the screen.
+      expect(shot.width).toBeGreaterThanOrEqual(1919);
+      expect(shot.height).toBeGreaterThanOrEqual(1079);
+    });
+  });
+
+  it('makes a windowed window 1280 by 720', async () => {
+    await withRuntime(false, async (rt) => {
+      const w = await open(rt, false);
+      await w.load();
+      const shot = await w.capture('png');
+      expect(shot.width).toBe(1280);
+      expect(shot.height).toBeLessThanOrEqual(720); // the browser's own bar takes the rest
+    });
+  });
+});
