@@ -1,14 +1,20 @@
-// Bundles each page entry under player-core/src into dist/pages as one IIFE script.
+// Bundles each page entry under player-core/src into dist/pages as one IIFE script; the player page carries the
+// verification worker's code as text, so the worker starts from an in-memory address.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
 
+const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' };
+
+const worker = await build({ ...common, entryPoints: ['player-core/src/verify-worker/worker-main.ts'], write: false, minify: true });
+const verifier = JSON.stringify(worker.outputFiles[0].text);
+
 const entries = [
-  ['player-core/src/page/main.ts', 'dist/pages/player.js'],
-  ['player-core/src/settings/main.ts', 'dist/pages/settings.js'],
+  ['player-core/src/page/main.ts', 'dist/pages/player.js', { __KELVARON_VERIFIER__: verifier }],
+  ['player-core/src/settings/main.ts', 'dist/pages/settings.js', {}],
 ].filter(([src]) => existsSync(src));
 
 mkdirSync('dist/pages', { recursive: true });
-for (const [src, out] of entries) {
-  await build({ entryPoints: [src], outfile: out, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: true, logLevel: 'warning' });
+for (const [src, out, define] of entries) {
+  await build({ ...common, entryPoints: [src], outfile: out, sourcemap: true, define });
 }
 console.log(`pages: ${entries.length} bundled`);

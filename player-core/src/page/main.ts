@@ -5,9 +5,9 @@ import { bridge } from './bridge.js';
 import { runEntry } from './entry.js';
 import { startErrors } from './errors.js';
 import { startShellPage } from './start.js';
-import { PageStartMissing } from './start.js';
+import { verifierSources } from '../verify-worker/index.js';
 
-// The build may supply the verification worker's code as text; this build supplies none.
+// The build supplies the verification worker's code as text.
 declare const __KELVARON_VERIFIER__: string | undefined;
 
 const script = (document.currentScript as HTMLScriptElement | null)?.src ?? '';
@@ -22,15 +22,7 @@ void runEntry({
     bridge({
       primitives,
       warn,
-      verifiers: {
-        code: typeof __KELVARON_VERIFIER__ === 'string' ? __KELVARON_VERIFIER__ : undefined,
-        startWorker: () => {
-          throw new PageStartMissing('the verification worker is not part of this build yet');
-        },
-        inPage: () => {
-          throw new PageStartMissing('the in-page verifier is not part of this build yet');
-        },
-      },
+      verifiers: verifierSources(typeof __KELVARON_VERIFIER__ === 'string' ? __KELVARON_VERIFIER__ : undefined),
     }),
   start: startShellPage,
   warn,
