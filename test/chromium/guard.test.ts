@@ -196,7 +196,22 @@ describe('the page guard in Chromium', () => {
       } catch (error) {
         fullScreen = error.name + ': ' + error.message;
       }
-      return { plain, toggled, popoverShown, printed, alerted, confirmed, prompted, opened, fullScreen };
+      const reopened = document.open() === document;
+      document.write('<h1>mine now</h1>');
+      document.close();
+      let updated = false;
+      const transition = document.startViewTransition(() => {
+        updated = true;
+      });
+      await transition.finished;
+      const ready = await transition.ready.then(
+        () => 'ready',
+        (error) => error.name + ': ' + error.message,
+      );
+      const transitioned = { updated, ready };
+      return {
+        plain, toggled, popoverShown, printed, alerted, confirmed, prompted, opened, fullScreen, reopened, transitioned,
+      };
     })()`)) as Record<string, unknown>;
 
     expect(outcome).toEqual({
@@ -209,7 +224,10 @@ describe('the page guard in Chromium', () => {
       prompted: null,
       opened: null,
       fullScreen: 'NotAllowedError: full screen is not for apps',
+      reopened: true,
+      transitioned: { updated: true, ready: 'AbortError: view transitions are not for apps' },
     });
+    expect(await page.evaluate('document.querySelectorAll("h1").length')).toBe(0);
     expect(dialogs).toEqual([]);
 
     const after = await look();
