@@ -155,7 +155,13 @@ export class HangRecords {
   }
 
   private write(key: string, value: unknown): void {
-    const text = this.page.stringify(value);
+    let text: string | undefined;
+    try {
+      text = this.page.stringify(value);
+    } catch {
+      // an item that has no JSON text is not recorded; the page goes on
+      return;
+    }
     if (typeof text === 'string') this.store.setItem(key, text);
   }
 }
