@@ -70,8 +70,8 @@ export async function guardedPage(
   const settle = async (): Promise<void> => {
     for (let round = 0; round < 3; round++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
+  // the player's own mounting is no change for the guard: tests see the lines that apps cause alone
   await settle();
-  lines.length = 0;
   return {
     window,
     document,
