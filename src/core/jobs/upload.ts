@@ -42,7 +42,7 @@ export async function putPicture(fetch: FetchLike, put: PutRequest, bounds: Boun
       fetch(put.url, {
         method: 'PUT',
         headers: put.headers,
-        body: put.bytes,
+        body: bodyOf(put.bytes),
         // One PUT: a redirect is an answer outside 200 to 299, not a second upload elsewhere.
         redirect: 'manual',
         signal: abort.signal,
@@ -61,6 +61,11 @@ export async function putPicture(fetch: FetchLike, put: PutRequest, bounds: Boun
   }
   discard(response);
   if (response.status < 200 || response.status > 299) throw new JobFailure(UPLOAD_FAILED, uploadRefusedMessage(response.status));
+}
+
+/** The bytes as a body; a view over shared memory is copied, as a body must own its buffer. */
+function bodyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 /** Lets the answer's body go unread, so its socket is freed. */
