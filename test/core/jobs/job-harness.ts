@@ -66,6 +66,8 @@ export interface UploadTarget {
   status: number;
   /** When set, requests are taken in and never answered. */
   silent: boolean;
+  /** Unanswered requests whose connection the client closed. */
+  dropped: number;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ function serve(server: Server, scheme: 'http' | 'https'): Promise<UploadTarget> 
     received: [],
     status: 200,
     silent: false,
+    dropped: 0,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -94,7 +97,10 @@ function serve(server: Server, scheme: 'http' | 'https'): Promise<UploadTarget> 
         body,
         sha256: createHash('sha256').update(body).digest('hex'),
       });
-      if (target.silent) return;
+      if (target.silent) {
+        res.on('close', () => target.dropped++);
+        return;
+      }
       res.statusCode = target.status;
       if (target.status >= 300 && target.status < 400) res.setHeader('location', 'http://127.0.0.1:1/elsewhere');
       res.end('ok');
