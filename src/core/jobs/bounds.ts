@@ -9,6 +9,7 @@ export type Waited<T> = { readonly done: true; readonly value: T } | { readonly 
 export class Bounds {
   readonly #timers: LinkTimers;
   readonly #open = new Map<TimerHandle, () => void>();
+  #stopped = false;
 
   constructor(timers: LinkTimers) {
     this.#timers = timers;
@@ -16,6 +17,10 @@ export class Bounds {
 
   /** Waits for `work` at most `ms`; its failure is passed on, what it gives after the bound is dropped. */
   within<T>(work: Promise<T>, ms: number): Promise<Waited<T>> {
+    if (this.#stopped) {
+      work.catch(() => undefined);
+      return Promise.resolve({ done: false });
+    }
     return new Promise<Waited<T>>((resolve, reject) => {
       let settled = false;
       const end = (): boolean => {
@@ -47,8 +52,9 @@ export class Bounds {
     return this.within(new Promise<never>(() => undefined), ms).then(() => undefined);
   }
 
-  /** Ends every wait now, as if its time had run out. */
+  /** Ends every wait now, as if its time had run out; later waits end at once. */
   stop(): void {
+    this.#stopped = true;
     for (const end of [...this.#open.values()]) end();
   }
 

@@ -37,6 +37,7 @@ export class ShellJobs {
   readonly frames: AnswerWaiters<void>;
   readonly #o: ShellJobsOptions;
   readonly #bounds: Bounds;
+  #stopped = false;
 
   constructor(options: ShellJobsOptions) {
     this.#o = options;
@@ -80,7 +81,7 @@ export class ShellJobs {
   };
 
   /** Settles once the page shown has drawn a new frame, or after 3000 ms; never fails. */
-  readonly drawnFrame = (): Promise<void> => drawnFrame(this.#o.page, this.frames);
+  readonly drawnFrame = (): Promise<void> => (this.#stopped ? Promise.resolve() : drawnFrame(this.#o.page, this.frames));
 
   /** "page.synced": settles the sync of that number; an answer nobody waits for is ignored. */
   readonly synced = (answer: { readonly id: RequestId; readonly report: ApplyReport }): void => {
@@ -92,8 +93,9 @@ export class ShellJobs {
     this.frames.answer(id, undefined);
   };
 
-  /** Ends every wait and leaves no timer behind; the jobs still waiting then fail. */
+  /** Ends every wait and leaves no timer behind; the jobs still waiting then fail, and so do later ones. */
   stop(): void {
+    this.#stopped = true;
     this.#bounds.stop();
     this.syncs.stop();
     this.frames.stop();
