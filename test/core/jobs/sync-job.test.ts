@@ -318,6 +318,21 @@ describe('bounded waits', () => {
     expect(r.time.pending).toBe(0);
   });
 
+  it('a screenshot asked while a sync waits runs as its own job beside it', async () => {
+    const r = await makeRig({ ready: false });
+    await put(stateOf(HASH_B));
+    const syncJob = await r.sync();
+    await until(() => r.time.pending === 1);
+    const shot = await ask(cp, 'device.screenshot', request('device.screenshot', 'shot-beside-sync', {
+      upload: { url: 'https://uploads.example.test/a', expiresAt: new Date(r.time.wall()).toISOString() },
+    }));
+    const shotJob = shot.body.jobId as string;
+    expect(shotJob).not.toBe(syncJob);
+    await until(() => r.events.of(shotJob).length === 2);
+    expect(r.events.of(shotJob)[1]).toMatchObject({ method: 'device.screenshot', state: 'failed', error: { code: 'expired' } });
+    expect(r.events.of(syncJob).map((e) => e.state)).toEqual(['running']);
+  });
+
   it('a page that gets ready within the bound is sent the state then', async () => {
     const r = await makeRig({ ready: false });
     await put(stateOf(HASH_B));
