@@ -1,0 +1,43 @@
+// The points where interrupts and ad breaks join the Player's steps. The
+// defaults are the Player without either: the loop's own choices, each
+// with its entry's slide.
+
+import type { Choice } from '../engine/loop/index.js';
+import type { Content, Slide } from './types.js';
+
+export interface Filled {
+  choice: Choice;
+  slide: Slide;
+}
+
+export interface PlayerExtensions {
+  /** The choice and its slide for a slot expected at `time`; null when it has no slide. */
+  filled(content: Content, choice: Choice, time: number, ahead: boolean): Filled | null;
+  /** An item ended by itself: an interrupt due at this boundary may queue its choice. */
+  boundary(content: Content): void;
+  /** The choice about to show, given a takeover's pending trigger where it applies. */
+  withTrigger(content: Content, choice: Choice): Choice;
+  /** A choice came on screen at `at`. */
+  played(content: Content, choice: Choice, at: number): void;
+  /** A slide came on screen and `next` was chosen to follow it (null: none), expected at `nextAt`. */
+  shown(content: Content, next: Choice | null, nextAt: number): void;
+  /** New content became current. */
+  switched(content: Content): void;
+  /** The Player stops for good. */
+  stop(): void;
+}
+
+export function houseExtensions(): PlayerExtensions {
+  return {
+    filled: (content, choice) => {
+      const slide = content.slides.get(choice.entry);
+      return slide === undefined ? null : { choice, slide };
+    },
+    boundary: () => undefined,
+    withTrigger: (_content, choice) => choice,
+    played: () => undefined,
+    shown: () => undefined,
+    switched: () => undefined,
+    stop: () => undefined,
+  };
+}

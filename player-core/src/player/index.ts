@@ -1,0 +1,21 @@
+// The Player's public face: what the page's start and the layers over the Player import.
+
+export { Player, type NowView, type ContentView } from './player.js';
+export { PlayerCore, type Mode, type Staged, type Ahead, type OnScreen } from './core.js';
+export { houseExtensions, type PlayerExtensions, type Filled } from './extensions.js';
+export { PlayError, ShowTimeoutError, errorOf } from './errors.js';
+export { HeldBlobCache, releaseUnheld } from './blob-cache.js';
+export { PlayHistory } from './history.js';
+export { PageTurner } from './page-turner.js';
+export { defaultLayoutHelpers } from './layout-length.js';
+export { entriesOf } from './prepare.js';
+export {
+  LATE_MS,
+  SWITCH_WITHIN_MS,
+  DEFAULT_DURATION_MS,
+  STANDBY_RECHECK_MS,
+  MAX_TIMER_MS,
+  HISTORY_KEY,
+  timerMs,
+} from './constants.js';
+export type * from './types.js';
