@@ -39,6 +39,16 @@ export class FakeClock {
 
   clock = (): number => this.now;
 
+  /** Time, timeouts and frames as components take them. */
+  get face(): {
+    now(): number;
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(id: unknown): void;
+    frame(step: () => void): void;
+  } {
+    return { now: this.clock, setTimeout: this.setTimeout, clearTimeout: this.clearTimeout, frame: this.frame };
+  }
+
   get pendingTimers(): number {
     return this.due.size;
   }
