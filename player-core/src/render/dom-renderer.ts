@@ -627,12 +627,10 @@ export class DomRenderer implements Renderer {
         if (this.shown === layer) this.sayEnd(slide, `video: ${text ?? 'error'}`);
       };
       video.addEventListener('loadeddata', loaded);
-      video.addEventListener('canplay', loaded);
       video.addEventListener('ended', ended);
       video.addEventListener('error', failed);
       layer.unlisten = () => {
         video.removeEventListener('loadeddata', loaded);
-        video.removeEventListener('canplay', loaded);
         video.removeEventListener('ended', ended);
         video.removeEventListener('error', failed);
       };
