@@ -36,8 +36,10 @@ export class CurtainedMediaLayer implements MediaLayer {
   show(request: MediaShowRequest): Promise<void> {
     for (const id of request.hide) this.showing.delete(id);
     for (const id of request.show) this.showing.add(id);
+    if (!this.drawn) return this.inner.show(request);
     // behind a takeover only hides pass, so that no video comes up behind it
-    return this.inner.show(this.drawn ? { show: [], hide: request.hide, startedAt: request.startedAt } : request);
+    if (request.hide.length === 0) return Promise.resolve();
+    return this.inner.show({ show: [], hide: request.hide, startedAt: request.startedAt });
   }
 
   control(mediaId: string, action: string, positionMs?: number): Promise<void> {

@@ -138,7 +138,7 @@ export class DomRenderer implements Renderer {
       const doc = container.ownerDocument;
       doc.documentElement?.style.setProperty('background', 'transparent');
       doc.body?.style.setProperty('background', 'transparent');
-      container.style.setProperty('background', '#000');
+      this.paint('#000');
       this.media.onEnd((mediaId, error) => {
         const shown = this.shown;
         if (shown && shown.kind === 'native' && shown.mediaId === mediaId) this.sayEnd(shown.slide, error);

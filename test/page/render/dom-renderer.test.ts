@@ -726,7 +726,7 @@ describe('native video', () => {
     await until(h, h.renderer.show(image()));
     await until(h, h.renderer.show(video()));
     h.renderer.standby();
-    expect(painted).toEqual(['#000', COVER_STAGE, 'transparent', '#000']);
+    expect(painted).toEqual(['#000', '#000', COVER_STAGE, 'transparent', '#000']);
   });
 
   it('gives every native video of the page its own media id', async () => {
@@ -738,5 +738,27 @@ describe('native video', () => {
     const ids = media.prepares.map((request) => request.mediaId);
     expect(new Set(ids).size).toBe(2);
     expect(Number(ids[1].slice(2))).toBe(Number(ids[0].slice(2)) + 1);
+  });
+});
+
+describe('leaving nothing behind', () => {
+  it('has no timer or frame pending once shows, fades and a standby are done', async () => {
+    const media = new FakeMedia({ animates: true, layers: 2 });
+    const h = harness({ media });
+    await until(h, h.renderer.show(image()));
+    await until(h, h.renderer.show(image({ transition: crossfade(500) })));
+    await until(h, h.renderer.show(video({ transition: crossfade(500) })));
+    await until(h, h.renderer.show(video({ transition: crossfade(500) })));
+    await until(h, h.renderer.show(layout()));
+    h.clock.advance(2000);
+    await h.frames(3);
+    h.renderer.standby();
+    await h.frames(2);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.clock.pendingFrames).toBe(0);
+    expect(h.stack()).toEqual([]);
+    expect(h.urls.revoked.sort()).toEqual([...h.urls.made].sort());
+    expect(media.releases.sort()).toEqual(media.prepares.map((request) => request.mediaId).sort());
+    expect(h.views[0].log.at(-1)).toBe('dispose');
   });
 });

@@ -192,12 +192,13 @@ describe('CurtainedMediaLayer', () => {
     await curtain.show({ show: ['m-1'], hide: [], startedAt: 1 });
     curtain.draw();
     await curtain.show({ show: ['m-2'], hide: ['m-1'], startedAt: 2 });
+    await curtain.show({ show: ['m-3'], hide: [], startedAt: 3 });
     expect(shows.slice(1)).toEqual([
       { show: [], hide: ['m-1'], startedAt: 500 },
       { show: [], hide: ['m-1'], startedAt: 2 },
     ]);
     curtain.open();
-    expect(shows[3]).toEqual({ show: ['m-2'], hide: [], startedAt: 500 });
+    expect(shows[3]).toEqual({ show: ['m-2', 'm-3'], hide: [], startedAt: 500 });
   });
 
   it('draws once, opens only when drawn, and sends nothing for an empty set', async () => {
