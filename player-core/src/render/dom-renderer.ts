@@ -90,6 +90,32 @@ interface Held {
 
 let mediaCount = 0;
 
+type EndHandler = (mediaId: string, error?: string) => void;
+
+// A media layer's end listeners cannot be removed, and a renderer is made for every drawing of a layout with a
+// natively played element: each media layer gets one listener, which reaches its renderers through weak
+// references, so that a renderer that is gone can be collected with its layers.
+const endRoutes = new WeakMap<MediaLayer, Set<WeakRef<object>>>();
+const endHandlers = new WeakMap<object, EndHandler>();
+
+function routeEnds(media: MediaLayer, renderer: object, handler: EndHandler): void {
+  endHandlers.set(renderer, handler);
+  let routes = endRoutes.get(media);
+  if (!routes) {
+    const created = new Set<WeakRef<object>>();
+    routes = created;
+    endRoutes.set(media, created);
+    media.onEnd((mediaId, error) => {
+      for (const route of [...created]) {
+        const target = route.deref();
+        if (target === undefined) created.delete(route);
+        else endHandlers.get(target)?.(mediaId, error);
+      }
+    });
+  }
+  routes.add(new WeakRef(renderer));
+}
+
 /** The page's next media id: one counter for every renderer of the page. */
 export function nextMediaId(): string {
   mediaCount += 1;
@@ -139,7 +165,7 @@ export class DomRenderer implements Renderer {
       doc.documentElement?.style.setProperty('background', 'transparent');
       doc.body?.style.setProperty('background', 'transparent');
       this.paint('#000');
-      this.media.onEnd((mediaId, error) => {
+      routeEnds(this.media, this, (mediaId, error) => {
         const shown = this.shown;
         if (shown && shown.kind === 'native' && shown.mediaId === mediaId) this.sayEnd(shown.slide, error);
       });

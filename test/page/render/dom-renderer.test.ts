@@ -729,6 +729,21 @@ describe('native video', () => {
     expect(painted).toEqual(['#000', '#000', COVER_STAGE, 'transparent', '#000']);
   });
 
+  it('adds one end listener to a media layer for all its renderers, each hearing only its own video', async () => {
+    const media = new FakeMedia();
+    const one = harness({ media });
+    const two = harness({ media });
+    const ends: string[] = [];
+    one.renderer.onMediaEnd(() => ends.push('one'));
+    two.renderer.onMediaEnd(() => ends.push('two'));
+    await until(one, one.renderer.show(video()));
+    await until(two, two.renderer.show(video()));
+    expect(media.listeners).toBe(1);
+    media.end(media.prepares[1].mediaId);
+    media.end(media.prepares[0].mediaId);
+    expect(ends).toEqual(['two', 'one']);
+  });
+
   it('gives every native video of the page its own media id', async () => {
     const media = new FakeMedia();
     const one = harness({ media });

@@ -141,6 +141,9 @@ export class FakeMedia implements MediaLayer {
   onEnd(listener: (id: string, error?: string) => void): void {
     this.ends.push(listener);
   }
+  get listeners(): number {
+    return this.ends.length;
+  }
   end(mediaId: string, error?: string): void {
     for (const listener of this.ends) listener(mediaId, error);
   }
