@@ -3,13 +3,13 @@
 // turn; only the latest draws, and an earlier show that finds itself overtaken after any wait stops, drops its
 // layer and answers "cut". Layers are built once per slide object, so callers prepare ahead.
 
-import { caught, primitives, type Primitives } from '../runtime/index.js';
 import type { AppFailed, ElementPath, ItemEvent, Played, Renderer, Slide } from '../player/types.js';
-import { drawKit, type DrawKit } from '../screens/kit.js';
 import { clampDelay } from './delay.js';
 import { fadeMs, fadeOver, type FadeClock } from './fade.js';
-import { noLayoutViews, type LayoutViewLike, type MakeLayoutView } from './layout-seam.js';
 import type { MediaLayer, MediaPrepareRequest } from './media-layer.js';
+import { nextMediaId, routeEnds } from './media-routes.js';
+import { pagePlatform, type RenderPlatform } from './render-platform.js';
+import { isVideo, playVideo, type LayerKind, type SlideLayer } from './slide-layer.js';
 
 /** Opacity of a page layer that covers a native video coming in beneath it. */
 export const COVER_OPACITY = '0.99';
@@ -32,98 +32,9 @@ export interface DomRendererOptions {
   onApp?: (event: AppFailed) => void;
 }
 
-/** The page's facilities, the captured ones by default; tests give their own clock and frames. */
-export interface RenderPlatform {
-  kit: DrawKit;
-  now(): number;
-  frame(step: () => void): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  blobUrls?: { make(parts: BlobPart[], type: string): string; revoke(url: string): void };
-  decode(image: HTMLImageElement): Promise<void>;
-  /** The window's inner size, for a container that has none. */
-  viewport(): { width: number; height: number };
-  makeView: MakeLayoutView;
-  /** The page's error reporter. */
-  caught(error: unknown): void;
-}
-
-export function pagePlatform(from: Primitives = primitives): RenderPlatform {
-  const frame = from.dom?.frame;
-  return {
-    kit: drawKit(from),
-    now: from.now,
-    frame: frame ?? ((step) => void from.timers.setTimeout(step, 16)),
-    setTimeout: (fn, ms) => from.timers.setTimeout(fn, ms),
-    clearTimeout: (id) => from.timers.clearTimeout(id),
-    blobUrls: from.blobUrls,
-    decode: (image) => image.decode(),
-    viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
-    makeView: noLayoutViews,
-    caught: (error) => caught(error, 'layout'),
-  };
-}
-
-type LayerKind = 'layout' | 'image' | 'native' | 'video';
-
-interface SlideLayer {
-  readonly slide: Slide;
-  readonly kind: LayerKind;
-  readonly element: HTMLElement;
-  ready: Promise<void>;
-  view?: LayoutViewLike;
-  drawing?: string;
-  mediaId?: string;
-  fadesIn: boolean;
-  queued: boolean;
-  objectUrl?: string;
-  dropped: boolean;
-  disposed: boolean;
-  /** Removes the page video's listeners. */
-  unlisten?: () => void;
-}
-
 interface Held {
   waitsFor: SlideLayer;
   events: ItemEvent[];
-}
-
-let mediaCount = 0;
-
-type EndHandler = (mediaId: string, error?: string) => void;
-
-// A media layer's end listeners cannot be removed, and a renderer is made for every drawing of a layout with a
-// natively played element: each media layer gets one listener, which reaches its renderers through weak
-// references, so that a renderer that is gone can be collected with its layers.
-const endRoutes = new WeakMap<MediaLayer, Set<WeakRef<object>>>();
-const endHandlers = new WeakMap<object, EndHandler>();
-
-function routeEnds(media: MediaLayer, renderer: object, handler: EndHandler): void {
-  endHandlers.set(renderer, handler);
-  let routes = endRoutes.get(media);
-  if (!routes) {
-    const created = new Set<WeakRef<object>>();
-    routes = created;
-    endRoutes.set(media, created);
-    media.onEnd((mediaId, error) => {
-      for (const route of [...created]) {
-        const target = route.deref();
-        if (target === undefined) created.delete(route);
-        else endHandlers.get(target)?.(mediaId, error);
-      }
-    });
-  }
-  routes.add(new WeakRef(renderer));
-}
-
-/** The page's next media id: one counter for every renderer of the page. */
-export function nextMediaId(): string {
-  mediaCount += 1;
-  return `m-${mediaCount}`;
-}
-
-function isVideo(slide: Slide): boolean {
-  return slide.blob.contentType.startsWith('video/');
 }
 
 function failureText(error: { message?: unknown } | null | undefined): string | undefined {
@@ -785,15 +696,4 @@ export class DomRenderer implements Renderer {
     if (!this.media || !layer.mediaId) return Promise.resolve();
     return this.media.show({ show: [], hide: [layer.mediaId], startedAt: this.platform.now() });
   }
-}
-
-/** Plays the video; refused, it plays muted; refused again, it stays as it is. */
-export function playVideo(video: HTMLVideoElement): void {
-  const attempt = (): Promise<void> => Promise.resolve().then(() => video.play());
-  attempt()
-    .catch(() => {
-      video.muted = true;
-      return attempt();
-    })
-    .catch(ignore);
 }
