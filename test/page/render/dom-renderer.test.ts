@@ -622,6 +622,24 @@ describe('native video', () => {
     expect(h.urls.revoked).toEqual(['blob:test/1']);
   });
 
+  it('fades an image in over a native video, then hides the video and paints the stage black', async () => {
+    const media = new FakeMedia({ animates: true, layers: 2 });
+    const h = harness({ media });
+    const v = video();
+    await until(h, h.renderer.show(v));
+    const id = media.prepares[0].mediaId;
+    const a = image({ transition: crossfade(600) });
+    expect(await until(h, h.renderer.show(a))).toBe('crossfade');
+    expect(h.stack()).toEqual([blobNumber(v), blobNumber(a)]);
+    expect(h.container.style.getPropertyValue('background')).toBe('transparent');
+    h.clock.advance(600);
+    await h.frames();
+    expect(h.stack()).toEqual([blobNumber(a)]);
+    expect(h.container.style.getPropertyValue('background')).toBe('#000');
+    expect(media.shows.at(-1)).toEqual({ show: [], hide: [id], startedAt: h.clock.now });
+    expect(media.releases).toEqual([id]);
+  });
+
   it('covers the image a native video cuts in beneath until the host has shown it', async () => {
     const media = new FakeMedia();
     let answer: () => void = () => undefined;
