@@ -220,7 +220,9 @@ describe('overtaking', () => {
     const b = image();
     const shown = h.renderer.show(b);
     await h.settle();
+    h.container.style.setProperty('background', 'red');
     h.renderer.standby();
+    expect(h.container.style.getPropertyValue('background')).toBe('');
     expect(await until(h, shown)).toBe('cut');
     expect(h.stack()).toEqual([]);
     expect(h.urls.revoked.sort()).toEqual(['blob:test/1', 'blob:test/2']);
