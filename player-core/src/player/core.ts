@@ -408,7 +408,7 @@ export class PlayerCore {
     const content = this.current;
     if (content === null) return;
     this.ext.boundary(content);
-    void this.#stepSafely(ending);
+    void this.stepSafely(ending);
   }
 
   /**
@@ -416,7 +416,7 @@ export class PlayerCore {
    * standby screen's re-check armed, so that the loop is tried again rather
    * than left without a timer.
    */
-  async #stepSafely(ending?: string): Promise<void> {
+  async stepSafely(ending?: string): Promise<void> {
     const before = this.onScreen;
     try {
       await this.showNext(ending);
@@ -484,7 +484,7 @@ export class PlayerCore {
     const bound = nextBound(content.manifest, now);
     const ms = bound === undefined ? STANDBY_RECHECK_MS : Math.min(STANDBY_RECHECK_MS, bound - now);
     this.#setTimer(timerMs(ms), () => {
-      if (this.current === content && this.mode === 'playing') void this.#stepSafely();
+      if (this.current === content && this.mode === 'playing') void this.stepSafely();
     });
   }
 
