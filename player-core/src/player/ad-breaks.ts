@@ -67,8 +67,9 @@ export class AdBreaks {
         return creativeOf(item) !== undefined || (entry !== undefined && content.slides.has(entry));
       },
       (item) => {
-        const counts = creativeOf(item) !== undefined ? item : entryOf(item)?.item;
-        return counts !== undefined && itemValid(manifest, counts, time);
+        // An item held by neither is judged by itself: it is reported as not held.
+        const counts = creativeOf(item) !== undefined ? item : (entryOf(item)?.item ?? item);
+        return itemValid(manifest, counts, time);
       },
     );
     if (taken === null) return house;
