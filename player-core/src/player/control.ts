@@ -1,6 +1,7 @@
 // The playback commands: pause, resume, stop, skip, play a named item, and
 // the emergency hold that pauses the Player while a takeover covers the
-// screen. Staged content switches in at once on a pause or a stop.
+// screen. Staged content switches in at once on a pause or a stop. A Player
+// stopped for good obeys none of them.
 
 import type { ItemRef, ManifestEntry } from '../engine/manifest.js';
 import { itemValid, type Choice } from '../engine/loop/index.js';
@@ -21,6 +22,7 @@ export class PlaybackControl {
 
   /** Freezes the item on screen. */
   pause(): void {
+    if (this.#core.ended) return;
     const emergency = this.#core.emergency;
     if (emergency !== null) emergency.resume = false;
     this.#pause();
@@ -29,6 +31,7 @@ export class PlaybackControl {
   /** Plays again; completes once what it shows is on screen. */
   async resume(): Promise<void> {
     const core = this.#core;
+    if (core.ended) return;
     if (core.emergency !== null) {
       core.emergency.resume = true;
       return;
@@ -60,6 +63,7 @@ export class PlaybackControl {
   /** Ends the current item and puts the standby screen up. */
   stopPlayback(): void {
     const core = this.#core;
+    if (core.ended) return;
     if (core.emergency !== null) core.emergency.resume = false;
     if (core.mode === 'stopped') return;
     core.clearTimer();
@@ -109,6 +113,7 @@ export class PlaybackControl {
   /** The emergency hold: on while a takeover covers the screen, off when none does. */
   hold(on: boolean): void {
     const core = this.#core;
+    if (core.ended) return;
     if (on) {
       if (core.emergency !== null) return;
       core.emergency = { resume: core.mode === 'playing' };

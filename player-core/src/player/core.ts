@@ -583,12 +583,13 @@ export class PlayerCore {
     }
     const nextAt = now + slide.durationMs;
     const chosen = this.choose(content, nextAt);
+    // Slots are asked for before the next one is filled, so that its own ask goes out first.
+    this.ext.shown(content, chosen, nextAt);
     const filled = chosen === null ? null : this.ext.filled(content, chosen, nextAt, true);
     if (filled !== null) {
       this.dropAhead();
       this.ahead = { of: content, choice: filled.choice, slide: filled.slide, ready: this.prepareSlide(filled.slide) };
     }
-    this.ext.shown(content, filled?.choice ?? null, nextAt);
   }
 
   /** A media end from the renderer; it counts only for the slide on screen while playing. */

@@ -19,7 +19,7 @@ export interface PlayerExtensions {
   withTrigger(content: Content, choice: Choice): Choice;
   /** A choice came on screen at `at`. */
   played(content: Content, choice: Choice, at: number): void;
-  /** A slide came on screen and `next` was chosen to follow it (null: none), expected at `nextAt`. */
+  /** A slide came on screen and `next` was chosen to follow it (null: none), expected at `nextAt`; said before `next` is filled. */
   shown(content: Content, next: Choice | null, nextAt: number): void;
   /** New content became current. */
   switched(content: Content): void;

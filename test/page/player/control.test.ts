@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Facts } from '../../../player-core/src/engine/condition-types.js';
 import type { ApplyAnswer, ItemStart } from '../../../player-core/src/player/index.js';
+import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
+import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
+import { IDENTITY } from '../../support/manifest-fixtures.js';
 import { Fixture, ref, until } from './harness.js';
 
 async function playing(live: Pick<Facts, 'inputs'> = {}) {
@@ -279,6 +282,36 @@ describe('staged content and the commands', () => {
   });
 });
 
+describe('play records', () => {
+  it('close each play with the reason of the command that ended it', async () => {
+    const { f } = await playing();
+    const store = new MemoryPlayStore();
+    const outbox = new PlayOutbox({
+      ...IDENTITY,
+      store,
+      send: () => undefined,
+      now: f.clock.read,
+      timers: { setInterval: () => 0, clearInterval: () => undefined },
+    });
+    f.player.addListener((event) => outbox.onEvent({ ...event }));
+    await f.player.skip();
+    await f.clock.advance(2000);
+    await f.player.skip(1, 'finished');
+    await f.clock.advance(2000);
+    expect(await f.player.playItem(ref('A'))).toBe(true);
+    await f.clock.advance(2000);
+    f.player.stopPlayback();
+    await outbox.settled();
+    const records = await store.records(0, 10);
+    expect(records.map((record) => [record.item.id, record.reason, record.completed])).toEqual([
+      ['med_B', 'finished', true],
+      ['med_C', 'skipped', false],
+      ['med_A', 'stopped', false],
+    ]);
+    f.player.stop();
+  });
+});
+
 describe('stop for good', () => {
   it('leaves no timer behind and keeps the views', async () => {
     const live: Pick<Facts, 'inputs'> = {};
@@ -294,5 +327,12 @@ describe('stop for good', () => {
     expect(f.player.now?.item).toEqual(ref('A'));
     await f.clock.advance(60_000);
     expect(f.take()).toEqual([]);
+    // The commands have nothing left to move.
+    f.player.pause();
+    await f.player.resume();
+    f.player.hold(true);
+    expect(await f.player.skip()).toBe(false);
+    expect(f.take()).toEqual([]);
+    expect(f.clock.pending).toBe(0);
   });
 });
