@@ -1,29 +1,30 @@
 // What the page and the ad broker say to each other about ad-break slots.
+// The message shapes are type aliases, so that they pass as the host bridge's plain JSON records.
 
 import type { ItemRef } from '../engine/manifest.js';
 
 export type Orientation = 'portrait' | 'landscape';
 
 /** The weather facts a request may carry, each of its own type. */
-export interface AdWeather {
+export type AdWeather = {
   temperatureC?: number;
   condition?: string;
   precipitationProbability?: number;
   windKph?: number;
   alertActive?: boolean;
-}
+};
 
-export interface AdFacts {
+export type AdFacts = {
   weather: AdWeather;
-}
+};
 
 /** An ad played lately, as the broker hears of it. */
-export interface RecentAd {
+export type RecentAd = {
   at: string;
   decisionId: string;
   adCampaignId?: string;
   categories?: string[];
-}
+};
 
 export type AdReportReason = 'late' | 'offline' | 'expired' | 'failed' | 'downloading' | 'unused';
 
@@ -39,7 +40,7 @@ export type AdReport =
   | { outcome: 'released'; reason: 'unused'; at: string; decisionId: string };
 
 /** Version 0 of the request for one slot of a break. */
-export interface AdRequest {
+export type AdRequest = {
   v: 0;
   requestId: string;
   campaignId: string;
@@ -48,7 +49,7 @@ export interface AdRequest {
   facts?: AdFacts;
   recent?: RecentAd[];
   reports?: AdReport[];
-}
+};
 
 /** The ads client: sends a request and answers the broker's reply, whatever it is. */
 export interface AdsClient {
