@@ -155,6 +155,11 @@ export class AdSlots {
     if (this.#recent.length > RECENT_MAX) this.#recent.length = RECENT_MAX;
   }
 
+  /** An ad taken was let go without its slot showing it. */
+  unused(ad: TakenAd): void {
+    this.#owe({ outcome: 'released', reason: 'unused', at: this.#at(), decisionId: ad.ad.decisionId });
+  }
+
   /** Lets go of the pending slots of every break but those kept. */
   release(keep: Iterable<string> = []): void {
     const kept = new Set(keep);

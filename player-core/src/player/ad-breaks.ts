@@ -137,6 +137,11 @@ export class AdBreaks {
     core.ahead = { of: content, choice: filled.choice, slide: filled.slide, ready: core.prepareSlide(filled.slide) };
   }
 
+  /** A filled slot was let go before it showed (a jump, new content, a stop): its decision goes unused. */
+  unused(choice: Choice): void {
+    if (choice.ad !== undefined) this.#slots?.unused(choice.ad);
+  }
+
   /** A slot came on screen: its ad played, or its house item did. */
   played(content: Content, choice: Choice, at: number): void {
     const slots = this.#slots;

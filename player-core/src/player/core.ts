@@ -321,6 +321,7 @@ export class PlayerCore {
     if (ahead === null) return;
     this.ahead = null;
     this.releaseWhenSettled(ahead.slide, ahead.ready);
+    if (ahead.choice.ad !== undefined) this.ext.unused(ahead.choice);
   }
 
   /** The choice plays next, then the choice that was prepared ahead (filled afresh), then the queue. */
@@ -463,6 +464,7 @@ export class PlayerCore {
       }
       if (outcome === true) return { choice, slide };
       if (outcome === 'late') this.releaseWhenSettled(slide, ready);
+      if (choice.ad !== undefined) this.ext.unused(choice);
       // The item on screen has run out: its end is said first, so that the end of a
       // slide that never came on screen cannot be taken for the end of the one that did.
       this.end(ending);

@@ -54,6 +54,7 @@ export class Player {
       filled: (content, choice, time, ahead) => breaks.filled(content, choice, time, ahead),
       boundary: (content) => interrupts.boundary(content),
       withTrigger: (content, choice) => interrupts.withTrigger(content, choice),
+      unused: (choice) => breaks.unused(choice),
       played: (content, choice, at) => breaks.played(content, choice, at),
       shown: (content, next, nextAt) => breaks.shown(content, next, nextAt),
       switched: (content) => {

@@ -69,6 +69,20 @@ describe('asking ahead', () => {
     r.f.player.stop();
   });
 
+  it('asks for a portrait slot when the content turns the screen to 90 degrees', async () => {
+    const broker = new FakeBroker();
+    const f = await Fixture.make({ ads: broker });
+    const built = await f.build({
+      assets: [{ name: 'A' }, { name: 'H' }],
+      loop: [{ item: ref('A') }],
+      campaigns: [{ id: 'cmp_break', tier: 'adBreak', items: [{ item: ref('H') }], adBreak: { slotS: 10, leadS: 30 } }],
+      extra: { rotation: 90 },
+    });
+    await f.player.apply(built.text);
+    expect(broker.requests.map((request) => [request.orientation, request.facts])).toEqual([['portrait', undefined]]);
+    f.player.stop();
+  });
+
   it('asks from the one-second walk when a slot’s lead begins while an item shows', async () => {
     const r = await rig({ leadS: 15 });
     await r.f.clock.advance(14_999);
@@ -212,6 +226,39 @@ describe('ad slots and the rest of the Player', () => {
     await r.f.clock.advance(1);
     expect(names(r).at(-1)).toBe('I');
     expect(r.starts.at(-1)?.trigger).toEqual({ kind: 'serial', input: 'door' });
+    r.f.player.stop();
+  });
+
+  it('does not start a state-mode interrupt kept for after an ad when its input let go meanwhile', async () => {
+    const r = await rig({ loop: [{ item: ref('I'), behavior: 'interrupt', when: { type: 'serial', input: 'mat' } as ManifestEntry['when'] }] });
+    r.broker.last('cmp_break').answer(decision('dec_1', AD));
+    await r.f.clock.advance(32_000);
+    r.live.inputs = { mat: { active: true, lastEventAt: new Date(r.f.clock.now).toISOString() } };
+    r.f.player.inputsChanged(['mat']);
+    await r.f.clock.advance(3000);
+    r.live.inputs = { mat: { active: false, lastEventAt: new Date(r.f.clock.now).toISOString() } };
+    r.f.player.inputsChanged(['mat']);
+    await r.f.clock.advance(5000);
+    expect(names(r).slice(-2)).toEqual(['AD', 'A']);
+    r.f.player.stop();
+  });
+
+  it('reports a filled slot that an interrupt pushes back as released, and asks for the slot afresh', async () => {
+    const r = await rig({ loop: [{ item: ref('I'), durationMs: 5000, behavior: 'interrupt', when: { type: 'serial', input: 'door', mode: 'trigger' } as ManifestEntry['when'] }] });
+    r.broker.last('cmp_break').answer(decision('dec_1', AD));
+    await r.f.clock.advance(25_000);
+    expect(r.f.player.core.ahead?.choice.ad?.ad.decisionId).toBe('dec_1');
+    r.live.inputs = { door: { active: true, lastEventAt: new Date(r.f.clock.now).toISOString() } };
+    r.f.player.inputsChanged(['door']);
+    await r.f.clock.advance(0);
+    expect(names(r).at(-1)).toBe('I');
+    const again = r.broker.last('cmp_break').request;
+    expect(again.slotAt).toBe('2027-01-01T09:00:30.000Z');
+    expect(again.reports).toEqual([{ outcome: 'released', reason: 'unused', at: '2027-01-01T09:00:25.000Z', decisionId: 'dec_1' }]);
+    r.broker.last('cmp_break').answer(decision('dec_2', AD));
+    await r.f.clock.advance(5000);
+    expect(names(r).at(-1)).toBe('AD');
+    expect(r.starts.at(-1)?.ad?.decisionId).toBe('dec_2');
     r.f.player.stop();
   });
 
