@@ -81,7 +81,8 @@ export class AdSlots {
     if (reports.length > 0) request.reports = reports;
     let sent: Promise<unknown>;
     try {
-      sent = this.#client.request(request);
+      // Whatever the client gives back is waited for as a promise: a bare value is its answer.
+      sent = Promise.resolve(this.#client.request(request));
     } catch (error) {
       sent = Promise.reject(error);
     }
