@@ -7,7 +7,7 @@ import { IDENTITY, generateSigningKey, type SigningKey } from '../support/manife
 import { openStage, type Stage } from './pixels-browser.js';
 import { runs, watch, type Sample, type Seen } from './pixels-colours.js';
 import { serveContent, type Content, type Medium } from './pixels-content.js';
-import type { HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
+import type { Frame, HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
 import { solidPng } from './pixels-png.js';
 
 const WIDTH = 320;
@@ -33,6 +33,7 @@ interface Played {
   samples: Sample[];
   events: HeardEvent[];
   videos: VideoNote[];
+  frames: Frame[];
   held: PixelsPage['held'];
   kept: PixelsPage['kept'];
   errors: string[];
@@ -42,11 +43,17 @@ let stage: Stage;
 let key: SigningKey;
 let greenVideo: Uint8Array;
 
-function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'held' | 'kept'>> {
+function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'frames' | 'held' | 'kept'>> {
   return page.evaluate(() => {
-    const { events, videos, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
-    return { events, videos, held, kept };
+    const { events, videos, frames, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
+    return { events, videos, frames, held, kept };
   });
+}
+
+/** Frames painted with no opaque layer, from the first item's first frame on. */
+function blankFrames(frames: readonly Frame[]): Frame[] {
+  const first = frames.findIndex((frame) => frame.opaque);
+  return first < 0 ? [...frames] : frames.slice(first).filter((frame) => !frame.opaque);
 }
 
 /** Plays the media on a fresh page and watches its centre until `enough` holds (or `ms` have passed). */
@@ -105,6 +112,9 @@ describe('cuts between images and a video', () => {
 
   it('shows red, then blue, then the video, then red again, with nothing else between them', () => {
     expect(runs(played.samples)).toEqual(['red', 'blue', 'green', 'red']);
+    // and, frame by frame, some layer was opaque in every frame
+    expect(played.frames.length).toBeGreaterThan(100);
+    expect(blankFrames(played.frames)).toEqual([]);
     expect(played.errors).toEqual([]);
     expect(played.events.filter((event) => event.type === 'item.error')).toEqual([]);
   });
@@ -169,6 +179,7 @@ describe('a crossfade from red to blue', () => {
   it('is played as a crossfade, and the first item came in by a cut', () => {
     expect(starts(played, 'blue')[0]?.played).toBe('crossfade');
     expect(played.samples[0]?.seen).toBe('red');
+    expect(blankFrames(played.frames)).toEqual([]);
     expect(played.errors).toEqual([]);
   });
 
