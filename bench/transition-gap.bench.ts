@@ -12,7 +12,7 @@ import { IDENTITY, generateSigningKey, type SigningKey } from '../test/support/m
 import { openStage, type Stage } from '../test/chromium/pixels-browser.js';
 import { serveContent, type Medium } from '../test/chromium/pixels-content.js';
 import type { Frame, HeardEvent, PixelsPage, VideoNote } from '../test/chromium/pixels-page.js';
-import { solidPng } from '../test/chromium/pixels-png.js';
+import { decodePng, pixelAt, solidPng } from '../test/chromium/pixels-png.js';
 
 const ITEMS = 20;
 const ITEM_MS = 300;
@@ -33,6 +33,8 @@ interface Seen {
   videos: VideoNote[];
   timeOrigin: number;
   errors: string[];
+  /** Frames as the compositor sent them out: wall time in ms and whether the centre was black. */
+  painted: Array<{ at: number; black: boolean }>;
 }
 
 function hue(i: number, of: number): { r: number; g: number; b: number } {
@@ -104,6 +106,16 @@ async function media(stage: Stage, toTheirEnd: boolean, transition?: Transition)
 async function play(stage: Stage, key: SigningKey, run: Run): Promise<Seen> {
   const content = await serveContent(stage.routes, key, run.media);
   const { page, errors } = await stage.open(WIDTH, HEIGHT);
+  // the compositor's own frames, small: a check on the page's view of what it painted
+  const painted: Seen['painted'] = [];
+  const cdp = await page.createCDPSession();
+  cdp.on('Page.screencastFrame', (frame) => {
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    const shot = decodePng(new Uint8Array(Buffer.from(frame.data, 'base64')));
+    const { r, g, b } = pixelAt(shot, shot.width / 2, shot.height / 2);
+    painted.push({ at: (frame.metadata.timestamp ?? 0) * 1000, black: r < 16 && g < 16 && b < 16 });
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 64, maxHeight: 36, everyNthFrame: 1 });
   try {
     const plan = { manifestPath: content.path, identity: IDENTITY, trustedKeys: key.trustedKeys };
     const answer = await page.evaluate((p) => (window as unknown as { pixels: PixelsPage }).pixels.start(p), plan);
@@ -118,9 +130,10 @@ async function play(stage: Stage, key: SigningKey, run: Run): Promise<Seen> {
     return await page.evaluate(() => {
       const pixels = (window as unknown as { pixels: PixelsPage }).pixels;
       pixels.stop();
-      return { events: pixels.events, frames: pixels.frames, videos: pixels.videos, timeOrigin: pixels.timeOrigin, errors: [] };
-    }).then((seen) => ({ ...seen, errors }));
+      return { events: pixels.events, frames: pixels.frames, videos: pixels.videos, timeOrigin: pixels.timeOrigin };
+    }).then((seen) => ({ ...seen, errors, painted }));
   } finally {
+    await cdp.send('Page.stopScreencast').catch(() => undefined);
     await page.close();
   }
 }
@@ -180,6 +193,9 @@ function report(name: string, seen: Seen, found: Gap[]): { blankMax: number; p99
   console.log(
     `  of which end to the Player's item end: p50 ${percentile(found.map((g) => g.endHeardMs), 50).toFixed(1)} ms, p99 ${percentile(found.map((g) => g.endHeardMs), 99).toFixed(1)} ms`,
   );
+  const first = seen.painted.findIndex((p) => !p.black);
+  const black = first < 0 ? 0 : seen.painted.slice(first).filter((p) => p.black).length;
+  console.log(`  compositor frames: ${seen.painted.length}, black after the first item: ${black}`);
   const worst = [...found].sort((a, b) => b.latencyMs - a.latencyMs || b.blank - a.blank)[0] as Gap;
   console.log(`  slowest: after ${worst.from.replace(/^med_/, '')}, ${worst.latencyMs.toFixed(1)} ms, ${worst.blank} blank`);
   return { blankMax, p99 };

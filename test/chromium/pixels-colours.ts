@@ -9,6 +9,9 @@ export type Seen = 'red' | 'blue' | 'green' | 'black' | 'mix' | 'other';
 export interface Sample {
   /** Epoch ms halfway through the screenshot, on the same system clock as the page's. */
   at: number;
+  /** When the screenshot was asked for and when it came. */
+  from: number;
+  to: number;
   colour: Rgb;
   seen: Seen;
 }
@@ -31,7 +34,7 @@ export async function watch(page: Page, ms: number, enough: (samples: Sample[]) 
     const before = Date.now();
     const colour = await centre(page);
     const after = Date.now();
-    samples.push({ at: (before + after) / 2, colour, seen: name(colour) });
+    samples.push({ at: (before + after) / 2, from: before, to: after, colour, seen: name(colour) });
     if (enough(samples)) break;
   }
   return samples;
