@@ -86,7 +86,7 @@ export async function openStage(entry: string): Promise<Stage> {
   const close = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (profile !== undefined) await rm(profile, { recursive: true, force: true });
+    if (profile !== undefined) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   };
   try {
     await listen(server);
