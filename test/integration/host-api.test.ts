@@ -147,6 +147,42 @@ describe('once the page is ready', () => {
   });
 });
 
+describe('when the page is replaced', () => {
+  const pageIsUp = async (): Promise<boolean> => {
+    try {
+      return rig.core.state.rendererReady && (await rig.inPage<boolean>('window.hostApiPage !== undefined && window.oldLoad === undefined'));
+    } catch {
+      // the page's context is gone while it loads again
+      return false;
+    }
+  };
+
+  it('ends relays in flight with -32001, and answers -32002 until the new page is ready', async () => {
+    await rig.inPage('window.oldLoad = true');
+    const before = (await relayed()).length;
+    const inFlight = await call(rig.plane, '{"jsonrpc":"2.0","id":"f","method":"silent"}');
+    await until(async () => (await relayed()).length === before + 1);
+
+    rig.host.page.kill();
+    await until(pageIsUp);
+    const early = await call(rig.plane, '{"jsonrpc":"2.0","id":"e","method":"echo"}');
+    expect((await early.first()).body).toEqual({ jsonrpc: '2.0', id: 'e', error: NOT_READY });
+    rig.core.hostEvent({ type: 'host.connection', connection: 'offline' });
+
+    const answer = await inFlight.first(RELAY_MS + 1_500);
+    expect(answer.body).toEqual({ jsonrpc: '2.0', id: 'f', error: NO_ANSWER });
+    expect(answer.at - inFlight.sentAt).toBeGreaterThanOrEqual(RELAY_MS - 50);
+
+    await rig.inPage('hostApiPage.coreReady()');
+    await until(() => rig.core.state.controllerReadyIn === rig.host.page.current);
+    const again = await call(rig.plane, '{"jsonrpc":"2.0","id":"a","method":"echo"}');
+    expect((await again.first()).body).toEqual({ jsonrpc: '2.0', id: 'a', result: { echoed: null } });
+    // The new load heard neither the relay of the one before nor the event sent before its "core.ready";
+    // what its start needs came again at "core.ready".
+    expect((await received()).map((m) => m.type)).toEqual(['host.serialPorts', 'host.mcp']);
+  });
+});
+
 describe('ad requests from the page', () => {
   const request = { slot: 'slot-1', durationS: 15, facts: { weather: 'rain' } };
 
@@ -205,7 +241,7 @@ describe('ad requests from the page', () => {
 });
 
 describe('the shell along the way', () => {
-  it('logged no fault', () => {
-    expect(rig.errLines).toEqual([]);
+  it("logged no fault but the renderer's going", () => {
+    expect(rig.errLines).toEqual([expect.stringMatching(/^the page's renderer went \(/)]);
   });
 });
