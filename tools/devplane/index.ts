@@ -2,3 +2,4 @@ export { DevPlane, startDevPlane } from './dev-plane.js';
 export type { CertificateTimes, CertificateUser, ClaimOptions, DevPlaneNats, DevPlaneOptions, DeviceRecord } from './dev-plane.js';
 export { BadRequest, DevCa } from './ca.js';
 export type { EndpointMode } from './http-endpoint.js';
+export { STATE_BUCKET, putDeviceState } from './device-state.js';

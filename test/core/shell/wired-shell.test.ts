@@ -1,0 +1,243 @@
+// The shell core with its real components, driven by recording hosts against a real
+// nats-server and the development control plane: enrolment, connection, describe,
+// heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
+
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceConfig } from '../../../src/core/config/index.js';
+import type { ProcessHooks } from '../../../src/core/errors/index.js';
+import { newIdOf } from '../../../src/core/ids/ids.js';
+import type { PairingView } from '../../../protocol/pending.js';
+import { wiredShellCore, type WiredShell } from '../../../src/core/shell/wiring/index.js';
+import { startDevPlane, type DevPlane } from '../../../tools/devplane/index.js';
+import { clientOf, eventually, recorder } from '../../support/nats-client.js';
+import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
+import { recordingPageHost, recordingSettingsHost, type RecordingPageHost } from '../../support/recording-hosts.js';
+import { makeTempDir } from '../../support/test-pki.js';
+import { recordingPlatform } from '../host/recording-platform.js';
+
+const HASH_A = 'a'.repeat(64);
+const HASH_B = 'b'.repeat(64);
+const stateOf = (hash: string): Record<string, unknown> => ({
+  v: 0,
+  manifest: { url: `https://edge.test/m/${hash}`, hash },
+  blobUrl: 'https://edge.test/b/{hash}',
+});
+
+/** Process hooks that take the capture's listeners without touching the test runner's process. */
+const quietProcess: ProcessHooks = { on: () => undefined, off: () => undefined, listeners: () => [], exit: () => undefined };
+
+let server: TestNatsServer;
+let plane: DevPlane;
+let observer: NatsConnection;
+
+interface Device {
+  readonly shell: WiredShell;
+  readonly page: RecordingPageHost;
+  readonly made: NatsConnection[];
+  readonly err: string[];
+  readonly out: string[];
+  start(): Promise<void>;
+}
+
+const running: Device[] = [];
+const temps: { remove(): void }[] = [];
+
+beforeAll(async () => {
+  server = await startNatsServer();
+  plane = await startDevPlane({ natsServer: server });
+  observer = await clientOf(server, 'observer');
+});
+
+afterEach(async () => {
+  for (const device of running.splice(0)) {
+    await device.shell.core.stopShell();
+    await Promise.all(device.made.map((conn) => conn.close().catch(() => undefined)));
+  }
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+afterAll(async () => {
+  await observer?.close();
+  await plane?.stop();
+  await server?.stop();
+});
+
+function device(config: (dir: string) => Partial<DeviceConfig>): Device {
+  const temp = makeTempDir('kelvaron-wired-');
+  temps.push(temp);
+  const made: NatsConnection[] = [];
+  const err: string[] = [];
+  const out: string[] = [];
+  const tracked = async (options: ConnectionOptions): Promise<NatsConnection> => {
+    const conn = await connect({ ...options, reconnectTimeWait: 100 });
+    made.push(conn);
+    return conn;
+  };
+  const shell = wiredShellCore(
+    {
+      config: { servers: [server.url], tls: { ca: server.caPem }, sentinel: 'sentinel.jwt.text', ...config(temp.dir) } as DeviceConfig,
+      out: (line) => void out.push(line),
+      err: (line) => void err.push(line),
+    },
+    { argv: [], env: {}, connect: tracked, process: quietProcess },
+  );
+  const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data') });
+  const page = recordingPageHost();
+  const settings = recordingSettingsHost();
+  const d: Device = { shell, page, made, err, out, start: () => shell.core.startShell({ platform, page, settings }) };
+  running.push(d);
+  return d;
+}
+
+/** A development device on its token, registered with the plane; not yet started. */
+async function tokenDevice(): Promise<Device & { deviceId: string; tenantId: string }> {
+  const record = await plane.addDevice(newIdOf('device'), newIdOf('tenant'));
+  const dev = server.clientCert(record.deviceId);
+  const d = device((dir) => ({
+    token: 'dev-token',
+    tenantId: record.tenantId,
+    deviceId: record.deviceId,
+    trustedKeys: {},
+    tls: { ca: server.caPem, certFile: dev.certFile, keyFile: dev.keyFile },
+    identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
+  }));
+  return Object.assign(d, { deviceId: record.deviceId, tenantId: record.tenantId });
+}
+
+async function connectionNames(): Promise<string[]> {
+  const page = await server.monitor<{ connections: { name?: string }[] }>('/connz');
+  return page.connections.map((c) => c.name ?? '');
+}
+
+const timeouts = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+describe('a development device runs end to end', () => {
+  it('enrols, connects, has its description answered and sends a heartbeat', async () => {
+    const d = await tokenDevice();
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`, `evt.dev.${d.deviceId}.describe`]);
+    await d.start();
+
+    const record = plane.devices.get(d.deviceId);
+    expect(record?.certificates).toHaveLength(1);
+    expect(d.shell.core.state.device?.deviceId).toBe(d.deviceId);
+    expect(await connectionNames()).toContain(d.deviceId);
+
+    const heartbeat = await eventually(() => {
+      const hb = seen.seen.find((m) => m.subject.endsWith('.heartbeat'));
+      expect(hb).toBeDefined();
+      return JSON.parse(hb!.text) as { deviceId?: string; seq?: number };
+    });
+    expect(heartbeat.seq).toBe(1);
+
+    // The describe request named the device's methods, and the plane's answer reached the
+    // emergency watch as the nodes it follows.
+    const described = JSON.parse(seen.seen.find((m) => m.subject.endsWith('.describe'))!.text) as { methods: string[] };
+    expect(described.methods).toContain('device.heartbeat');
+    await eventually(() => expect(d.shell.core.state.emergency).toBeDefined());
+    await eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));
+    const watch = d.shell.core.state.emergency as unknown as { nodesKnown?: readonly string[] };
+    await eventually(() => expect(watch.nodesKnown).toEqual(record?.nodes));
+  });
+
+  it('holds a device state until "page.ready", then sends each new one at once', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    await eventually(() => expect(d.shell.core.state.status.pending).toBe(HASH_A));
+    expect(d.page.of('state')).toEqual([]);
+
+    d.shell.core.fromPage.ready();
+    expect(d.page.of('state')).toEqual([stateOf(HASH_A)]);
+
+    await plane.writeDeviceState(d.deviceId, { ...stateOf(HASH_B), screenPin: { salt: 's', hash: 'h' } });
+    await eventually(() => expect(d.page.of('state')).toHaveLength(2));
+    // The screen PIN's verifier never reaches the page.
+    expect(d.page.of('state')[1]).toEqual(stateOf(HASH_B));
+  });
+
+  it('answers "device.heartbeat" over RPC with the time of a heartbeat it just sent', async () => {
+    const d = await tokenDevice();
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
+    await d.start();
+    const answer = await observer.request(
+      `rpc.dev.${d.deviceId}.device.heartbeat`,
+      JSON.stringify({ v: 0, id: 'req-heartbeat-1', tenantId: d.tenantId, method: 'device.heartbeat', params: {} }),
+      { timeout: 5000 },
+    );
+    const body = answer.json<{ id: string; result?: { sentAt: string } }>();
+    expect(body.id).toBe('req-heartbeat-1');
+    expect(body.result?.sentAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    await eventually(() => {
+      const sent = seen.seen.map((m) => (JSON.parse(m.text) as { ts: string }).ts);
+      expect(sent).toContain(body.result?.sentAt);
+    });
+  });
+
+  it('publishes the page\'s play batches and hands well-formed receipts back to the page', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    const ingest = observer.subscribe(`tel.dev.${d.deviceId}.play`);
+    await observer.flush();
+    const batchId = randomUUID();
+    d.shell.core.fromPage.plays({ v: 0, batchId, records: [] } as never);
+    for await (const msg of ingest) {
+      expect(msg.json<{ batchId: string }>().batchId).toBe(batchId);
+      break;
+    }
+    observer.publish(`dev.${d.deviceId}.plays.receipt`, JSON.stringify({ batchId: 'not-a-batch' }));
+    observer.publish(`dev.${d.deviceId}.plays.receipt`, '[1, 2]');
+    observer.publish(`dev.${d.deviceId}.plays.receipt`, JSON.stringify({ batchId, accepted: 0 }));
+    await eventually(() => expect(d.page.of('receipt')).toEqual([{ batchId, accepted: 0 }]));
+  });
+});
+
+describe('a fresh screen pairs', () => {
+  it('shows a code, is claimed by the plane, and runs as the claimed device', async () => {
+    const d = device((dir) => ({
+      pairing: { url: plane.pairingUrl },
+      identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
+    }));
+    const started = d.start();
+    const code = await eventually(() => {
+      const views = d.page.of('pairing') as PairingView[];
+      const shown = views.map((v) => v.view).find((view) => view.state === 'code');
+      expect(shown).toBeDefined();
+      return String(shown!.code);
+    }, 10_000);
+    const config = d.shell.core.fromPage.config();
+
+    const claim = await plane.claimCode(code);
+    const seen = await recorder(observer, [`tel.dev.${claim.deviceId}.heartbeat`]);
+    await started;
+
+    expect(await config).toMatchObject({ tenantId: claim.tenantId, deviceId: claim.deviceId });
+    const states = (d.page.of('pairing') as PairingView[]).map((v) => v.view.state);
+    expect(states).toContain('joined');
+    expect(await connectionNames()).toContain(claim.deviceId);
+    // The session's first heartbeat may have left before the recorder was in place: ask for one.
+    d.shell.run.heartbeat?.heartbeat();
+    await eventually(() => expect(seen.seen.length).toBeGreaterThan(0));
+  });
+});
+
+describe('the shell\'s stop', () => {
+  it('leaves no timer and no connection behind', async () => {
+    const before = timeouts();
+    const d = await tokenDevice();
+    await d.start();
+    await eventually(() => expect(d.shell.core.state.emergency).toBeDefined());
+    expect(d.shell.run.timers.pending).toBeGreaterThan(0);
+
+    await d.shell.core.stopShell();
+
+    expect(d.shell.run.timers.pending).toBe(0);
+    expect(d.made.length).toBeGreaterThan(0);
+    for (const conn of d.made) expect(conn.isClosed()).toBe(true);
+    await eventually(async () => expect(await connectionNames()).not.toContain(d.deviceId));
+    // What the process itself holds: no more timers than before the device started.
+    await eventually(() => expect(timeouts()).toBeLessThanOrEqual(before));
+  });
+});
