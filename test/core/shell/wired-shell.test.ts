@@ -3,6 +3,7 @@
 // heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
 
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { recordingPageHost, recordingSettingsHost, type RecordingPageHost } from '../../support/recording-hosts.js';
 import { makeTempDir } from '../../support/test-pki.js';
+import { errorEnvelope, tagsIn } from '../errors/helpers.js';
 import { recordingPlatform } from '../host/recording-platform.js';
 
 const HASH_A = 'a'.repeat(64);
@@ -39,6 +41,7 @@ interface Device {
   readonly made: NatsConnection[];
   readonly err: string[];
   readonly out: string[];
+  readonly dir: string;
   start(): Promise<void>;
 }
 
@@ -65,7 +68,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function device(config: (dir: string) => Partial<DeviceConfig>): Device {
+function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number } = {}): Device {
   const temp = makeTempDir('kelvaron-wired-');
   temps.push(temp);
   const made: NatsConnection[] = [];
@@ -81,13 +84,14 @@ function device(config: (dir: string) => Partial<DeviceConfig>): Device {
       config: { servers: [server.url], tls: { ca: server.caPem }, sentinel: 'sentinel.jwt.text', ...config(temp.dir) } as DeviceConfig,
       out: (line) => void out.push(line),
       err: (line) => void err.push(line),
+      ...(o.now !== undefined ? { now: o.now } : {}),
     },
     { argv: [], env: {}, connect: tracked, process: quietProcess },
   );
   const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data') });
   const page = recordingPageHost();
   const settings = recordingSettingsHost();
-  const d: Device = { shell, page, made, err, out, start: () => shell.core.startShell({ platform, page, settings }) };
+  const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
   running.push(d);
   return d;
 }
@@ -176,6 +180,19 @@ describe('a development device runs end to end', () => {
     });
   });
 
+  it('keeps a page error in the outbox and sends it on the error subject, with the shell\'s tags', async () => {
+    const d = await tokenDevice();
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.error.envelope`]);
+    await d.start();
+    d.shell.core.fromPage.error(errorEnvelope(7));
+    const sent = await eventually(() => {
+      expect(seen.seen).toHaveLength(1);
+      return seen.seen[0]!.text;
+    });
+    expect(tagsIn(sent)).toMatchObject({ shell: 'test', shellVersion: '0.0.0', deviceType: 'desktop' });
+    await eventually(() => expect(d.shell.run.errorOutbox?.pending).toEqual([]));
+  });
+
   it('publishes the page\'s play batches and hands well-formed receipts back to the page', async () => {
     const d = await tokenDevice();
     await d.start();
@@ -194,19 +211,32 @@ describe('a development device runs end to end', () => {
   });
 });
 
-describe('a fresh screen pairs', () => {
-  it('shows a code, is claimed by the plane, and runs as the claimed device', async () => {
-    const d = device((dir) => ({
+/** A screen that pairs with a code; not yet started. */
+function pairingScreen(o: { now?: () => number } = {}): Device {
+  return device(
+    (dir) => ({
       pairing: { url: plane.pairingUrl },
       identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
-    }));
+    }),
+    o,
+  );
+}
+
+/** The code of the latest code view the page was shown, once there is one. */
+function shownCode(page: RecordingPageHost, after = 0): Promise<string> {
+  return eventually(() => {
+    const views = (page.of('pairing') as PairingView[]).slice(after).map((v) => v.view);
+    const shown = views.filter((view) => view.state === 'code').pop();
+    expect(shown).toBeDefined();
+    return String(shown!.code);
+  }, 10_000);
+}
+
+describe('a fresh screen pairs', () => {
+  it('shows a code, is claimed by the plane, and runs as the claimed device', async () => {
+    const d = pairingScreen();
     const started = d.start();
-    const code = await eventually(() => {
-      const views = d.page.of('pairing') as PairingView[];
-      const shown = views.map((v) => v.view).find((view) => view.state === 'code');
-      expect(shown).toBeDefined();
-      return String(shown!.code);
-    }, 10_000);
+    const code = await shownCode(d.page);
     const config = d.shell.core.fromPage.config();
 
     const claim = await plane.claimCode(code);
@@ -216,14 +246,61 @@ describe('a fresh screen pairs', () => {
     expect(await config).toMatchObject({ tenantId: claim.tenantId, deviceId: claim.deviceId });
     const states = (d.page.of('pairing') as PairingView[]).map((v) => v.view.state);
     expect(states).toContain('joined');
+    expect(existsSync(join(d.dir, 'claim.json'))).toBe(true);
     expect(await connectionNames()).toContain(claim.deviceId);
     // The session's first heartbeat may have left before the recorder was in place: ask for one.
     d.shell.run.heartbeat?.heartbeat();
     await eventually(() => expect(seen.seen.length).toBeGreaterThan(0));
   });
+
+  it('leaves when its certificate has ended: forgets the device and pairs again on a fresh page', async () => {
+    let ahead = 0;
+    const d = pairingScreen({ now: () => Date.now() + ahead });
+    const started = d.start();
+    const claim = await plane.claimCode(await shownCode(d.page));
+    await started;
+    const { state } = d.shell.core;
+    await eventually(() => expect(state.emergency).toBeDefined());
+    const first = d.made.find((conn) => conn === state.nc);
+    expect(first).toBeDefined();
+    const viewsBefore = d.page.of('pairing').length;
+
+    ahead = 2 * 86_400_000;
+    await eventually(() => expect(d.err).toContain(`the certificate of ${claim.deviceId} has ended; pairing again`), 5000);
+    await eventually(() => expect(d.page.opened).toHaveLength(2));
+
+    expect(state.device).toBeUndefined();
+    expect(state.nc).toBeUndefined();
+    expect(state.rpc).toBeUndefined();
+    expect(state.emergency).toBeUndefined();
+    expect(state.latestState).toBeUndefined();
+    expect(first!.isClosed()).toBe(true);
+    for (const file of ['device.pem', 'device.key', 'claim.json']) expect(existsSync(join(d.dir, file))).toBe(false);
+    // The page's configuration request waits for the next device.
+    let answered = false;
+    void d.shell.core.fromPage.config().then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    // The next pairing begins on the fresh page.
+    await eventually(() => {
+      const states = (d.page.of('pairing') as PairingView[]).slice(viewsBefore).map((v) => v.view.state);
+      expect(states).toContain('starting');
+    });
+  });
 });
 
 describe('the shell\'s stop', () => {
+  it('ends a pairing under way: no timer, no pairing connection', async () => {
+    const d = pairingScreen();
+    const started = d.start();
+    await shownCode(d.page);
+    await d.shell.core.stopShell();
+    await started.catch(() => undefined);
+    expect(d.shell.run.timers.pending).toBe(0);
+    for (const conn of d.made) expect(conn.isClosed()).toBe(true);
+    await eventually(async () => expect((await connectionNames()).filter((name) => name.startsWith('pai_'))).toEqual([]));
+  });
+
   it('leaves no timer and no connection behind', async () => {
     const before = timeouts();
     const d = await tokenDevice();

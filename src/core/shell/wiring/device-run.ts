@@ -226,14 +226,15 @@ export class DeviceRun {
     this.#control?.forget();
     this.#stateWatch?.stop();
     this.#emergency?.watch?.stop();
-    this.#rpc?.responder.detach();
+    this.#rpc?.responder.dispose();
     this.#heartbeat?.dropLatency();
     this.#o.timers.close();
   }
 
   // ---- the parts, made once the core exists ----
 
-  #bind(core: ShellCore): ShellCore {
+  /** Binds the run to its core; the core is made after the run, with the run's seams. */
+  bind(core: ShellCore): ShellCore {
     if (this.#core !== undefined && this.#core !== core) throw new Error('a device run serves one shell core');
     this.#core = core;
     return core;
@@ -431,7 +432,7 @@ export class DeviceRun {
   }
 
   #lifecycleOf(core: ShellCore): DeviceLifecycle {
-    this.#bind(core);
+    this.bind(core);
     if (this.#lifecycle !== undefined) return this.#lifecycle;
     const { config, err, out, timers, argv, env } = this.#o;
     const { state } = core;
@@ -531,13 +532,18 @@ export class DeviceRun {
     const { err } = this.#o;
     return {
       closeSettings: async () => {
-        await state.settingsBackEnd?.closeSettings();
+        try {
+          await state.settingsBackEnd?.closeSettings();
+        } catch (error) {
+          // Leaving goes on: a view left open must not keep the old device's connection.
+          err(`the settings view was not closed: ${errorText(error)}`);
+        }
       },
       dropRpc: () => {
         const rpc = this.#rpc;
         this.#rpc = undefined;
         state.rpc = undefined;
-        rpc?.responder.detach();
+        rpc?.responder.dispose();
         rpc?.store.clear();
       },
       clearContent: () => {

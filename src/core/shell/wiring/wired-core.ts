@@ -61,5 +61,6 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
     out,
     err,
   });
+  run.bind(core);
   return { core, run };
 }
