@@ -86,7 +86,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
       err: (line) => void err.push(line),
       ...(o.now !== undefined ? { now: o.now } : {}),
     },
-    { argv: [], env: {}, connect: tracked, process: quietProcess },
+    { argv: [], env: {}, connect: tracked, process: quietProcess, watch: { retryFirstMs: 50, retryMaxMs: 200 } },
   );
   const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data') });
   const page = recordingPageHost();
@@ -178,6 +178,34 @@ describe('a development device runs end to end', () => {
       const sent = seen.seen.map((m) => (JSON.parse(m.text) as { ts: string }).ts);
       expect(sent).toContain(body.result?.sentAt);
     });
+  });
+
+  it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    d.shell.core.fromPage.ready();
+    const events = await recorder(observer, [`evt.dev.${d.deviceId}.job.>`]);
+    const answer = await observer.request(
+      `rpc.dev.${d.deviceId}.player.sync`,
+      JSON.stringify({ v: 0, id: 'req-sync-0001', tenantId: d.tenantId, method: 'player.sync', params: {} }),
+      { timeout: 5000 },
+    );
+    expect(answer.json<{ id: string }>().id).toBe('req-sync-0001');
+    const request = await eventually(() => {
+      const [sync] = d.page.of('sync') as { id: number; state: unknown }[];
+      expect(sync).toBeDefined();
+      return sync!;
+    });
+    expect(request.state).toEqual(stateOf(HASH_A));
+    d.shell.core.fromPage.synced({ id: request.id, report: { status: 'applied', manifestHash: HASH_A } });
+    const done = await eventually(() => {
+      const states = events.seen.map((m) => JSON.parse(m.text) as { state: string; result?: unknown });
+      const last = states.find((e) => e.state === 'succeeded');
+      expect(last).toBeDefined();
+      return last!;
+    });
+    expect(done.result).toEqual({ switched: true, manifest: HASH_A });
   });
 
   it('keeps a page error in the outbox and sends it on the error subject, with the shell\'s tags', async () => {
