@@ -3,7 +3,7 @@
 // heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -219,6 +219,16 @@ describe('a development device runs end to end', () => {
     });
     expect(tagsIn(sent)).toMatchObject({ shell: 'test', shellVersion: '0.0.0', deviceType: 'desktop' });
     await eventually(() => expect(d.shell.run.errorOutbox?.pending).toEqual([]));
+  });
+
+  it('loses a page error it cannot write to disk without failing the page\'s message', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    const dir = join(d.dir, 'data', 'errors');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'not a folder');
+    expect(() => d.shell.core.fromPage.error(errorEnvelope(8))).not.toThrow();
+    expect(d.err.some((line) => line.startsWith('an error event was not kept: '))).toBe(true);
   });
 
   it('publishes the page\'s play batches and hands well-formed receipts back to the page', async () => {

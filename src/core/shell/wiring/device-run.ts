@@ -138,7 +138,17 @@ export class DeviceRun {
           log: err,
           secrets: () => secretsOf(config),
         });
-        return { keep: (envelope) => void this.#sending.keepError(envelope) };
+        return {
+          keep: (envelope) => {
+            // A full or broken disk loses this one error, never the page's message handling
+            // or the capture of the shell's own fatal errors.
+            try {
+              this.#sending.keepError(envelope);
+            } catch (error) {
+              err(`an error event was not kept: ${errorText(error)}`);
+            }
+          },
+        };
       },
       capture: (release, outbox) =>
         startErrors(release, (envelope) => outbox.keep(envelope), () => this.#sending.sending, {
