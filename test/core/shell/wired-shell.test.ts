@@ -116,6 +116,10 @@ async function connectionNames(): Promise<string[]> {
   return page.connections.map((c) => c.name ?? '');
 }
 
+/** Settles once the device's subscriptions have reached the server (its notice follows their flush). */
+const answering = (d: Device & { deviceId: string }): Promise<void> =>
+  eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));
+
 const timeouts = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 
 describe('a development device runs end to end', () => {
@@ -166,6 +170,7 @@ describe('a development device runs end to end', () => {
     const d = await tokenDevice();
     const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
     await d.start();
+    await answering(d);
     const answer = await observer.request(
       `rpc.dev.${d.deviceId}.device.heartbeat`,
       JSON.stringify({ v: 0, id: 'req-heartbeat-1', tenantId: d.tenantId, method: 'device.heartbeat', params: {} }),
@@ -183,6 +188,7 @@ describe('a development device runs end to end', () => {
   it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
     const d = await tokenDevice();
     await d.start();
+    await answering(d);
     await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
     d.shell.core.fromPage.ready();
     const events = await recorder(observer, [`evt.dev.${d.deviceId}.job.>`]);
@@ -269,6 +275,59 @@ function shownCode(page: RecordingPageHost, after = 0): Promise<string> {
     return String(shown!.code);
   }, 10_000);
 }
+
+describe('a running device keeps its connection', () => {
+  const rpcHeartbeat = (d: { deviceId: string; tenantId: string }, id: string) =>
+    observer.request(
+      `rpc.dev.${d.deviceId}.device.heartbeat`,
+      JSON.stringify({ v: 0, id, tenantId: d.tenantId, method: 'device.heartbeat', params: {} }),
+      { timeout: 5000 },
+    );
+
+  it('moves its RPC responder and watches to the connection a certificate renewal brings', async () => {
+    plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 300 };
+    try {
+      const d = await tokenDevice();
+      await d.start();
+      const { state } = d.shell.core;
+      const first = state.nc;
+      await eventually(() => expect(plane.devices.get(d.deviceId)?.certificates.length).toBeGreaterThanOrEqual(2));
+      plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 3_600_000 };
+      await eventually(() => expect(first?.isClosed()).toBe(true));
+      expect(state.nc).toBeDefined();
+      expect(state.nc).not.toBe(first);
+      expect(state.nc?.isClosed()).toBe(false);
+      await eventually(() => expect(d.out.filter((l) => l.startsWith('connected to Kelvaron'))).toHaveLength(2));
+      const answer = await rpcHeartbeat(d, 'req-renewed-1');
+      expect(answer.json<{ result?: { sentAt?: string } }>().result?.sentAt).toBeDefined();
+      d.shell.core.fromPage.ready();
+      await plane.writeDeviceState(d.deviceId, stateOf(HASH_B));
+      await eventually(() => expect(d.page.of('state')).toContainEqual(stateOf(HASH_B)));
+    } finally {
+      plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 57_600_000 };
+    }
+  });
+
+  it('tells the page it is offline and online again across a reconnection, and watches on', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    await answering(d);
+    d.shell.core.fromPage.ready();
+    // The page's player core is ready: host events reach it.
+    d.shell.core.onHostMessage(d.page.current ?? 0, { type: 'core.ready' });
+    const connections = (): unknown[] =>
+      (d.page.of('host') as { type?: string; connection?: string }[]).filter((m) => m.type === 'host.connection').map((m) => m.connection);
+    const before = connections().length;
+    await d.shell.core.state.nc?.reconnect();
+    await eventually(() => expect(connections().slice(before)).toEqual(['offline', 'online']));
+    expect(connections().at(-1)).toBe('online');
+    // The state watch was renewed on the reconnection.
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    await eventually(() => expect(d.page.of('state')).toContainEqual(stateOf(HASH_A)));
+    const answer = await rpcHeartbeat(d, 'req-restart-1');
+    expect(answer.json<{ result?: { sentAt?: string } }>().result?.sentAt).toBeDefined();
+  });
+});
 
 describe('a fresh screen pairs', () => {
   it('shows a code, is claimed by the plane, and runs as the claimed device', async () => {
