@@ -9,6 +9,7 @@ import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/t
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../../../src/core/config/index.js';
 import type { ProcessHooks } from '../../../src/core/errors/index.js';
+import type { Platform } from '../../../src/core/host/index.js';
 import { newIdOf } from '../../../src/core/ids/ids.js';
 import type { PairingView } from '../../../protocol/pending.js';
 import { wiredShellCore, type WiredShell } from '../../../src/core/shell/wiring/index.js';
@@ -17,6 +18,7 @@ import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { recordingPageHost, recordingSettingsHost, type RecordingPageHost } from '../../support/recording-hosts.js';
 import { makeTempDir } from '../../support/test-pki.js';
+import { makeDeploymentPki, payloadOf, signDeployment } from '../deployment/fixtures.js';
 import { errorEnvelope, tagsIn } from '../errors/helpers.js';
 import { recordingPlatform } from '../host/recording-platform.js';
 
@@ -68,7 +70,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number } = {}): Device {
+function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number; platform?: Partial<Platform> } = {}): Device {
   const temp = makeTempDir('kelvaron-wired-');
   temps.push(temp);
   const made: NatsConnection[] = [];
@@ -88,7 +90,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
     },
     { argv: [], env: {}, connect: tracked, process: quietProcess, watch: { retryFirstMs: 50, retryMaxMs: 200 } },
   );
-  const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data') });
+  const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data'), ...o.platform });
   const page = recordingPageHost();
   const settings = recordingSettingsHost();
   const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
@@ -348,6 +350,31 @@ describe('a fresh screen pairs', () => {
     // The session's first heartbeat may have left before the recorder was in place: ask for one.
     d.shell.run.heartbeat?.heartbeat();
     await eventually(() => expect(seen.seen.length).toBeGreaterThan(0));
+  });
+
+  it('enrols with the token of a deployment file found on a removable drive', async () => {
+    const pki = await makeDeploymentPki();
+    const drive = makeTempDir('kelvaron-drive-');
+    temps.push(drive);
+    const token = plane.issueEnrollmentToken('Lobby', 'Acme');
+    const text = signDeployment(pki, {
+      payload: payloadOf({ pairingUrl: plane.pairingUrl, enrollmentToken: token, nodeName: 'Lobby', organization: 'Acme' }),
+    });
+    writeFileSync(join(drive.dir, 'screen.kelvaron-deployment'), text);
+    const d = device(
+      (dir) => ({
+        // The deployment file's signer is trusted through the same bundle as the servers.
+        tls: { ca: `${server.caPem}\n${pki.root.pem}` },
+        pairing: { url: plane.pairingUrl },
+        identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
+      }),
+      { platform: { removableRoots: async () => [drive.dir] } },
+    );
+    await d.start();
+    const states = (d.page.of('pairing') as PairingView[]).map((v) => v.view.state);
+    expect(states).toEqual(['enrolling', 'joined']);
+    expect(existsSync(join(d.dir, 'enrolled.json'))).toBe(true);
+    expect(d.shell.core.state.device?.deviceId).toMatch(/^dev_/);
   });
 
   it('leaves when its certificate has ended: forgets the device and pairs again on a fresh page', async () => {

@@ -174,7 +174,7 @@ export class DeviceRun {
 
   get heartbeatSeam(): HeartbeatSeam {
     return {
-      sendHeartbeat: () => void this.#heartbeatOf()?.heartbeat(),
+      sendHeartbeat: () => this.#sendHeartbeat(),
       sampleBox: async () => {
         await this.#heartbeatOf()?.sampleBox();
       },
@@ -546,20 +546,22 @@ export class DeviceRun {
       leave: this.#leaveSteps(core),
       run: this.#runSteps(core, lifecycle),
       sendPairing: (view) => state.page?.pairing(view ?? undefined),
-      deployment: () =>
-        deploymentEnrollment({
+      // Looked for at the start, once the platform is kept (a pairing device's lifecycle is made at load).
+      deployment: () => {
+        const platform = this.#platform();
+        const roots = platform.removableRoots;
+        return deploymentEnrollment({
           argv,
           configPath: configPathOf(argv, env),
-          ...(state.platform?.removableRoots !== undefined
-            ? { removableRoots: () => this.#platform().removableRoots?.() ?? Promise.resolve([]) }
-            : {}),
+          ...(roots !== undefined ? { removableRoots: () => roots.call(platform) } : {}),
           trust: () => trustOf(config),
           paths: held.made?.paths,
           applyProxy: () => core.applyProxy(),
           now: this.#o.now,
           log: err,
           notice: out,
-        }),
+        });
+      },
       proxied: () => state.proxied,
       ...(this.#o.connect !== undefined ? { connect: this.#o.connect } : {}),
       timers: timers.lifecycle,
