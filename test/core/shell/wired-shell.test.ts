@@ -99,7 +99,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
 }
 
 /** A development device on its token, registered with the plane; not yet started. */
-async function tokenDevice(): Promise<Device & { deviceId: string; tenantId: string }> {
+async function tokenDevice(o: { platform?: Partial<Platform> } = {}): Promise<Device & { deviceId: string; tenantId: string }> {
   const record = await plane.addDevice(newIdOf('device'), newIdOf('tenant'));
   const dev = server.clientCert(record.deviceId);
   const d = device((dir) => ({
@@ -109,7 +109,7 @@ async function tokenDevice(): Promise<Device & { deviceId: string; tenantId: str
     trustedKeys: {},
     tls: { ca: server.caPem, certFile: dev.certFile, keyFile: dev.keyFile },
     identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
-  }));
+  }), o);
   return Object.assign(d, { deviceId: record.deviceId, tenantId: record.tenantId });
 }
 
@@ -185,6 +185,21 @@ describe('a development device runs end to end', () => {
       const sent = seen.seen.map((m) => (JSON.parse(m.text) as { ts: string }).ts);
       expect(sent).toContain(body.result?.sentAt);
     });
+  });
+
+  it('carries in its heartbeat the display power that the page\'s display request found', async () => {
+    // A display that reads "standby" whatever was set: only the request's own outcome says "on".
+    const d = await tokenDevice({ platform: { display: { get: async () => 'standby', setPower: async () => 'on' } } });
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
+    await d.start();
+    d.shell.core.onHostMessage(d.page.current ?? 0, { type: 'host.setDisplay', id: 5, power: 'on' });
+    await eventually(() => expect(d.shell.run.heartbeat?.box.display).toBe('on'));
+    d.shell.run.heartbeat?.heartbeat();
+    await eventually(() => {
+      const last = JSON.parse(seen.seen.at(-1)?.text ?? '{}') as { display?: { power?: string } };
+      expect(last.display).toEqual({ power: 'on' });
+    });
+    expect((JSON.parse(seen.seen[0]!.text) as { display?: unknown }).display).toEqual({ power: 'standby' });
   });
 
   it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
