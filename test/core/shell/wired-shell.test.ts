@@ -70,7 +70,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number; platform?: Partial<Platform> } = {}): Device {
+interface DeviceOptions {
+  now?: () => number;
+  platform?: Partial<Platform>;
+  page?: Parameters<typeof recordingPageHost>[0];
+}
+
+function device(config: (dir: string) => Partial<DeviceConfig>, o: DeviceOptions = {}): Device {
   const temp = makeTempDir('kelvaron-wired-');
   temps.push(temp);
   const made: NatsConnection[] = [];
@@ -91,7 +97,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
     { argv: [], env: {}, connect: tracked, process: quietProcess, watch: { retryFirstMs: 50, retryMaxMs: 200 } },
   );
   const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data'), ...o.platform });
-  const page = recordingPageHost();
+  const page = recordingPageHost(o.page);
   const settings = recordingSettingsHost();
   const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
   running.push(d);
@@ -99,7 +105,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
 }
 
 /** A development device on its token, registered with the plane; not yet started. */
-async function tokenDevice(o: { platform?: Partial<Platform> } = {}): Promise<Device & { deviceId: string; tenantId: string }> {
+async function tokenDevice(o: DeviceOptions = {}): Promise<Device & { deviceId: string; tenantId: string }> {
   const record = await plane.addDevice(newIdOf('device'), newIdOf('tenant'));
   const dev = server.clientCert(record.deviceId);
   const d = device((dir) => ({
@@ -200,6 +206,41 @@ describe('a development device runs end to end', () => {
       expect(last.display).toEqual({ power: 'on' });
     });
     expect((JSON.parse(seen.seen[0]!.text) as { display?: unknown }).display).toEqual({ power: 'standby' });
+  });
+
+  it('turns a box whose content asks for another rotation, then opens the page again at the new size', async () => {
+    const turns: number[] = [];
+    let degrees = 0;
+    const rotation = {
+      get: async () => degrees,
+      set: async (to: number) => {
+        turns.push(to);
+        degrees = to;
+        return { restartRequired: false };
+      },
+    };
+    const d = await tokenDevice({ platform: { rotation } });
+    await d.start();
+    expect(d.page.opened).toHaveLength(1);
+    d.shell.core.state.rotation?.turnAfterKeep(JSON.stringify({ rotation: 90 }));
+    await eventually(() => expect(d.page.opened).toHaveLength(2));
+    expect(turns).toEqual([90]);
+    expect(d.out.some((line) => line.startsWith('the box turned its output to '))).toBe(true);
+  });
+
+  it('keeps content in the blob store on a host that serves blobs: its template and its figures in the heartbeat', async () => {
+    const d = await tokenDevice({ page: { blobs: 'https://blobs.player.test/' } });
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
+    await d.start();
+    expect(d.shell.core.state.content).toBeUndefined();
+    expect(d.shell.run.blobStore).toBeDefined();
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    await eventually(() => expect(d.shell.run.blobStore?.template).toBe('https://edge.test/b/{hash}'));
+    d.shell.run.heartbeat?.heartbeat();
+    await eventually(() => {
+      const last = JSON.parse(seen.seen.at(-1)?.text ?? '{}') as { storage?: { blobCount?: number } };
+      expect(last.storage?.blobCount).toBe(0);
+    });
   });
 
   it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
