@@ -105,7 +105,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: DeviceOptions
 }
 
 /** A development device on its token, registered with the plane; not yet started. */
-async function tokenDevice(o: DeviceOptions = {}): Promise<Device & { deviceId: string; tenantId: string }> {
+async function tokenDevice(o: DeviceOptions & { config?: Partial<DeviceConfig> } = {}): Promise<Device & { deviceId: string; tenantId: string }> {
   const record = await plane.addDevice(newIdOf('device'), newIdOf('tenant'));
   const dev = server.clientCert(record.deviceId);
   const d = device((dir) => ({
@@ -115,6 +115,7 @@ async function tokenDevice(o: DeviceOptions = {}): Promise<Device & { deviceId: 
     trustedKeys: {},
     tls: { ca: server.caPem, certFile: dev.certFile, keyFile: dev.keyFile },
     identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
+    ...o.config,
   }), o);
   return Object.assign(d, { deviceId: record.deviceId, tenantId: record.tenantId });
 }
@@ -241,6 +242,21 @@ describe('a development device runs end to end', () => {
       const last = JSON.parse(seen.seen.at(-1)?.text ?? '{}') as { storage?: { blobCount?: number } };
       expect(last.storage?.blobCount).toBe(0);
     });
+  });
+
+  it('offers "device.reboot" in reboot mode "exit" and ends the process with 75 after answering', async () => {
+    const exits: number[] = [];
+    const d = await tokenDevice({ config: { platform: { reboot: 'exit' } } as Partial<DeviceConfig>, platform: { exit: (code) => void exits.push(code) } });
+    await d.start();
+    await answering(d);
+    const answer = await observer.request(
+      `rpc.dev.${d.deviceId}.device.reboot`,
+      JSON.stringify({ v: 0, id: 'req-reboot-01', tenantId: d.tenantId, method: 'device.reboot', params: {} }),
+      { timeout: 5000 },
+    );
+    expect(answer.json<{ result?: unknown }>().result).toEqual({ rebooting: true });
+    await eventually(() => expect(exits).toEqual([75]));
+    expect(d.shell.run.rpc?.responder.methods).toContain('device.reboot');
   });
 
   it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
