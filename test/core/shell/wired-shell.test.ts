@@ -130,6 +130,7 @@ const answering = (d: Device & { deviceId: string }): Promise<void> =>
   eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));
 
 const timeouts = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+const sockets = (): number => process.getActiveResourcesInfo().filter((kind) => /TCP|TLS/.test(kind)).length;
 
 describe('a development device runs end to end', () => {
   it('enrols, connects, has its description answered and sends a heartbeat', async () => {
@@ -499,6 +500,7 @@ describe('the shell\'s stop', () => {
 
   it('leaves no timer and no connection behind', async () => {
     const before = timeouts();
+    const socketsBefore = sockets();
     const d = await tokenDevice();
     await d.start();
     await eventually(() => expect(d.shell.core.state.emergency).toBeDefined());
@@ -512,5 +514,6 @@ describe('the shell\'s stop', () => {
     await eventually(async () => expect(await connectionNames()).not.toContain(d.deviceId));
     // What the process itself holds: no more timers than before the device started.
     await eventually(() => expect(timeouts()).toBeLessThanOrEqual(before));
+    await eventually(() => expect(sockets()).toBeLessThanOrEqual(socketsBefore));
   });
 });
