@@ -30,6 +30,11 @@ export class ManualTimers {
   setInterval = (fn: () => void, ms: number): unknown => this.#add(fn, ms, ms);
   clearInterval = (id: unknown): void => void this.#due.delete(id as number);
 
+  /** Timers still set. */
+  get pending(): number {
+    return this.#due.size;
+  }
+
   #add(fn: () => void, ms: number, every?: number): number {
     this.#id += 1;
     this.#due.set(this.#id, { at: this.now + Math.max(0, ms), fn, every });
