@@ -215,6 +215,8 @@ describe('stored answers', () => {
     device = await deviceOn(server, table().handlers);
     const first = await ask(cp, 'device.describe', request('device.describe', 'request-22'));
     device = device.restart(table({ 'device.describe': { run: async () => ({ changed: true }) } }).handlers);
+    // The new responder's subscription must reach the server before the request does.
+    await device.conn.flush();
     expect((await ask(cp, 'device.describe', request('device.describe', 'request-22'))).text).toBe(first.text);
   });
 });

@@ -1,0 +1,39 @@
+// What the renderer takes of the page: element creation, time, frames, object URLs, image decoding and the error
+// reporter. The page's captured primitives by default; tests give their own clock and frames.
+
+import { caught, primitives, type Primitives } from '../runtime/index.js';
+import { drawKit, type DrawKit } from '../screens/kit.js';
+import { noLayoutViews, type MakeLayoutView } from './layout-seam.js';
+
+/** The page's facilities the renderer uses. */
+export interface RenderPlatform {
+  kit: DrawKit;
+  now(): number;
+  frame(step: () => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  blobUrls?: { make(parts: BlobPart[], type: string): string; revoke(url: string): void };
+  decode(image: HTMLImageElement): Promise<void>;
+  /** The window's inner size, for a container that has none. */
+  viewport(): { width: number; height: number };
+  makeView: MakeLayoutView;
+  /** The page's error reporter. */
+  caught(error: unknown): void;
+}
+
+export function pagePlatform(from: Primitives = primitives): RenderPlatform {
+  const frame = from.dom?.frame;
+  return {
+    kit: drawKit(from),
+    now: from.now,
+    frame: frame ?? ((step) => void from.timers.setTimeout(step, 16)),
+    setTimeout: (fn, ms) => from.timers.setTimeout(fn, ms),
+    clearTimeout: (id) => from.timers.clearTimeout(id),
+    blobUrls: from.blobUrls,
+    decode: (image) => image.decode(),
+    viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
+    makeView: noLayoutViews,
+    caught: (error) => caught(error, 'layout'),
+  };
+}
+
