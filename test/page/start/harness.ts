@@ -81,7 +81,12 @@ export interface Content {
 }
 
 /** A signed manifest of two images. */
-export async function twoImages(key: SigningKey, edition = 'a', issuedAt = '2027-01-01T08:00:00Z'): Promise<Content> {
+export async function twoImages(
+  key: SigningKey,
+  edition = 'a',
+  issuedAt = '2027-01-01T08:00:00Z',
+  extra: Record<string, unknown> = {},
+): Promise<Content> {
   const one = await blobEntry(utf8(`image one ${edition}`));
   const two = await blobEntry(utf8(`image two ${edition}`));
   const body = baseBody(one.entry, {
@@ -96,6 +101,7 @@ export async function twoImages(key: SigningKey, edition = 'a', issuedAt = '2027
       { item: ONE, durationMs: 10000 },
       { item: TWO, durationMs: 10000 },
     ],
+    ...extra,
   });
   const manifest = await signBody(body, key);
   return {
@@ -197,6 +203,13 @@ export class FakeShell {
     return this.received.filter((message) => message.type === type);
   }
 
+  /** The host messages the page posted. */
+  host(type?: string): Message[] {
+    return this.of('host')
+      .map((message) => message.message as Message)
+      .filter((message) => type === undefined || message.type === type);
+  }
+
   /** The page's messages but "page.alive" and host traffic. */
   reports(): Message[] {
     return this.received.filter((message) => message.type !== 'page.alive' && message.type !== 'host');
@@ -239,6 +252,9 @@ export class FakeShell {
         const inner = message.message as Message;
         if (inner.type === 'host.describe' && this.answers.describe !== 'silent') {
           this.send({ type: 'host', message: { type: 'host.reply', id: inner.id, result: this.answers.describe ?? describe() } });
+        }
+        if (inner.type === 'host.setDisplay') {
+          this.send({ type: 'host', message: { type: 'host.reply', id: inner.id, result: { rotation: inner.rotation } } });
         }
         return;
       }
@@ -385,6 +401,11 @@ export async function startAgainstShell(setup: Setup = {}): Promise<Started> {
       };
     },
     mcp: () => ({ attach: () => void made('mcp attach') }),
+    // the guard watches the whole document and locks the window: its own tests cover it
+    guard: () => {
+      made('make guard');
+      return { style: () => undefined, styleProperty: () => undefined, pin: () => undefined };
+    },
     identify: () => ({ show: (label) => void made(`identify ${label}`) }),
     ...setup.parts,
   };
