@@ -244,7 +244,13 @@ export async function startPage(
       store,
       fetch: fetchFn as typeof fetch,
     });
-    timers.setInterval(() => data.sweep(), SWEEP_MS);
+    timers.setInterval(() => {
+      try {
+        data.sweep();
+      } catch (error) {
+        caught(error, 'listener');
+      }
+    }, SWEEP_MS);
     const weather = parts.weather(data, () => later.player?.manifest?.place);
 
     // 11. presence engine
@@ -423,7 +429,6 @@ export async function startPage(
           play: (start, end) => bothInputs(sensors.playInputs(start, end), beacons.playInputs(start, end)),
           minutes: (now) => [...sensors.minutesDue(now), ...beacons.minutesDue(now)],
         },
-        ...(options.now ? { now: options.now } : {}),
         timers: { setInterval: timers.setInterval, clearInterval: timers.clearInterval },
       });
       outbox = made;
