@@ -6,6 +6,9 @@ import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js'
 import { Seal } from '../../../player-core/src/runtime/seal.js';
 import { ShellAnswerError } from '../../../player-core/src/runtime/shell-port.js';
 import { PageStartError } from '../../../player-core/src/start/errors.js';
+import { runEntry } from '../../../player-core/src/page/entry.js';
+import { startErrors } from '../../../player-core/src/page/errors.js';
+import { reportErrorsTo } from '../../../player-core/src/runtime/errors.js';
 import type { HardenedOptions } from '../../../player-core/src/start/options.js';
 import type { HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
 import { standIns } from '../../../player-core/src/start/stand-ins.js';
@@ -323,6 +326,32 @@ describe('a step that throws', () => {
     await flush();
     expect(page.shell.of('page.alive')).toHaveLength(3);
     expect(page.shell.types()).not.toContain('page.ready');
+  });
+
+  it("reaches the page's error capture as the entry's rejection, naming the step and what it met", async () => {
+    const target = new EventTarget();
+    const texts: string[] = [];
+    const page = await start({ answers: { trustedKeys: 'none' } });
+    const entry = runEntry({
+      script: 'start-page.ts',
+      startErrors: (options) => startErrors(options, { target }),
+      findShell: async () => ({ port: { ...page.port, sendError: (text: string) => void texts.push(text) } }),
+      start: () => page.started,
+      warn: () => undefined,
+    });
+    const reason = await entry.then(() => undefined, (error: unknown) => error);
+    expect(reason).toBeInstanceOf(PageStartError);
+    // what the platform does with the entry's unhandled rejection
+    const rejection = new Event('unhandledrejection');
+    Object.defineProperty(rejection, 'reason', { value: reason });
+    target.dispatchEvent(rejection);
+    await flush();
+    reportErrorsTo(undefined);
+    expect(texts).toHaveLength(1);
+    const event = JSON.parse(texts[0].split('\n')[2]) as { exception: { values: { type: string; value: string }[] } };
+    const error = event.exception.values.at(-1);
+    expect(error?.type).toBe('PageStartError');
+    expect(error?.value).toBe("the page start failed at configuration: the shell's configuration has no trusted keys");
   });
 
   it.each([
