@@ -167,7 +167,15 @@ export async function startPage(
   }
 
   async function run(): Promise<PageComponents> {
-    const { page, timers, warn } = env;
+    const { page, warn } = env;
+    // bound once, so that no component calls a timer function apart from its object
+    const given = env.timers;
+    const timers: PageTimers = {
+      setTimeout: (fn, ms) => given.setTimeout(fn, ms),
+      clearTimeout: (id) => given.clearTimeout(id),
+      setInterval: (fn, ms) => given.setInterval(fn, ms),
+      clearInterval: (id) => given.clearInterval(id),
+    };
     const hardened = options.hardened;
     const body = env.document?.body ?? undefined;
     const stage = stageOf(env.document, page);
@@ -331,6 +339,7 @@ export async function startPage(
         background: (value) => {
           const target = need(stage, 'the page has no stage');
           if (guard) guard.styleProperty(target, 'background', value);
+          else if (page.dom) page.dom.setStyle(target, 'background', value);
           else target.style.setProperty('background', value);
         },
       });
@@ -347,14 +356,19 @@ export async function startPage(
       appController: (app) => (controllerStarted ? later.controller?.controllerFor(app) : undefined),
       appHost,
       history: historyStore(store, page),
-      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      timers,
       rotate: hostTurns
         ? async (degrees) => {
             await bridge.setDisplay({ rotation: degrees });
             await turned(degrees, { timers, ...(env.view ? { view: env.view } : {}) });
           }
         : (degrees) => {
-            turnPage(degrees, layer, guard, { stage: () => stageOf(env.document, page), ...(env.view ? { view: env.view } : {}) });
+            turnPage(degrees, layer, guard, {
+              stage: () => stageOf(env.document, page),
+              set: (element, style) =>
+                page.dom ? page.dom.setAttribute(element, 'style', style) : element.setAttribute('style', style),
+              ...(env.view ? { view: env.view } : {}),
+            });
             return Promise.resolve();
           },
       ...(options.now ? { now: options.now } : {}),
