@@ -2,3 +2,11 @@ export { DevPlane, startDevPlane } from './dev-plane.js';
 export type { CertificateTimes, CertificateUser, ClaimOptions, DevPlaneNats, DevPlaneOptions, DeviceRecord } from './dev-plane.js';
 export { BadRequest, DevCa } from './ca.js';
 export type { EndpointMode } from './http-endpoint.js';
+export {
+  BucketWriteError,
+  ContentPlane,
+  ContentRequestError,
+  solidPng,
+  startContentPlane,
+} from './content/index.js';
+export type { ContentItem, ContentPlaneOptions, ManifestRequest, PublishedManifest, Rgb, StateContent } from './content/index.js';
