@@ -59,13 +59,6 @@ import { pageParts } from './page-parts.js';
 /** The data client's sweep. */
 export const SWEEP_MS = 3_600_000;
 
-/** The Player's operations of playback control and interrupts, used where the Player offers them. */
-export interface PlayerControls {
-  hold(on: boolean): void;
-  inputsChanged(names: readonly string[]): void;
-  audienceChanged(): void;
-}
-
 /** What the start answers once "page.ready" has been said. */
 export interface PageComponents {
   player: Player;
@@ -374,13 +367,11 @@ export async function startPage(
       ...(options.now ? { now: options.now } : {}),
       ...(served !== undefined ? { blobUrl: (hash: string) => served.replace('{hash}', () => hash) } : {}),
       ...(typeof shell.prepare === 'function' ? { hold: (list) => (shell.prepare as NonNullable<ShellPort['prepare']>).call(shell, list) } : {}),
-      ...(description?.ads ? { ads: { request: (request: unknown) => bridge.adRequest(request as never) } } : {}),
+      ...(description?.ads ? { ads: { request: (request) => bridge.adRequest(request) } } : {}),
       ...(verifier ? { verifier } : {}),
     };
     const playing = new Player(playerOptions);
     later.player = playing;
-    // the operations this Player does not offer yet are left out where they are called
-    const controls = playing as Player & Partial<PlayerControls>;
 
     // 19. page guard
     step = 'page guard';
@@ -406,9 +397,9 @@ export async function startPage(
 
     // 21. inputs
     step = 'inputs';
-    sensors.onChange((names) => controls.inputsChanged?.(names));
-    beacons.onChange((names) => controls.inputsChanged?.(names));
-    presence.onChange(() => controls.audienceChanged?.());
+    sensors.onChange((names) => playing.inputsChanged(names));
+    beacons.onChange((names) => playing.inputsChanged(names));
+    presence.onChange(() => playing.audienceChanged());
 
     // 22. nothing-scheduled notice
     step = 'nothing scheduled';
@@ -528,7 +519,7 @@ export async function startPage(
     const shown = presentation({
       emergency,
       layer,
-      hold: (on) => controls.hold?.(on),
+      hold: (on) => playing.hold(on),
       ...(media ? { media } : {}),
       ...(typeof shell.reportEmergency === 'function'
         ? { reportEmergency: (report) => shell.reportEmergency?.(report) }
