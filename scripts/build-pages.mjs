@@ -1,7 +1,7 @@
 // Bundles each page entry under player-core/src into dist/pages as one IIFE script; the player page carries the
 // verification worker's code as text, so the worker starts from an in-memory address.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 
 const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' };
 
@@ -17,4 +17,7 @@ mkdirSync('dist/pages', { recursive: true });
 for (const [src, out, define] of entries) {
   await build({ ...common, entryPoints: [src], outfile: out, sourcemap: true, define });
 }
-console.log(`pages: ${entries.length} bundled`);
+// Each page's document is served beside its script.
+const documents = [['player-core/src/page/index.html', 'dist/pages/player.html']].filter(([src]) => existsSync(src));
+for (const [src, out] of documents) copyFileSync(src, out);
+console.log(`pages: ${entries.length} bundled, ${documents.length} documents`);

@@ -6,11 +6,10 @@ import { isPackagedBuild, resourcesDirOf, runEntry, setAppUserModelId, setUserDa
 /**
  * Where the desktop host and the shell core take over once the entry has
  * accepted the configuration; they load only from here, after that check.
- * Until the shell core exists, a configured start ends here.
  */
-async function startShellCore(_config: DeviceConfig, _description: PackageDescription): Promise<void> {
-  writeOut('the shell core is not built yet');
-  process.exit(0);
+async function startShellCore(config: DeviceConfig, description: PackageDescription, packageFile: string): Promise<void> {
+  const { runDesktop } = await import('./run-desktop.js');
+  process.exit(await runDesktop({ config, description, packageFile }));
 }
 
 const packageFile = findPackageFile();
@@ -30,4 +29,4 @@ const outcome = runEntry({
 });
 
 if (outcome.status === 'exit') process.exit(outcome.code);
-else await startShellCore(outcome.config, description);
+else await startShellCore(outcome.config, description, packageFile);

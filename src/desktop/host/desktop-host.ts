@@ -1,8 +1,10 @@
 // The desktop host: the shell core's host objects on the web runtime, started when the runtime is
 // ready and stopped when the last window has closed.
 
+import type { Platform } from '../../core/host/index.js';
+import type { SerialSource } from '../../core/sensors/index.js';
 import type { RuntimeWindow, WebRuntime } from '../runtime/types.js';
-import type { PlatformLike, SerialSourceLike, ShellCoreLike } from './core-stand-ins.js';
+import type { DesktopCore } from './core-calls.js';
 import { desktopPlatform, type PackageDescription } from './desktop-platform.js';
 import { queryWindowsFacts, type MachineFacts } from './machine-facts.js';
 import { PlayerHost } from './player-host.js';
@@ -15,27 +17,36 @@ export interface PageLocation {
 
 export interface DesktopHostOptions {
   runtime: WebRuntime;
-  core: ShellCoreLike;
+  core: DesktopCore;
   pkg: PackageDescription;
   windowed: boolean;
   player: PageLocation;
   settings: PageLocation & { background: string };
-  serial?: { sources: readonly SerialSourceLike[]; start: () => void; window: () => RuntimeWindow | undefined };
+  serial?: { sources: readonly SerialSource[]; start: () => void; window: () => RuntimeWindow | undefined };
   system?: NodeJS.Platform;
   queryFacts?: () => Promise<MachineFacts>;
   stderr?: (line: string) => void;
 }
 
 export interface DesktopHost {
-  platform: PlatformLike;
+  platform: Platform;
   page: PlayerHost;
   settings: SettingsView;
+  /** Settles when the shell core has started; rejects with the start's failure. */
+  started: Promise<void>;
   /** Settles when the shell core has stopped and the runtime has quit. */
   stopped: Promise<void>;
+  /**
+   * Stops the shell core (its connection drained), then quits the runtime; what the last window's
+   * close does, for a signal. Once only: later calls give the same promise.
+   */
+  shutDown(): Promise<void>;
 }
 
-export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHost> {
+/** Makes the host and starts the core; `started` says when the start is done. */
+export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
   const system = o.system ?? process.platform;
+  const stderr = o.stderr ?? ((line: string) => void process.stderr.write(line + '\n'));
   const core = () => o.core;
 
   const page = new PlayerHost({
@@ -45,7 +56,7 @@ export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHo
     origin: o.player.origin,
     path: o.player.path,
     onPlayerClosed: () => void o.serial?.window()?.close(),
-    stderr: o.stderr,
+    stderr,
   });
   o.runtime.onWillQuit(() => page.setQuitting());
 
@@ -68,23 +79,38 @@ export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHo
     facts: () => facts,
     serial: o.serial,
     system,
-    stderr: o.stderr,
+    stderr,
   });
 
+  let stopping: Promise<void> | undefined;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
-  o.runtime.onAllClosed(() => {
-    void (async () => {
+  const shutDown = (): Promise<void> => {
+    stopping ??= (async () => {
       try {
         await o.core.stopShell();
+      } catch (err) {
+        stderr(`the shell did not stop cleanly: ${(err as Error).message}`);
       } finally {
         await o.runtime.quit();
         resolveStopped();
       }
     })();
-  });
+    return stopping;
+  };
+  o.runtime.onAllClosed(() => void shutDown());
 
-  await factsReady;
-  await o.core.startShell({ platform, page, settings });
-  return { platform, page, settings, stopped };
+  const started = (async () => {
+    await factsReady;
+    if (stopping) return;
+    await o.core.startShell({ platform, page, settings });
+  })();
+  return { platform, page, settings, started, stopped, shutDown };
+}
+
+/** Makes the host, starts the core and waits for the start. */
+export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHost> {
+  const host = launchDesktopHost(o);
+  await host.started;
+  return host;
 }

@@ -2,7 +2,8 @@
 
 import { spawn } from 'node:child_process';
 import type { WebRuntime } from '../runtime/types.js';
-import type { PlatformLike, ProxyRecord, SerialSourceLike } from './core-stand-ins.js';
+import type { Platform, ProxyRecord } from '../../core/host/index.js';
+import type { SerialSource } from '../../core/sensors/index.js';
 import { linuxModel, linuxRemovableRoots, type MachineFacts } from './machine-facts.js';
 import { proxyRules } from './proxy-rules.js';
 
@@ -19,7 +20,7 @@ export interface DesktopPlatformOptions {
   pkg: PackageDescription;
   /** The Windows query's answer (nothing on other systems). */
   facts?: () => MachineFacts | undefined;
-  serial?: { sources: readonly SerialSourceLike[]; start: () => void };
+  serial?: { sources: readonly SerialSource[]; start: () => void };
   system?: NodeJS.Platform;
   spawnDetached?: (command: string, args: string[]) => void;
   readModel?: () => string | undefined;
@@ -33,7 +34,7 @@ function spawnDetachedReal(command: string, args: string[]): void {
   child.unref();
 }
 
-export function desktopPlatform(o: DesktopPlatformOptions): PlatformLike {
+export function desktopPlatform(o: DesktopPlatformOptions): Platform {
   const system = o.system ?? process.platform;
   const windows = system === 'win32';
   const stderr = o.stderr ?? ((line: string) => process.stderr.write(line + '\n'));

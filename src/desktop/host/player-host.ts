@@ -4,12 +4,27 @@
 import { CHANNELS, parsePointerReport } from '../bridge/channels.js';
 import { playerBridge } from '../bridge/player-bridge.js';
 import type { RuntimeWindow, ShellPort, WebRuntime } from '../runtime/types.js';
-import type { FromPage, MakePageChannel, PageChannelLike, PageHostLike } from './core-stand-ins.js';
+import type {
+  DeviceState,
+  EmergencyMessage,
+  HostMessage,
+  IdentifyRequest,
+  PageCapture,
+  PageHost,
+  PairingView,
+  PlayReceipt,
+  SyncRequest,
+} from '../../core/host/index.js';
+import { PageChannel } from '../../core/page/index.js';
+import type { ShellFromPage } from '../../core/shell/index.js';
+import type { DeviceState as PortDeviceState } from '../../../protocol/pending.js';
+import type { HelloAnswer, RequestId } from '../../../protocol/port.js';
+import { isSettingsChord } from './core-calls.js';
 
 export interface PlayerHostOptions {
   runtime: WebRuntime;
   /** The core's handlers, read at each use (the core is started after the host is made). */
-  core: () => { fromPage: FromPage; makePageChannel: MakePageChannel; isSettingsKey: (k: KeyLike) => boolean };
+  core: () => { fromPage: ShellFromPage };
   windowed: boolean;
   /** Where the player page's document is served. */
   origin: string;
@@ -19,8 +34,6 @@ export interface PlayerHostOptions {
   stderr?: (line: string) => void;
 }
 
-type KeyLike = { type: string; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean };
-
 export class NoPlayerWindowError extends Error {
   override readonly name = 'NoPlayerWindowError';
   constructor() {
@@ -28,10 +41,10 @@ export class NoPlayerWindowError extends Error {
   }
 }
 
-export class PlayerHost implements PageHostLike {
+export class PlayerHost implements PageHost {
   private player: RuntimeWindow | undefined;
   private readonly opening = new Set<RuntimeWindow>();
-  private channel: PageChannelLike | undefined;
+  private channel: PageChannel | undefined;
   private channelPort: ShellPort | undefined;
   private loadCount = 0;
   private handedLoad = -1;
@@ -101,7 +114,7 @@ export class PlayerHost implements PageHostLike {
       keys: true,
     });
     w.onChannel(CHANNELS.hello, () => {
-      if (this.isPlayerOrOpening(w)) void this.handOver(w);
+      if (this.isPlayerOrOpening(w)) this.handOver(w);
     });
     w.onChannel(CHANNELS.pointer, (data) => {
       if (w !== this.player || w.destroyed) return;
@@ -113,7 +126,7 @@ export class PlayerHost implements PageHostLike {
       if (w === this.player && byPage) this.o.core().fromPage.unasked(w.id);
     });
     w.on('key', (k) => {
-      if (this.o.core().isSettingsKey(k)) this.o.core().fromPage.settingsKey();
+      if (isSettingsChord(k)) this.o.core().fromPage.settingsKey();
     });
     w.on('gone', ({ reason, exitCode }) => {
       if (this.quitting || w !== this.player || w.destroyed) return;
@@ -126,14 +139,14 @@ export class PlayerHost implements PageHostLike {
     return w;
   }
 
-  private async handOver(w: RuntimeWindow): Promise<void> {
+  private handOver(w: RuntimeWindow): void {
     if (this.loadCount === this.handedLoad) return;
     this.handedLoad = this.loadCount;
     const pageId = w.id;
-    const { fromPage, makePageChannel } = this.o.core();
+    const { fromPage } = this.o.core();
     const pair = this.o.runtime.createPortPair();
     const port = pair.shell;
-    const channel = makePageChannel(
+    const channel = new PageChannel(
       fromPage,
       (message) => {
         try {
@@ -142,18 +155,27 @@ export class PlayerHost implements PageHostLike {
           this.stderr(`a message to the page could not be sent: ${(err as Error).message}`);
         }
       },
-      { blobs: 'bytes' },
+      { bytes: true, log: { fault: this.stderr } },
     );
     port.on('message', (m) => {
-      // A message of an earlier load, or of a page that went, is dropped.
-      if (this.channel === channel && !w.destroyed) channel.receive(m, pageId);
+      // A message of an earlier load, or of a page that went, is dropped. Each is handed on in
+      // order of arrival without waiting for the one before ("page.config" may wait a long time).
+      if (this.channel !== channel || w.destroyed) return;
+      channel.receive(pageId, m).catch((err: unknown) => this.stderr(`a page message was not handled: ${(err as Error).message}`));
     });
     port.on('messageerror', (err) => this.stderr(`a message from the page was lost: ${err.message}`));
     this.channelPort?.close();
     this.channelPort = port;
     this.channel = channel;
     port.start();
-    const record = await fromPage.hello(pageId);
+    let record: HelloAnswer;
+    try {
+      record = fromPage.hello(pageId);
+    } catch (err) {
+      // The page waits; the page watch reloads it if this never mends.
+      this.stderr(`the page was not handed its port: ${(err as Error).message}`);
+      return;
+    }
     if (w.destroyed) return;
     w.send(CHANNELS.port, { ...record }, [pair.page]);
   }
@@ -176,7 +198,7 @@ export class PlayerHost implements PageHostLike {
     }
   }
 
-  async capture(maxWidth: number, format: 'jpeg' | 'png'): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+  async capture(maxWidth: number, format: 'jpeg' | 'png'): Promise<PageCapture> {
     const w = this.playerWindow;
     if (!w) throw new NoPlayerWindowError();
     return w.capture(format === 'png' ? 'png' : 'jpeg', maxWidth);
@@ -190,28 +212,30 @@ export class PlayerHost implements PageHostLike {
     this.playerWindow?.focus().catch(() => undefined);
   }
 
-  state(state: unknown): void {
-    this.channel?.state(state);
+  // The core's watch checked the state's frame; its parts are the page's to read, so the
+  // page's own narrower type is taken on trust here.
+  state(state: DeviceState): void {
+    this.channel?.state(state as PortDeviceState);
   }
-  sync(request: unknown): void {
-    this.channel?.sync(request);
+  sync(request: SyncRequest): void {
+    this.channel?.sync({ id: request.id, state: request.state as PortDeviceState });
   }
-  identify(request: unknown): void {
+  identify(request: IdentifyRequest): void {
     this.channel?.identify(request);
   }
-  frame(id: unknown): void {
+  frame(id: RequestId): void {
     this.channel?.frame(id);
   }
-  pairing(view?: unknown): void {
+  pairing(view: PairingView | undefined): void {
     this.channel?.pairing(view);
   }
-  receipt(receipt: unknown): void {
+  receipt(receipt: PlayReceipt): void {
     this.channel?.receipt(receipt);
   }
-  host(message: unknown): void {
+  host(message: HostMessage): void {
     this.channel?.host(message);
   }
-  emergency(messages: unknown): void {
+  emergency(messages: EmergencyMessage[]): void {
     this.channel?.emergency(messages);
   }
 }

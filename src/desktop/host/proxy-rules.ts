@@ -1,5 +1,5 @@
 import type { ProxyRules } from '../runtime/types.js';
-import type { ProxyRecord } from './core-stand-ins.js';
+import type { ProxyRecord } from '../../core/host/index.js';
 
 /** The browser's token for plain local host names. */
 export const LOCAL_NAMES = '<local>';

@@ -2,13 +2,14 @@
 
 import { CHANNELS } from '../bridge/channels.js';
 import { settingsBridge } from '../bridge/settings-bridge.js';
-import type { KeyReport, RuntimeWindow, WebRuntime } from '../runtime/types.js';
-import type { FromSettings, SettingsHostLike } from './core-stand-ins.js';
+import type { FromSettings, SettingsHost } from '../../core/host/index.js';
+import type { RuntimeWindow, WebRuntime } from '../runtime/types.js';
+import { isSettingsChord } from './core-calls.js';
 
 export interface SettingsViewOptions {
   runtime: WebRuntime;
   player: () => RuntimeWindow | undefined;
-  core: () => { fromSettings: FromSettings; isSettingsKey: (k: KeyReport) => boolean };
+  core: () => { fromSettings: FromSettings };
   origin: string;
   path: string;
   /** The settings theme's ground colour. */
@@ -16,7 +17,7 @@ export interface SettingsViewOptions {
   windowed: boolean;
 }
 
-export class SettingsView implements SettingsHostLike {
+export class SettingsView implements SettingsHost {
   private view: RuntimeWindow | undefined;
   /** Set while an open makes its window; a close meanwhile clears it. */
   private making: symbol | undefined;
@@ -57,7 +58,7 @@ export class SettingsView implements SettingsHostLike {
       if (this.view === view && typeof text === 'string') this.o.core().fromSettings.message(text);
     });
     view.on('key', (k) => {
-      if (this.view === view && this.o.core().isSettingsKey(k)) this.o.core().fromSettings.key();
+      if (this.view === view && isSettingsChord(k)) this.o.core().fromSettings.key();
     });
     view.on('closed', () => {
       if (this.view === view) this.view = undefined;

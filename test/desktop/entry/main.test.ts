@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPackageFile, readPackageDescription } from '../../../src/core/version.js';
+import { ensureBuiltPages } from '../support/built-pages.js';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const main = join(repo, 'src/desktop/main.ts');
@@ -14,11 +15,35 @@ const packageVersion = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf
 
 let scratch: string;
 beforeAll(() => {
+  ensureBuiltPages();
   scratch = mkdtempSync(join(tmpdir(), 'entry-'));
 });
 afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
+
+async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (test()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return test();
+}
+
+/** Processes whose command line names a path under `dir` (the browser and its helpers). */
+function browsersUnder(dir: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`${dir}/`)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
 
 /** Runs the entry as a process, from an empty folder and with none of the player's variables. */
 function start(args: string[], env: Record<string, string> = {}) {
@@ -50,20 +75,52 @@ describe('the player process', () => {
     expect(start([`--config=${config}`])).toEqual({ code: 78, out: '', err: `the player is not configured: ${config} does not read as JSON\n` });
   });
 
-  it('goes on to the shell core with a valid configuration', () => {
-    const folder = join(scratch, 'conf');
-    mkdirSync(folder, { recursive: true });
-    const config = join(folder, 'device.json');
+  it('starts headless with a development configuration, opens the player page, and stops cleanly on SIGTERM', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'entry-run-'));
+    const config = join(home, 'device.json');
+    // a development device whose server is nowhere: the shell runs on without it
     writeFileSync(
       config,
-      JSON.stringify({ servers: ['nats://127.0.0.1:4222'], tls: { ca: 'PEM' }, sentinel: 'jwt', pairing: { url: 'https://pair' }, identity: {
-        certFile: 'identity.pem', keyFile: 'identity.key' } }),
+      JSON.stringify({
+        servers: ['nats://127.0.0.1:9'],
+        tls: { ca: 'PEM', certFile: 'dev.pem', keyFile: 'dev.key' },
+        sentinel: 'jwt',
+        token: 'dev-token',
+        tenantId: 'tenant-1',
+        deviceId: 'device-1',
+        trustedKeys: { k1: 'A'.repeat(43) + '=' },
+      }),
     );
-    const run = start([], { KELVARON_CONFIG: config });
-    expect(run.code).toBe(0);
-    expect(run.err).toBe('');
-    expect(run.out).toBe('the shell core is not built yet\n');
-  });
+    const child = spawn(process.execPath, ['--import', tsx, main, `--config=${config}`], {
+      cwd: home,
+      env: { PATH: process.env.PATH ?? '', HOME: home, KELVARON_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    try {
+      // The page key is written when the player page asks for its port.
+      const pageKey = join(home, '.config', 'kelvaron-player', 'page-key');
+      const opened = await waitFor(() => existsSync(pageKey), 20_000);
+      expect(opened, `no hand-over; stderr: ${err}`).toBe(true);
+      expect(browsersUnder(home).length).toBeGreaterThan(0);
+      const asked = Date.now();
+      child.kill('SIGTERM');
+      const end = await exited;
+      expect(end).toEqual({ code: 0, signal: null });
+      expect(Date.now() - asked).toBeLessThan(5000);
+      expect(err).toBe('');
+      expect(out).toBe('');
+      expect(browsersUnder(home)).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 40_000);
 });
 
 describe('the package description', () => {

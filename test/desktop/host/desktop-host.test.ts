@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../../../src/core/host/index.js';
 import { startDesktopHost } from '../../../src/desktop/host/desktop-host.js';
-import type { PlatformLike, ShellCoreLike } from '../../../src/desktop/host/core-stand-ins.js';
 import { PLAYER_ORIGIN, SETTINGS_ORIGIN, startRuntime, type Harness } from '../runtime/support.js';
+import { RecordingCore } from './recording-core.js';
 
 let h: Harness | undefined;
 afterAll(async () => {
@@ -12,34 +13,15 @@ describe('the desktop host', () => {
   it('waits for the machine facts, starts the core with its hosts, and stops it when the last window closes', async () => {
     h = await startRuntime();
     const order: string[] = [];
-    let platform: PlatformLike | undefined;
-    const core: ShellCoreLike = {
-      async startShell(hosts) {
+    let platform: Platform | undefined;
+    const core = new RecordingCore({
+      async start(hosts) {
         order.push('startShell');
         platform = hosts.platform;
         await hosts.page.open();
         order.push(`opened ${String(hosts.page.current)}`);
       },
-      async stopShell() {
-        order.push('stopShell');
-      },
-      fromPage: {
-        hello: () => {
-          order.push('hello');
-          return { key: 'D'.repeat(43) + '=' };
-        },
-        pointer: () => undefined,
-        settingsKey: () => undefined,
-        gone: () => undefined,
-        unasked: () => undefined,
-      },
-      fromSettings: { message: () => undefined, key: () => undefined },
-      makePageChannel: () => ({
-        receive: () => undefined, state: () => undefined, sync: () => undefined, identify: () => undefined, frame: () => undefined,
-        pairing: () => undefined, receipt: () => undefined, host: () => undefined, emergency: () => undefined,
-      }),
-      isSettingsKey: () => false,
-    };
+    });
     const host = await startDesktopHost({
       runtime: h.runtime,
       core,
@@ -56,13 +38,13 @@ describe('the desktop host', () => {
     expect(order.slice(0, 2)).toEqual(['facts', 'startShell']);
     // the page asks for its port while it loads, so its hello may come before open resolves
     expect(order.filter((o) => o.startsWith('opened'))).toEqual([`opened ${String(host.page.current)}`]);
-    expect(order).toContain('hello');
+    await core.until(() => core.count('hello') === 1);
     expect(platform?.model()).toBe('Kiosk 9');
     expect(platform?.shellCommit).toBe('abc123');
     expect(platform?.screen()).toEqual({ width: 1280, height: 720 });
     await h.runtime.windows()[0].close();
     await host.stopped;
-    expect(order).toContain('stopShell');
+    expect(core.count('stopShell')).toBe(1);
     await expect(host.page.open()).rejects.toThrow(/not running/);
   });
 });

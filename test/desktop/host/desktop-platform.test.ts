@@ -70,8 +70,8 @@ describe('desktop platform', () => {
     const { rt, proxies } = fakeRuntime();
     const lines: string[] = [];
     const p = desktopPlatform({ runtime: rt, pkg: { version: '1' }, system: 'linux', stderr: (l) => lines.push(l) });
-    await p.setProxy({ url: 'http://p:8080', bypass: ['x.example'] });
-    await p.setProxy(undefined);
+    await p.setProxy?.({ url: 'http://p:8080', bypass: ['x.example'] });
+    await p.setProxy?.(undefined);
     expect(proxies).toEqual([{ proxyRules: 'http://p:8080', bypassRules: 'x.example,<local>' }, null]);
     expect(lines).toHaveLength(1);
   });

@@ -2,74 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../../src/desktop/runtime/chromium-window.js';
 import { PlayerHost } from '../../../src/desktop/host/player-host.js';
-import type { FromPage, HandOver, MakePageChannel, PageChannelLike } from '../../../src/desktop/host/core-stand-ins.js';
-import type { PointerReport } from '../../../src/desktop/bridge/channels.js';
+import type { PointerReport } from '../../../src/core/settings/index.js';
+import type { DeviceState } from '../../../src/core/host/index.js';
 import { PLAYER_ORIGIN, startRuntime, type Harness } from '../runtime/support.js';
-
-/** Records what the host calls on the core; its page channel records what the page sends. */
-class RecordingCore implements FromPage {
-  calls: [string, ...unknown[]][] = [];
-  received: { message: Record<string, unknown>; pageId: number }[] = [];
-  channels: PageChannelLike[] = [];
-  private waiters: { test: () => boolean; resolve: () => void }[] = [];
-
-  hello(pageId: number): HandOver {
-    this.note('hello', pageId);
-    return { key: 'B'.repeat(43) + '=', hung: true };
-  }
-  pointer(report: PointerReport): void {
-    this.note('pointer', report);
-  }
-  settingsKey(): void {
-    this.note('settingsKey');
-  }
-  gone(pageId: number, reason: string, exitCode: number): void {
-    this.note('gone', pageId, reason, exitCode);
-  }
-  unasked(pageId: number): void {
-    this.note('unasked', pageId);
-  }
-  private note(...c: [string, ...unknown[]]): void {
-    this.calls.push(c);
-    this.check();
-  }
-  private check(): void {
-    for (const w of [...this.waiters]) if (w.test()) {
-      this.waiters.splice(this.waiters.indexOf(w), 1);
-      w.resolve();
-    }
-  }
-  until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('timed out waiting')), timeoutMs);
-      this.waiters.push({ test, resolve: () => (clearTimeout(t), resolve()) });
-    });
-  }
-  count(name: string): number {
-    return this.calls.filter((c) => c[0] === name).length;
-  }
-
-  makePageChannel: MakePageChannel = (_core, post) => {
-    const forward = (data: unknown) => post({ type: 'echo', id: 1000, data });
-    const ch: PageChannelLike = {
-      receive: (message, pageId) => {
-        this.received.push({ message: message as Record<string, unknown>, pageId });
-        this.check();
-      },
-      state: forward,
-      sync: forward,
-      identify: forward,
-      frame: forward,
-      pairing: forward,
-      receipt: forward,
-      host: forward,
-      emergency: forward,
-    };
-    this.channels.push(ch);
-    return ch;
-  };
-}
+import { RecordingCore } from './recording-core.js';
 
 let h: Harness;
 let core: RecordingCore;
@@ -81,11 +17,7 @@ beforeAll(async () => {
   core = new RecordingCore();
   host = new PlayerHost({
     runtime: h.runtime,
-    core: () => ({
-      fromPage: core,
-      makePageChannel: core.makePageChannel,
-      isSettingsKey: (k) => k.type === 'keydown' && k.key.toLowerCase() === 's' && k.ctrl && k.shift && !k.alt && !k.meta,
-    }),
+    core: () => core,
     windowed: false,
     origin: PLAYER_ORIGIN,
     path: '/player.html',
@@ -98,13 +30,13 @@ afterAll(async () => {
 });
 
 const devtools = (): CDPSession => (host.playerWindow as ChromiumWindow).devtools;
-const helloMessages = () => core.received.filter((r) => r.message.type === 'page.hello');
+const helloMessages = () => core.hostMessages('fixture.hello');
 
 describe('the player window', () => {
   it('has no page before the first open, and capture says so', async () => {
     expect(host.current).toBeUndefined();
     await expect(host.capture(1280, 'png')).rejects.toThrow('no player window');
-    host.state({ dropped: true }); // nothing to post to yet: no error
+    host.frame(1); // nothing to post to yet: no error
   });
 
   it('opens a page and hands it one port per load, however often it asks', async () => {
@@ -114,16 +46,19 @@ describe('the player window', () => {
     expect(core.count('hello')).toBe(1);
     expect(core.calls.find((c) => c[0] === 'hello')?.[1]).toBe(host.current);
     expect(helloMessages()[0].message.record).toEqual({ type: 'shell.port', key: 'B'.repeat(43) + '=', hung: true });
-    expect(helloMessages()[0].pageId).toBe(host.current);
+    expect(helloMessages()[0].from).toBe(host.current);
   });
 
   it('forwards the core\'s posts to the page over the current port', async () => {
-    const before = core.received.length;
-    host.state({ playing: true, bytes: new Uint8Array([1, 2]) });
-    await core.until(() => core.received.length > before);
-    const reply = core.received.at(-1)?.message as { type: string; data: { bytes: Uint8Array } };
-    expect(reply.type).toBe('echo.reply');
-    expect([...reply.data.bytes]).toEqual([1, 2]);
+    const echoes = () => core.hostMessages('fixture.echo');
+    const deviceState: DeviceState = { v: 0, manifest: { url: 'https://cdn.example/m.json', hash: 'a'.repeat(64) }, blobUrl: 'https://cdn.example/b/{hash}' };
+    host.state(deviceState);
+    host.frame(7);
+    await core.until(() => echoes().length === 2);
+    const [state, frame] = echoes().map((e) => e.message.of as Record<string, unknown>);
+    expect(state.type).toBe('shell.state');
+    expect(state.state).toEqual(deviceState);
+    expect(frame).toEqual({ type: 'shell.frame', id: 7 });
   });
 
   it('passes trusted pointer presses and the settings chord to the core', async () => {
@@ -149,18 +84,19 @@ describe('the player window', () => {
 
   it('tells the core of a reload the page made by itself, hands the new load a port, and drops the old port', async () => {
     const pageId = host.current;
-    const oldChannel = core.channels.at(-1);
     const hellos = helloMessages().length;
-    host.state('x'); // ask the page something over the old port...
     const reloaded = core.until(() => core.count('unasked') === 1);
     await devtools().send('Runtime.evaluate', { expression: 'location.reload()' });
     await reloaded;
     expect(core.calls.find((c) => c[0] === 'unasked')).toEqual(['unasked', pageId]);
     await core.until(() => helloMessages().length === hellos + 1);
     expect(core.count('hello')).toBe(2);
-    expect(core.channels.at(-1)).not.toBe(oldChannel);
-    // everything received after the reload came through the current channel's port only
     expect(host.current).toBe(pageId);
+    // the forwarders now post over the new load's port: the page answers through it
+    const echoes = core.hostMessages('fixture.echo').length;
+    host.frame(8);
+    await core.until(() => core.hostMessages('fixture.echo').length === echoes + 1);
+    expect(core.hostMessages('fixture.echo').at(-1)?.message.of).toEqual({ type: 'shell.frame', id: 8 });
   });
 
   it('reports a renderer it killed as gone, with the page id, reason and code', async () => {
@@ -183,7 +119,7 @@ describe('the player window', () => {
     await host.open();
     expect(host.current).not.toBe(before);
     expect(oldWindow?.destroyed).toBe(true);
-    await core.until(() => helloMessages().some((m) => m.pageId === host.current));
+    await core.until(() => helloMessages().some((m) => m.from === host.current));
   });
 
   it('keeps one player window when opens overlap', async () => {

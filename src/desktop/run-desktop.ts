@@ -1,0 +1,144 @@
+// A configured start of the desktop shell: the browser runtime with the shell's page sites, the
+// desktop host over it, and the shell core started by the host. The process ends when the last
+// window has closed or a termination signal came, each time after the core has stopped.
+
+import type { DeviceConfig } from '../core/config/index.js';
+import { windowedOf } from '../core/config/index.js';
+import type { PackageDescription } from '../core/version.js';
+import { userDataDir, writeErr as stderrLine, type LineWriter } from './entry/index.js';
+import { desktopCoreOf, type DesktopCore } from './host/core-calls.js';
+import { launchDesktopHost, type DesktopHost } from './host/desktop-host.js';
+import { checkPages, pageSites, pagesDirOf } from './host/page-sites.js';
+import { ChromiumRuntime, type ChromiumRuntimeOptions } from './runtime/chromium-runtime.js';
+import type { PageSite, WebRuntime } from './runtime/types.js';
+
+/** The signals that end the shell as the last window's close does. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** How long a stop may take after a signal before the process ends without it. */
+export const STOP_LIMIT_MS = 10_000;
+
+export interface SignalSource {
+  on(signal: StopSignal, listener: () => void): unknown;
+  off(signal: StopSignal, listener: () => void): unknown;
+}
+
+export interface RunDesktopOptions {
+  config: DeviceConfig;
+  description: PackageDescription;
+  /** The package description's file; the built pages lie in "dist/pages" beside it. */
+  packageFile: string;
+  env?: NodeJS.ProcessEnv;
+  /** The runtime's per-user data folder, read when the runtime launches. */
+  dataDir?: () => string;
+  /** The process's shell core; loaded only now, after the entry has checked the configuration. */
+  core?: () => Promise<DesktopCore>;
+  launch?: (options: ChromiumRuntimeOptions) => Promise<WebRuntime>;
+  signals?: SignalSource;
+  writeErr?: LineWriter;
+  stopLimitMs?: number;
+}
+
+/** The browser runtime's options for a configuration and the process's environment. */
+export function runtimeOptionsOf(config: DeviceConfig, env: NodeJS.ProcessEnv, dataDir: string, sites: PageSite[]): ChromiumRuntimeOptions {
+  const browser = env.KELVARON_BROWSER;
+  return {
+    dataDir,
+    sites,
+    kiosk: !windowedOf(config),
+    // Without the setting, headless exactly when there is no display to show windows on.
+    ...(env.KELVARON_HEADLESS === '1' ? { headless: true } : {}),
+    ...(browser !== undefined && browser !== '' ? { browserPath: browser } : {}),
+    env,
+  };
+}
+
+async function processCore(): Promise<DesktopCore> {
+  const { shellCore } = await import('../core/shell/shell-module.js');
+  return desktopCoreOf(shellCore());
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs the desktop shell until it has shut down; gives the process's exit code. */
+export async function runDesktop(o: RunDesktopOptions): Promise<number> {
+  const env = o.env ?? process.env;
+  const writeErr = o.writeErr ?? stderrLine;
+  const signals: SignalSource = o.signals ?? process;
+  const stopLimitMs = o.stopLimitMs ?? STOP_LIMIT_MS;
+
+  const pagesDir = pagesDirOf(o.packageFile);
+  try {
+    checkPages(pagesDir);
+  } catch (err) {
+    writeErr(messageOf(err));
+    return 1;
+  }
+  const pages = pageSites(pagesDir);
+
+  let runtime: WebRuntime | undefined;
+  let host: DesktopHost | undefined;
+  let signalled = false;
+  let limit: NodeJS.Timeout | undefined;
+  const onSignal = (): void => {
+    if (signalled) {
+      // A second signal does not wait for a stop that hangs.
+      runtime?.exit(1);
+      return;
+    }
+    signalled = true;
+    if (host) void host.shutDown();
+    else if (runtime) void runtime.quit();
+    limit = setTimeout(() => {
+      writeErr('the shell did not stop in time');
+      runtime?.exit(1);
+    }, stopLimitMs);
+    limit.unref();
+  };
+  for (const s of STOP_SIGNALS) signals.on(s, onSignal);
+  try {
+    try {
+      runtime = await (o.launch ?? ChromiumRuntime.launch)(runtimeOptionsOf(o.config, env, (o.dataDir ?? userDataDir)(), pages.sites));
+    } catch (err) {
+      writeErr(messageOf(err));
+      return 1;
+    }
+    if (signalled) {
+      await runtime.quit();
+      return 0;
+    }
+    let core: DesktopCore;
+    try {
+      core = await (o.core ?? processCore)();
+    } catch (err) {
+      writeErr(`the shell core did not load: ${messageOf(err)}`);
+      await runtime.quit();
+      return 1;
+    }
+    const running = launchDesktopHost({
+      runtime,
+      core,
+      pkg: o.description,
+      windowed: windowedOf(o.config),
+      player: pages.player,
+      settings: pages.settings,
+      stderr: writeErr,
+    });
+    host = running;
+    let failed = false;
+    running.started.catch((err: unknown) => {
+      failed = true;
+      writeErr(`the shell did not start: ${messageOf(err)}`);
+      void running.shutDown();
+    });
+    if (signalled) void running.shutDown();
+    await running.stopped;
+    return failed ? 1 : 0;
+  } finally {
+    if (limit) clearTimeout(limit);
+    for (const s of STOP_SIGNALS) signals.off(s, onSignal);
+  }
+}
