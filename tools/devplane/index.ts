@@ -3,3 +3,11 @@ export type { CertificateTimes, CertificateUser, ClaimOptions, DevPlaneNats, Dev
 export { BadRequest, DevCa } from './ca.js';
 export type { EndpointMode } from './http-endpoint.js';
 export { STATE_BUCKET, putDeviceState } from './device-state.js';
+export {
+  BucketWriteError,
+  ContentPlane,
+  ContentRequestError,
+  solidPng,
+  startContentPlane,
+} from './content/index.js';
+export type { ContentItem, ContentPlaneOptions, ManifestRequest, PublishedManifest, Rgb, StateContent } from './content/index.js';

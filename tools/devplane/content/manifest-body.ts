@@ -1,0 +1,80 @@
+// The body of a manifest that plays a list of media items in turn, one blob each.
+import { newIdOf } from '../../../src/core/ids/ids.js';
+import { sha256Hex } from './signer.js';
+
+/** One item of sample content: its bytes, their media type and how long it shows. */
+export interface ContentItem {
+  bytes: Uint8Array;
+  /** Such as "image/png"; types beginning "video/" play to their end when no duration is set. */
+  contentType: string;
+  /** How long it shows, in ms; 10000 ms by default. */
+  durationMs?: number;
+}
+
+export interface ManifestRequest {
+  tenantId: string;
+  deviceId: string;
+  items: readonly ContentItem[];
+  /** The screen's IANA time zone; "UTC" on the device when absent. */
+  timeZone?: string;
+  /** How long from its issue the content is fresh; 7 days by default. */
+  validForMs?: number;
+}
+
+/** A request that makes no manifest a device would take. */
+export class ContentRequestError extends Error {
+  override readonly name = 'ContentRequestError';
+}
+
+export interface BuiltBody {
+  body: Record<string, unknown>;
+  /** The blobs by hash. */
+  blobs: Map<string, { bytes: Uint8Array; contentType: string }>;
+}
+
+const DAY_MS = 86_400_000;
+const DEFAULT_DURATION_MS = 10_000;
+
+function check(request: ManifestRequest): void {
+  for (const name of ['tenantId', 'deviceId'] as const) {
+    if (typeof request[name] !== 'string' || request[name] === '') throw new ContentRequestError(`a manifest needs a ${name}`);
+  }
+  if (!Array.isArray(request.items) || request.items.length === 0) throw new ContentRequestError('a manifest needs at least one item');
+  request.items.forEach((item, i) => {
+    if (!(item?.bytes instanceof Uint8Array)) throw new ContentRequestError(`item ${i} has no bytes`);
+    if (typeof item.contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(item.contentType)) {
+      throw new ContentRequestError(`item ${i} has no media type`);
+    }
+    if (item.durationMs !== undefined && !(Number.isFinite(item.durationMs) && item.durationMs > 0)) {
+      throw new ContentRequestError(`item ${i}'s duration is not a positive number of ms`);
+    }
+  });
+  if (request.validForMs !== undefined && !(Number.isFinite(request.validForMs) && request.validForMs > 0)) {
+    throw new ContentRequestError('validForMs is not a positive number of ms');
+  }
+}
+
+/** The manifest body issued at `issuedAt`, and its blobs. */
+export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltBody {
+  check(request);
+  const blobs: BuiltBody['blobs'] = new Map();
+  const entries = request.items.map((item) => {
+    const hash = sha256Hex(item.bytes);
+    blobs.set(hash, { bytes: item.bytes, contentType: item.contentType });
+    const ref = { id: newIdOf('media'), version: 1 };
+    const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
+    return { hash, ref, durationMs };
+  });
+  const body: Record<string, unknown> = {
+    tenantId: request.tenantId,
+    deviceId: request.deviceId,
+    issuedAt: new Date(issuedAt).toISOString(),
+    window: { from: new Date(issuedAt).toISOString(), to: new Date(issuedAt + (request.validForMs ?? 7 * DAY_MS)).toISOString() },
+    // The same bytes twice are one blob.
+    blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
+    assets: entries.map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
+    defaultLoop: entries.map(({ ref, durationMs }) => ({ item: ref, durationMs })),
+  };
+  if (request.timeZone !== undefined) body.timeZone = request.timeZone;
+  return { body, blobs };
+}
