@@ -18,6 +18,9 @@ for (const [src, out, define] of entries) {
   await build({ ...common, entryPoints: [src], outfile: out, sourcemap: true, define });
 }
 // Each page's document is served beside its script.
-const documents = [['player-core/src/page/index.html', 'dist/pages/player.html']].filter(([src]) => existsSync(src));
+const documents = [
+  ['player-core/src/page/index.html', 'dist/pages/player.html'],
+  ['player-core/src/settings/index.html', 'dist/pages/settings.html'],
+].filter(([src]) => existsSync(src));
 for (const [src, out] of documents) copyFileSync(src, out);
 console.log(`pages: ${entries.length} bundled, ${documents.length} documents`);

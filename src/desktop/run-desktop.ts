@@ -130,6 +130,8 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
     host = running;
     let failed = false;
     running.started.catch((err: unknown) => {
+      // A start cut short by the shut-down (a signal during a pairing, say) is no failure.
+      if (running.shuttingDown) return;
       failed = true;
       writeErr(`the shell did not start: ${messageOf(err)}`);
       void running.shutDown();

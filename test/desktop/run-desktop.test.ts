@@ -207,3 +207,37 @@ describe('a configured start', () => {
     expect(done).toEqual(['exit 1', 'exit 1']);
   });
 });
+
+describe('a start cut short', () => {
+  it('is no failure when the shut-down came first', async () => {
+    const pkgDir = mkdtempSync(join(tmpdir(), 'run-desktop-'));
+    try {
+      mkdirSync(join(pkgDir, 'dist', 'pages'), { recursive: true });
+      writeFileSync(join(pkgDir, 'dist', 'pages', 'player.html'), '');
+      writeFileSync(join(pkgDir, 'dist', 'pages', 'player.js'), '');
+      const { rt } = fakeRuntime();
+      const lines: string[] = [];
+      let fail!: (err: Error) => void;
+      const core = new RecordingCore({ start: () => new Promise((_resolve, reject) => (fail = reject)) });
+      core.stopShell = async () => fail(new Error('the connection was closed'));
+      const signals = new Signals();
+      const run = runDesktop({
+        config,
+        description: { version: '1' },
+        packageFile: join(pkgDir, 'package.json'),
+        env: {},
+        dataDir: () => '/data',
+        launch: async () => rt,
+        core: async () => core,
+        signals,
+        writeErr: (l) => void lines.push(l),
+      });
+      await core.until(() => core.count('startShell') === 1);
+      signals.send('SIGTERM');
+      expect(await run).toBe(0);
+      expect(lines).toEqual([]);
+    } finally {
+      rmSync(pkgDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -321,6 +321,7 @@ export class PlayerCore {
     if (ahead === null) return;
     this.ahead = null;
     this.releaseWhenSettled(ahead.slide, ahead.ready);
+    if (ahead.choice.ad !== undefined) this.ext.unused(ahead.choice);
   }
 
   /** The choice plays next, then the choice that was prepared ahead (filled afresh), then the queue. */
@@ -408,7 +409,7 @@ export class PlayerCore {
     const content = this.current;
     if (content === null) return;
     this.ext.boundary(content);
-    void this.#stepSafely(ending);
+    void this.stepSafely(ending);
   }
 
   /**
@@ -416,7 +417,7 @@ export class PlayerCore {
    * standby screen's re-check armed, so that the loop is tried again rather
    * than left without a timer.
    */
-  async #stepSafely(ending?: string): Promise<void> {
+  async stepSafely(ending?: string): Promise<void> {
     const before = this.onScreen;
     try {
       await this.showNext(ending);
@@ -463,6 +464,7 @@ export class PlayerCore {
       }
       if (outcome === true) return { choice, slide };
       if (outcome === 'late') this.releaseWhenSettled(slide, ready);
+      if (choice.ad !== undefined) this.ext.unused(choice);
       // The item on screen has run out: its end is said first, so that the end of a
       // slide that never came on screen cannot be taken for the end of the one that did.
       this.end(ending);
@@ -484,7 +486,7 @@ export class PlayerCore {
     const bound = nextBound(content.manifest, now);
     const ms = bound === undefined ? STANDBY_RECHECK_MS : Math.min(STANDBY_RECHECK_MS, bound - now);
     this.#setTimer(timerMs(ms), () => {
-      if (this.current === content && this.mode === 'playing') void this.#stepSafely();
+      if (this.current === content && this.mode === 'playing') void this.stepSafely();
     });
   }
 
@@ -583,12 +585,13 @@ export class PlayerCore {
     }
     const nextAt = now + slide.durationMs;
     const chosen = this.choose(content, nextAt);
+    // Slots are asked for before the next one is filled, so that its own ask goes out first.
+    this.ext.shown(content, chosen, nextAt);
     const filled = chosen === null ? null : this.ext.filled(content, chosen, nextAt, true);
     if (filled !== null) {
       this.dropAhead();
       this.ahead = { of: content, choice: filled.choice, slide: filled.slide, ready: this.prepareSlide(filled.slide) };
     }
-    this.ext.shown(content, filled?.choice ?? null, nextAt);
   }
 
   /** A media end from the renderer; it counts only for the slide on screen while playing. */

@@ -17,9 +17,11 @@ export interface PlayerExtensions {
   boundary(content: Content): void;
   /** The choice about to show, given a takeover's pending trigger where it applies. */
   withTrigger(content: Content, choice: Choice): Choice;
+  /** A choice filled from an ad decision was let go without coming on screen. */
+  unused(choice: Choice): void;
   /** A choice came on screen at `at`. */
   played(content: Content, choice: Choice, at: number): void;
-  /** A slide came on screen and `next` was chosen to follow it (null: none), expected at `nextAt`. */
+  /** A slide came on screen and `next` was chosen to follow it (null: none), expected at `nextAt`; said before `next` is filled. */
   shown(content: Content, next: Choice | null, nextAt: number): void;
   /** New content became current. */
   switched(content: Content): void;
@@ -35,6 +37,7 @@ export function houseExtensions(): PlayerExtensions {
     },
     boundary: () => undefined,
     withTrigger: (_content, choice) => choice,
+    unused: () => undefined,
     played: () => undefined,
     shown: () => undefined,
     switched: () => undefined,

@@ -2,6 +2,8 @@
 
 export { Player, type NowView, type ContentView } from './player.js';
 export { PlayerCore, type Mode, type Staged, type Ahead, type OnScreen } from './core.js';
+export { REARM_MS, AUDIENCE_LOOK_MS, TRIGGER_INPUT_MAX } from './interrupts.js';
+export { ASK_EVERY_MS, ASK_AHEAD_STEPS } from './ad-breaks.js';
 export { houseExtensions, type PlayerExtensions, type Filled } from './extensions.js';
 export { PlayError, ShowTimeoutError, errorOf } from './errors.js';
 export { HeldBlobCache, releaseUnheld } from './blob-cache.js';

@@ -4,7 +4,11 @@
 
 import { itemKey, type Manifest } from '../engine/manifest.js';
 import { applyOne } from './apply.js';
+import { AdSlots } from '../ads/index.js';
+import { AdBreaks } from './ad-breaks.js';
+import { PlaybackControl } from './control.js';
 import { PlayerCore, waiting } from './core.js';
+import { Interrupts } from './interrupts.js';
 import type {
   ApplyAnswer,
   AppHeld,
@@ -33,10 +37,35 @@ export interface ContentView {
 export class Player {
   /** The state and steps, for the layers that build on the Player (interrupts, ad breaks, commands). */
   readonly core: PlayerCore;
+  /** The ad-break slots asked of the broker; null without an ads client. */
+  readonly adSlots: AdSlots | null;
+  readonly #interrupts: Interrupts;
+  readonly #control: PlaybackControl;
 
   constructor(options: PlayerOptions) {
     const core = new PlayerCore(options);
     this.core = core;
+    this.adSlots = options.ads !== undefined ? new AdSlots({ client: options.ads, clock: core.clock }) : null;
+    const interrupts = new Interrupts(core);
+    const breaks = new AdBreaks(core, this.adSlots ?? undefined, interrupts);
+    this.#interrupts = interrupts;
+    this.#control = new PlaybackControl(core);
+    core.ext = {
+      filled: (content, choice, time, ahead) => breaks.filled(content, choice, time, ahead),
+      boundary: (content) => interrupts.boundary(content),
+      withTrigger: (content, choice) => interrupts.withTrigger(content, choice),
+      unused: (choice) => breaks.unused(choice),
+      played: (content, choice, at) => breaks.played(content, choice, at),
+      shown: (content, next, nextAt) => breaks.shown(content, next, nextAt),
+      switched: (content) => {
+        breaks.switched(content);
+        interrupts.switched();
+      },
+      stop: () => {
+        breaks.stop();
+        interrupts.clearInputTimers();
+      },
+    };
     const renderer = options.renderer;
     renderer.onElementItem?.((event) => {
       if (event.type === 'item.start') core.history.elementStarted(itemKey(event.item), event.startedAt);
@@ -116,6 +145,46 @@ export class Player {
       () => undefined,
     );
     return Promise.race([answer.promise, failedAnswer]);
+  }
+
+  /** The input drivers' inputs under these keys changed. */
+  inputsChanged(names: readonly string[] = []): void {
+    this.#interrupts.inputsChanged(names);
+  }
+
+  /** The people in view changed. */
+  audienceChanged(): void {
+    this.#interrupts.audienceChanged();
+  }
+
+  /** Freezes the item on screen. */
+  pause(): void {
+    this.#control.pause();
+  }
+
+  /** Plays again; completes once what it shows is on screen. */
+  resume(): Promise<void> {
+    return this.#control.resume();
+  }
+
+  /** Ends the item on screen ("stopped") and shows the standby screen. */
+  stopPlayback(): void {
+    this.#control.stopPlayback();
+  }
+
+  /** One item on, or back with -1; false without content or while stopped. */
+  skip(step = 1, reason = 'skipped'): Promise<boolean> {
+    return this.#control.skip(step, reason);
+  }
+
+  /** Plays the content's entry of that item version next; false when it has none or the item is not valid now. */
+  playItem(item: ItemRef): Promise<boolean> {
+    return this.#control.playItem(item);
+  }
+
+  /** The emergency hold: true while an emergency takeover covers the screen. */
+  hold(on: boolean): void {
+    this.#control.hold(on);
   }
 
   /** Ends the Player for good: its timers end, staged content is let go, the views stay. */

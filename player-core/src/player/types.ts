@@ -9,6 +9,7 @@ import type { ScreenFacts, TableSnapshot, UtcOffsetEntry } from '../engine/condi
 import type { Place } from '../engine/manifest.js';
 import type { PlayTrigger, TakenAd } from '../engine/loop/index.js';
 import type { ContentNote } from '../../../protocol/pending.js';
+import type { AdsClient } from '../ads/types.js';
 
 export type { ContentNote };
 
@@ -215,8 +216,8 @@ export interface PlayerOptions {
   hold?: (blobs: HoldBlob[]) => Promise<HoldAnswer>;
   blobUrl?: (hash: string) => string;
   rotate?: (degrees: 0 | 90 | 180 | 270) => Promise<void>;
-  /** The ads client; ad breaks are filled by a later layer over it. */
-  ads?: { request(request: unknown): Promise<unknown> };
+  /** The ads client; with it ad-break slots are asked of the ad broker. */
+  ads?: AdsClient;
   history?: PlayHistoryStore;
   facts?: LiveFacts;
   data?: DataClient;

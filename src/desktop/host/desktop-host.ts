@@ -41,6 +41,8 @@ export interface DesktopHost {
    * close does, for a signal. Once only: later calls give the same promise.
    */
   shutDown(): Promise<void>;
+  /** Whether the shut-down has begun. */
+  readonly shuttingDown: boolean;
 }
 
 /** Makes the host and starts the core; `started` says when the start is done. */
@@ -105,7 +107,17 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     if (stopping) return;
     await o.core.startShell({ platform, page, settings });
   })();
-  return { platform, page, settings, started, stopped, shutDown };
+  return {
+    platform,
+    page,
+    settings,
+    started,
+    stopped,
+    shutDown,
+    get shuttingDown() {
+      return stopping !== undefined;
+    },
+  };
 }
 
 /** Makes the host, starts the core and waits for the start. */

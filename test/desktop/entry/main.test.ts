@@ -78,12 +78,15 @@ describe('the player process', () => {
   it('starts headless with a development configuration, opens the player page, and stops cleanly on SIGTERM', async () => {
     const home = mkdtempSync(join(tmpdir(), 'entry-run-'));
     const config = join(home, 'device.json');
-    // a development device whose server is nowhere: the shell runs on without it
+    // a development device with its certificate, whose server is nowhere: the shell runs on without it
+    const cert = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+      '-subj', '/CN=device-1', '-keyout', join(home, 'dev.key'), '-out', join(home, 'dev.pem')], { stdio: 'ignore' });
+    expect(cert.status).toBe(0);
     writeFileSync(
       config,
       JSON.stringify({
         servers: ['nats://127.0.0.1:9'],
-        tls: { ca: 'PEM', certFile: 'dev.pem', keyFile: 'dev.key' },
+        tls: { caFile: join(home, 'dev.pem'), certFile: join(home, 'dev.pem'), keyFile: join(home, 'dev.key') },
         sentinel: 'jwt',
         token: 'dev-token',
         tenantId: 'tenant-1',

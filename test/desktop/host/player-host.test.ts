@@ -63,16 +63,25 @@ describe('the player window', () => {
 
   it('passes trusted pointer presses and the settings chord to the core', async () => {
     const input = devtools();
+    // presses that the page's own script makes are never reported
+    await input.send('Runtime.evaluate', {
+      expression: `for (const type of ['pointerdown', 'pointermove', 'pointerup'])
+        document.body.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 1, clientY: 1, pointerId: 1 }))`,
+    });
     await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 6, button: 'left', clickCount: 1 });
     await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 6, button: 'left', clickCount: 1 });
     await core.until(() => core.count('pointer') === 2);
-    expect(core.calls.filter((c) => c[0] === 'pointer').map((c) => (c[1] as PointerReport).kind)).toEqual(['down', 'up']);
+    expect(core.named('pointer').map((c) => c[1] as PointerReport)).toEqual([
+      { kind: 'down', x: 5, y: 6, width: 1280, height: 720 },
+      { kind: 'up', x: 5, y: 6, width: 1280, height: 720 },
+    ]);
     await input.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'S', code: 'KeyS', modifiers: 2 | 8, windowsVirtualKeyCode: 83 });
     await input.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'S', code: 'KeyS', modifiers: 2 | 8, windowsVirtualKeyCode: 83 });
     await input.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 's', code: 'KeyS', modifiers: 2, windowsVirtualKeyCode: 83 });
     await core.until(() => core.count('settingsKey') === 1);
     await new Promise((r) => setTimeout(r, 100));
     expect(core.count('settingsKey')).toBe(1);
+    expect(core.count('pointer')).toBe(2);
   });
 
   it('captures at most the width asked', async () => {

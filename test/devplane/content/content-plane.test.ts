@@ -75,9 +75,7 @@ describe('published manifests', () => {
     ['an item without a media type', { ...device, items: [{ bytes: red, contentType: '' }] }, 'item 0 has no media type'],
     ['a duration of zero', { ...device, items: [{ bytes: red, contentType: 'image/png', durationMs: 0 }] }, "item 0's duration is not a positive number of ms"],
   ])('are not made from a request with %s', (_name, request, message) => {
-    const before = content.requests.length;
     expect(() => content.publishManifest(request)).toThrow(new ContentRequestError(message));
-    expect(content.requests.length).toBe(before);
   });
 });
 

@@ -81,7 +81,11 @@ describe('the DOM renderer under the Player', () => {
     const { f, clock, container } = await fixture();
     const built = await f.build({ assets: [{ name: 'V', type: 'video/mp4', durationMs: 12_000 }, { name: 'B' }] });
     const applied = f.player.apply(built.text);
-    for (let round = 0; round < 50 && !container.querySelector('video'); round++) await clock.advance(0);
+    // Verification runs on the platform's crypto threads, in real time: yield to them while waiting for the layer.
+    for (let round = 0; round < 2000 && !container.querySelector('video'); round++) {
+      await clock.advance(0);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     const element = container.querySelector('video') as HTMLVideoElement;
     element.play = () => Promise.resolve();
     element.dispatchEvent(new Event('loadeddata'));

@@ -19,8 +19,6 @@ const CORS = {
 };
 
 export class ContentHttp {
-  /** Requests answered, by path, for tests and the curious. */
-  readonly requests: string[] = [];
   private readonly manifests = new Map<string, Entry>();
   private readonly blobs = new Map<string, Entry>();
   private readonly server: Server;
@@ -60,7 +58,6 @@ export class ContentHttp {
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0];
-    this.requests.push(path);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS, 'access-control-max-age': '600' });
       res.end();

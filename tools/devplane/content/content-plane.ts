@@ -49,11 +49,6 @@ export class ContentPlane {
     return this.http.blobUrl;
   }
 
-  /** The paths the content server was asked for, in order. */
-  get requests(): readonly string[] {
-    return this.http.requests;
-  }
-
   /** Builds, signs and serves a manifest that plays the items in turn, and serves their blobs. */
   publishManifest(request: ManifestRequest): PublishedManifest {
     // A device refuses a manifest issued before the one it holds: keep each one later.
