@@ -40,6 +40,7 @@ export {
   NO_LIFECYCLE,
   NO_ROTATION,
   NoBlobStore,
+  OWN_JOB_WAITERS,
 } from './seams.js';
 export type {
   BlobStorePort,
@@ -51,6 +52,8 @@ export type {
   ErrorSeam,
   HeartbeatSeam,
   HostFetch,
+  JobsPort,
+  JobsSeam,
   LifecycleSeam,
   RotationPort,
   RotationSeam,

@@ -3,12 +3,13 @@
 // heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../../../src/core/config/index.js';
 import type { ProcessHooks } from '../../../src/core/errors/index.js';
+import type { Platform } from '../../../src/core/host/index.js';
 import { newIdOf } from '../../../src/core/ids/ids.js';
 import type { PairingView } from '../../../protocol/pending.js';
 import { wiredShellCore, type WiredShell } from '../../../src/core/shell/wiring/index.js';
@@ -17,6 +18,7 @@ import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { recordingPageHost, recordingSettingsHost, type RecordingPageHost } from '../../support/recording-hosts.js';
 import { makeTempDir } from '../../support/test-pki.js';
+import { makeDeploymentPki, payloadOf, signDeployment } from '../deployment/fixtures.js';
 import { errorEnvelope, tagsIn } from '../errors/helpers.js';
 import { recordingPlatform } from '../host/recording-platform.js';
 
@@ -68,7 +70,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number } = {}): Device {
+function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number; platform?: Partial<Platform> } = {}): Device {
   const temp = makeTempDir('kelvaron-wired-');
   temps.push(temp);
   const made: NatsConnection[] = [];
@@ -86,9 +88,9 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
       err: (line) => void err.push(line),
       ...(o.now !== undefined ? { now: o.now } : {}),
     },
-    { argv: [], env: {}, connect: tracked, process: quietProcess },
+    { argv: [], env: {}, connect: tracked, process: quietProcess, watch: { retryFirstMs: 50, retryMaxMs: 200 } },
   );
-  const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data') });
+  const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data'), ...o.platform });
   const page = recordingPageHost();
   const settings = recordingSettingsHost();
   const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
@@ -115,6 +117,10 @@ async function connectionNames(): Promise<string[]> {
   const page = await server.monitor<{ connections: { name?: string }[] }>('/connz');
   return page.connections.map((c) => c.name ?? '');
 }
+
+/** Settles once the device's subscriptions have reached the server (its notice follows their flush). */
+const answering = (d: Device & { deviceId: string }): Promise<void> =>
+  eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));
 
 const timeouts = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 
@@ -166,6 +172,7 @@ describe('a development device runs end to end', () => {
     const d = await tokenDevice();
     const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
     await d.start();
+    await answering(d);
     const answer = await observer.request(
       `rpc.dev.${d.deviceId}.device.heartbeat`,
       JSON.stringify({ v: 0, id: 'req-heartbeat-1', tenantId: d.tenantId, method: 'device.heartbeat', params: {} }),
@@ -180,6 +187,35 @@ describe('a development device runs end to end', () => {
     });
   });
 
+  it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    await answering(d);
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    d.shell.core.fromPage.ready();
+    const events = await recorder(observer, [`evt.dev.${d.deviceId}.job.>`]);
+    const answer = await observer.request(
+      `rpc.dev.${d.deviceId}.player.sync`,
+      JSON.stringify({ v: 0, id: 'req-sync-0001', tenantId: d.tenantId, method: 'player.sync', params: {} }),
+      { timeout: 5000 },
+    );
+    expect(answer.json<{ id: string }>().id).toBe('req-sync-0001');
+    const request = await eventually(() => {
+      const [sync] = d.page.of('sync') as { id: number; state: unknown }[];
+      expect(sync).toBeDefined();
+      return sync!;
+    });
+    expect(request.state).toEqual(stateOf(HASH_A));
+    d.shell.core.fromPage.synced({ id: request.id, report: { status: 'applied', manifestHash: HASH_A } });
+    const done = await eventually(() => {
+      const states = events.seen.map((m) => JSON.parse(m.text) as { state: string; result?: unknown });
+      const last = states.find((e) => e.state === 'succeeded');
+      expect(last).toBeDefined();
+      return last!;
+    });
+    expect(done.result).toEqual({ switched: true, manifest: HASH_A });
+  });
+
   it('keeps a page error in the outbox and sends it on the error subject, with the shell\'s tags', async () => {
     const d = await tokenDevice();
     const seen = await recorder(observer, [`tel.dev.${d.deviceId}.error.envelope`]);
@@ -191,6 +227,16 @@ describe('a development device runs end to end', () => {
     });
     expect(tagsIn(sent)).toMatchObject({ shell: 'test', shellVersion: '0.0.0', deviceType: 'desktop' });
     await eventually(() => expect(d.shell.run.errorOutbox?.pending).toEqual([]));
+  });
+
+  it('loses a page error it cannot write to disk without failing the page\'s message', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    const dir = join(d.dir, 'data', 'errors');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'not a folder');
+    expect(() => d.shell.core.fromPage.error(errorEnvelope(8))).not.toThrow();
+    expect(d.err.some((line) => line.startsWith('an error event was not kept: '))).toBe(true);
   });
 
   it('publishes the page\'s play batches and hands well-formed receipts back to the page', async () => {
@@ -232,6 +278,59 @@ function shownCode(page: RecordingPageHost, after = 0): Promise<string> {
   }, 10_000);
 }
 
+describe('a running device keeps its connection', () => {
+  const rpcHeartbeat = (d: { deviceId: string; tenantId: string }, id: string) =>
+    observer.request(
+      `rpc.dev.${d.deviceId}.device.heartbeat`,
+      JSON.stringify({ v: 0, id, tenantId: d.tenantId, method: 'device.heartbeat', params: {} }),
+      { timeout: 5000 },
+    );
+
+  it('moves its RPC responder and watches to the connection a certificate renewal brings', async () => {
+    plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 300 };
+    try {
+      const d = await tokenDevice();
+      await d.start();
+      const { state } = d.shell.core;
+      const first = state.nc;
+      await eventually(() => expect(plane.devices.get(d.deviceId)?.certificates.length).toBeGreaterThanOrEqual(2));
+      plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 3_600_000 };
+      await eventually(() => expect(first?.isClosed()).toBe(true));
+      expect(state.nc).toBeDefined();
+      expect(state.nc).not.toBe(first);
+      expect(state.nc?.isClosed()).toBe(false);
+      await eventually(() => expect(d.out.filter((l) => l.startsWith('connected to Kelvaron'))).toHaveLength(2));
+      const answer = await rpcHeartbeat(d, 'req-renewed-1');
+      expect(answer.json<{ result?: { sentAt?: string } }>().result?.sentAt).toBeDefined();
+      d.shell.core.fromPage.ready();
+      await plane.writeDeviceState(d.deviceId, stateOf(HASH_B));
+      await eventually(() => expect(d.page.of('state')).toContainEqual(stateOf(HASH_B)));
+    } finally {
+      plane.certificates = { lifetimeMs: 86_400_000, renewAfterMs: 57_600_000 };
+    }
+  });
+
+  it('tells the page it is offline and online again across a reconnection, and watches on', async () => {
+    const d = await tokenDevice();
+    await d.start();
+    await answering(d);
+    d.shell.core.fromPage.ready();
+    // The page's player core is ready: host events reach it.
+    d.shell.core.onHostMessage(d.page.current ?? 0, { type: 'core.ready' });
+    const connections = (): unknown[] =>
+      (d.page.of('host') as { type?: string; connection?: string }[]).filter((m) => m.type === 'host.connection').map((m) => m.connection);
+    const before = connections().length;
+    await d.shell.core.state.nc?.reconnect();
+    await eventually(() => expect(connections().slice(before)).toEqual(['offline', 'online']));
+    expect(connections().at(-1)).toBe('online');
+    // The state watch was renewed on the reconnection.
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    await eventually(() => expect(d.page.of('state')).toContainEqual(stateOf(HASH_A)));
+    const answer = await rpcHeartbeat(d, 'req-restart-1');
+    expect(answer.json<{ result?: { sentAt?: string } }>().result?.sentAt).toBeDefined();
+  });
+});
+
 describe('a fresh screen pairs', () => {
   it('shows a code, is claimed by the plane, and runs as the claimed device', async () => {
     const d = pairingScreen();
@@ -251,6 +350,31 @@ describe('a fresh screen pairs', () => {
     // The session's first heartbeat may have left before the recorder was in place: ask for one.
     d.shell.run.heartbeat?.heartbeat();
     await eventually(() => expect(seen.seen.length).toBeGreaterThan(0));
+  });
+
+  it('enrols with the token of a deployment file found on a removable drive', async () => {
+    const pki = await makeDeploymentPki();
+    const drive = makeTempDir('kelvaron-drive-');
+    temps.push(drive);
+    const token = plane.issueEnrollmentToken('Lobby', 'Acme');
+    const text = signDeployment(pki, {
+      payload: payloadOf({ pairingUrl: plane.pairingUrl, enrollmentToken: token, nodeName: 'Lobby', organization: 'Acme' }),
+    });
+    writeFileSync(join(drive.dir, 'screen.kelvaron-deployment'), text);
+    const d = device(
+      (dir) => ({
+        // The deployment file's signer is trusted through the same bundle as the servers.
+        tls: { ca: `${server.caPem}\n${pki.root.pem}` },
+        pairing: { url: plane.pairingUrl },
+        identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
+      }),
+      { platform: { removableRoots: async () => [drive.dir] } },
+    );
+    await d.start();
+    const states = (d.page.of('pairing') as PairingView[]).map((v) => v.view.state);
+    expect(states).toEqual(['enrolling', 'joined']);
+    expect(existsSync(join(d.dir, 'enrolled.json'))).toBe(true);
+    expect(d.shell.core.state.device?.deviceId).toMatch(/^dev_/);
   });
 
   it('leaves when its certificate has ended: forgets the device and pairs again on a fresh page', async () => {

@@ -16,7 +16,8 @@ import type { ProcessHooks } from '../../errors/index.js';
 import { ErrorOutbox, errorSending, errorTags, secretsOf, startErrors } from '../../errors/index.js';
 import type { ErrorSending } from '../../errors/index.js';
 import { Heartbeat } from '../../heartbeat/index.js';
-import type { Platform } from '../../host/index.js';
+import type { PageHost, Platform } from '../../host/index.js';
+import { ShellJobs, fetchOfMoment, uploadAllowed } from '../../jobs/index.js';
 import type { DeviceLink, LeaveSteps, LifecyclePlatform, RunSteps } from '../../lifecycle/index.js';
 import { DeviceLifecycle, deviceConnectionOptions } from '../../lifecycle/index.js';
 import type { PairingView } from '../../pairing/index.js';
@@ -28,13 +29,14 @@ import type { PinVerifier } from '../../settings/index.js';
 import { DeviceStateWatch } from '../../watch/index.js';
 import { RPC_SET } from '../../../../protocol/rpc/index.js';
 import { CORE_VERSION } from '../constants.js';
-import { ShellNotStarted, errorText } from '../context.js';
+import { ShellNotStarted, errorText, shownPage } from '../context.js';
 import type {
   BlobStorePort,
   BlobStoreSeam,
   EmergencyDisplaySeam,
   ErrorSeam,
   HeartbeatSeam,
+  JobsSeam,
   LifecycleSeam,
   RotationSeam,
 } from '../seams.js';
@@ -81,6 +83,7 @@ export class DeviceRun {
   #rpc: RpcObjects | undefined;
   #errorOutbox: ErrorOutbox | undefined;
   #blobStore: BlobStore | undefined;
+  #jobs: ShellJobs | undefined;
   readonly #sending: ErrorSending;
   #stopped = false;
 
@@ -135,7 +138,17 @@ export class DeviceRun {
           log: err,
           secrets: () => secretsOf(config),
         });
-        return { keep: (envelope) => void this.#sending.keepError(envelope) };
+        return {
+          keep: (envelope) => {
+            // A full or broken disk loses this one error, never the page's message handling
+            // or the capture of the shell's own fatal errors.
+            try {
+              this.#sending.keepError(envelope);
+            } catch (error) {
+              err(`an error event was not kept: ${errorText(error)}`);
+            }
+          },
+        };
       },
       capture: (release, outbox) =>
         startErrors(release, (envelope) => outbox.keep(envelope), () => this.#sending.sending, {
@@ -161,7 +174,7 @@ export class DeviceRun {
 
   get heartbeatSeam(): HeartbeatSeam {
     return {
-      sendHeartbeat: () => void this.#heartbeatOf()?.heartbeat(),
+      sendHeartbeat: () => this.#sendHeartbeat(),
       sampleBox: async () => {
         await this.#heartbeatOf()?.sampleBox();
       },
@@ -209,6 +222,19 @@ export class DeviceRun {
     };
   }
 
+  get jobsSeam(): JobsSeam {
+    return {
+      make: (core) => {
+        this.bind(core);
+        return {
+          synced: (answer) => this.#jobs?.synced(answer),
+          framed: (id) => this.#jobs?.framed(id),
+          stop: () => this.#jobs?.stop(),
+        };
+      },
+    };
+  }
+
   get emergencyDisplay(): EmergencyDisplaySeam {
     return { make: (display, log) => new EmergencyDisplay(display, log) };
   }
@@ -228,6 +254,7 @@ export class DeviceRun {
     this.#emergency?.watch?.stop();
     this.#rpc?.responder.dispose();
     this.#heartbeat?.dropLatency();
+    this.#jobs?.stop();
     this.#o.timers.close();
   }
 
@@ -285,6 +312,59 @@ export class DeviceRun {
     if (this.#core !== undefined) this.#core.state.seq = hb.seq;
   }
 
+  /** The sync and screenshot jobs, made at the first job; they wait on the page the core shows. */
+  #jobsOf(): ShellJobs {
+    if (this.#jobs !== undefined) return this.#jobs;
+    const core = this.#coreOf();
+    const { state } = core;
+    const { config, now, timers } = this.#o;
+    const platform = this.#platform();
+    const proxyFetch = platform.fetch;
+    const stateWatch = (): DeviceStateWatch => this.#stateWatchOf();
+    const page = (): PageHost => {
+      if (state.page === undefined) throw new ShellNotStarted('no page host');
+      return state.page;
+    };
+    this.#jobs = new ShellJobs({
+      sync: {
+        connection: () => state.nc,
+        deviceId: () => state.device?.deviceId ?? '',
+        // The core holds the latest state for "page.ready"; the watch keeps its own beside it.
+        watch: {
+          forPage: (deviceState) => stateWatch().forPage(deviceState),
+          get latestState() {
+            return state.latestState;
+          },
+          set latestState(value) {
+            state.latestState = value;
+            stateWatch().latestState = value;
+          },
+        },
+        udp: { applyControllers: (deviceState) => applyControllers(deviceState, state.udp) },
+        blobStore: () => (state.page?.blobs !== undefined ? this.#blobStore : undefined),
+        status: state.status,
+      },
+      page: {
+        get current() {
+          return shownPage(state);
+        },
+        capture: (maxWidth, format) => page().capture(maxWidth, format),
+        sync: (request) => page().sync(request),
+        frame: (id) => page().frame(id),
+      },
+      rendererIsReady: () => core.rendererIsReady(),
+      uploadAllowed: (url) => uploadAllowed(url, { ...(typeof config.token === 'string' ? { token: config.token } : {}), servers: config.servers }),
+      fetch: fetchOfMoment({
+        proxied: () => state.proxied,
+        ...(proxyFetch !== undefined ? { proxyFetch: (input, init) => proxyFetch.call(platform, input, init) } : {}),
+      }),
+      timers,
+      now,
+    });
+    if (this.#stopped) this.#jobs.stop();
+    return this.#jobs;
+  }
+
   #rpcContext(): Parameters<typeof rpcShellOf>[0] {
     return {
       core: this.#coreOf(),
@@ -298,6 +378,8 @@ export class DeviceRun {
       description: () => this.#description(),
       forgetIdentity: () => this.#lifecycle?.forgetIdentity(),
       clearStores: () => this.#clearStores(),
+      syncNow: () => this.#jobsOf().syncNow(),
+      screenshotNow: (params) => this.#jobsOf().screenshotNow(params),
     };
   }
 
@@ -464,20 +546,22 @@ export class DeviceRun {
       leave: this.#leaveSteps(core),
       run: this.#runSteps(core, lifecycle),
       sendPairing: (view) => state.page?.pairing(view ?? undefined),
-      deployment: () =>
-        deploymentEnrollment({
+      // Looked for at the start, once the platform is kept (a pairing device's lifecycle is made at load).
+      deployment: () => {
+        const platform = this.#platform();
+        const roots = platform.removableRoots;
+        return deploymentEnrollment({
           argv,
           configPath: configPathOf(argv, env),
-          ...(state.platform?.removableRoots !== undefined
-            ? { removableRoots: () => this.#platform().removableRoots?.() ?? Promise.resolve([]) }
-            : {}),
+          ...(roots !== undefined ? { removableRoots: () => roots.call(platform) } : {}),
           trust: () => trustOf(config),
           paths: held.made?.paths,
           applyProxy: () => core.applyProxy(),
           now: this.#o.now,
           log: err,
           notice: out,
-        }),
+        });
+      },
       proxied: () => state.proxied,
       ...(this.#o.connect !== undefined ? { connect: this.#o.connect } : {}),
       timers: timers.lifecycle,

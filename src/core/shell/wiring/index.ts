@@ -3,7 +3,7 @@
 export { DeviceRun } from './device-run.js';
 export type { DeviceRunOptions, WatchTimings } from './device-run.js';
 export { receiptOf } from './receipt.js';
-export { NO_JOBS, rebootNowOf, rpcShellOf } from './rpc-shell.js';
+export { rebootNowOf, rpcShellOf } from './rpc-shell.js';
 export type { RpcContext } from './rpc-shell.js';
 export { TimerBook } from './timer-book.js';
 export { wiredShellCore } from './wired-core.js';

@@ -4,7 +4,7 @@
 import type { DeviceConfig, RebootMode } from '../../config/index.js';
 import { rebootModeOf } from '../../config/index.js';
 import type { RpcShell } from '../../rpc/index.js';
-import { JobFailure, factoryResetNow, rebootNow } from '../../rpc/index.js';
+import { factoryResetNow, rebootNow } from '../../rpc/index.js';
 import { ShellNotStarted } from '../context.js';
 import type { ShellCore } from '../shell-core.js';
 
@@ -19,10 +19,11 @@ export interface RpcContext {
   forgetIdentity(): void;
   /** Empties the content or blob store, the emergency set, the screen PIN, the settings events and the error outbox. */
   clearStores(): void;
+  /** The player.sync job. */
+  syncNow(): Promise<unknown>;
+  /** The device.screenshot job, given its checked params. */
+  screenshotNow(params: unknown): Promise<unknown>;
 }
-
-/** The refusal of a job this player does not run yet. */
-export const NO_JOBS = 'This player does not run this job yet.';
 
 async function flushOf(core: ShellCore): Promise<void> {
   const nc = core.state.nc;
@@ -58,8 +59,8 @@ export function rpcShellOf(ctx: RpcContext): RpcShell {
     restartPlayer: async () => {
       await state.supervisor?.restartPlayer();
     },
-    syncNow: () => Promise.reject(new JobFailure('unsupported', NO_JOBS)),
-    screenshotNow: () => Promise.reject(new JobFailure('unsupported', NO_JOBS)),
+    syncNow: () => ctx.syncNow(),
+    screenshotNow: (params) => ctx.screenshotNow(params),
     identify: {
       setPending: (request) => {
         state.identifying = request;

@@ -55,6 +55,7 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
     rotation: run.rotation,
     blobStore: run.blobStoreSeam,
     emergencyDisplay: run.emergencyDisplay,
+    jobs: run.jobsSeam,
     ...deps,
     timers,
     now,
