@@ -8,4 +8,5 @@ export { startAlive, ALIVE_MS, type AlivePings, type AliveTimers } from './alive
 export { hostChannel } from './host-channel.js';
 export { historyStore } from './history-store.js';
 export { standIns } from './stand-ins.js';
+export { pageParts } from './page-parts.js';
 export type * from './parts.js';

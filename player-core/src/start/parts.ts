@@ -17,6 +17,7 @@ import type { AppController, AppIdentity, DataClient, WeatherFacts } from '../en
 import type { TrustedKeys } from '../engine/verify.js';
 import type { PlayImpression, PlayInput, PresenceMinute, InputMinute } from '../plays/records.js';
 import type { Renderer } from '../player/types.js';
+import type { MediaLayer } from '../render/media-layer.js';
 import type { MessageHostBridge } from '../runtime/host-bridge.js';
 
 /** A host message as the bridge hands it to its event listeners. */
@@ -136,12 +137,15 @@ export interface NothingScheduledView {
 
 /** The media layer's curtain over the host's videos while a takeover covers the screen. */
 export interface CurtainedMedia {
-  draw(): Promise<void>;
-  open(): Promise<void>;
+  draw(): Promise<void> | void;
+  open(): Promise<void> | void;
 }
 
+/** The host's native video layer, with its curtain. */
+export type PageMedia = MediaLayer & CurtainedMedia;
+
 export interface RendererDeps {
-  media?: CurtainedMedia;
+  media?: PageMedia;
   background(value: string): void;
 }
 
@@ -222,7 +226,7 @@ export interface PageStore {
 export interface PageParts<P = unknown> {
   hangRecords(store: HangStore, now?: () => number): HangRecords;
   pairingScreen(parent: Element): PairingScreenView;
-  mediaLayer(bridge: MessageHostBridge, capability: MediaCapability): CurtainedMedia;
+  mediaLayer(bridge: MessageHostBridge, capability: MediaCapability): PageMedia;
   dataClient(deps: DataClientDeps): DataClient;
   weather(data: DataClient, place: () => Place | undefined): WeatherFacts;
   presence(now?: () => number): PresenceEngine;

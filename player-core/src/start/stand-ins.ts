@@ -91,7 +91,16 @@ export function standIns<P>(): PageParts<P> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
-    mediaLayer: () => ({ draw: () => Promise.resolve(), open: () => Promise.resolve() }),
+    mediaLayer: (_bridge, capability) => ({
+      capability,
+      prepare: () => Promise.reject(new Error('no media layer')),
+      show: () => Promise.resolve(),
+      control: () => Promise.resolve(),
+      release: () => Promise.resolve(),
+      onEnd: () => undefined,
+      draw: () => undefined,
+      open: () => undefined,
+    }),
     dataClient: () => ({ sweep: () => undefined }),
     weather: () => ({ facts: () => ({}) }),
     presence: quietPresence,

@@ -54,7 +54,7 @@ import type {
   PresenceEngine,
   SensorDriver,
 } from './parts.js';
-import { standIns } from './stand-ins.js';
+import { pageParts } from './page-parts.js';
 
 /** The data client's sweep. */
 export const SWEEP_MS = 3_600_000;
@@ -153,7 +153,10 @@ export async function startPage(
   envGiven: Partial<PageEnv> = {},
 ): Promise<PageComponents> {
   const env: PageEnv = { ...pageEnv(envGiven.page), ...envGiven };
-  const parts: PageParts<Player> = { ...standIns<Player>(), ...partsGiven };
+  const parts: PageParts<Player> = pageParts(env.page);
+  for (const [name, make] of Object.entries(partsGiven)) {
+    if (make !== undefined) (parts as unknown as Record<string, unknown>)[name] = make;
+  }
   let step = 'fetch';
   let alive: AlivePings | undefined;
   try {
@@ -201,7 +204,7 @@ export async function startPage(
     // 5. pairing
     step = 'pairing';
     const parent = body ?? stage;
-    const pairingScreen = options.pairingScreen ?? parts.pairingScreen(need(parent, 'a body'));
+    const pairingScreen = options.pairingScreen ?? parts.pairingScreen(need(parent, 'the page has no body'));
     shell.onPairing((view) => (view ? pairingScreen.show(view) : pairingScreen.hide()));
     const pairing = await shell.pairing();
     if (pairing) pairingScreen.show(pairing);
@@ -241,7 +244,13 @@ export async function startPage(
       store,
       fetch: fetchFn as typeof fetch,
     });
-    timers.setInterval(() => data.sweep(), SWEEP_MS);
+    timers.setInterval(() => {
+      try {
+        data.sweep();
+      } catch (error) {
+        caught(error, 'listener');
+      }
+    }, SWEEP_MS);
     const weather = parts.weather(data, () => later.player?.manifest?.place);
 
     // 11. presence engine
@@ -304,7 +313,7 @@ export async function startPage(
     step = 'emergency layer';
     const layer: EmergencyLayerView =
       options.emergencyLayer ??
-      parts.emergencyLayer(need(body, 'a body'), {
+      parts.emergencyLayer(need(body, 'the page has no body'), {
         ...(description?.locale !== undefined ? { locale: description.locale } : {}),
         timeZone: () => description?.timeZone ?? later.player?.manifest?.timeZone,
         utcOffsets: () => later.player?.manifest?.utcOffsets,
@@ -317,10 +326,10 @@ export async function startPage(
     let controllerStarted = false;
     const renderer =
       options.renderer ??
-      parts.renderer(need(stage, 'a stage (the element "screen")'), {
+      parts.renderer(need(stage, 'the page has no stage (the element "screen")'), {
         ...(media ? { media } : {}),
         background: (value) => {
-          const target = need(stage, 'a stage');
+          const target = need(stage, 'the page has no stage');
           if (guard) guard.styleProperty(target, 'background', value);
           else target.style.setProperty('background', value);
         },
@@ -363,7 +372,7 @@ export async function startPage(
     step = 'page guard';
     if (hardened) {
       const madeLayer = options.emergencyLayer === undefined && layer.host !== undefined ? layer : undefined;
-      guard = parts.guard(need(env.document, 'a document'), {
+      guard = parts.guard(need(env.document, 'the page has no document'), {
         ...(stage ? { screen: stage } : {}),
         ...(madeLayer?.host
           ? { layer: { host: madeLayer.host, free: ['data-showing'], raise: () => madeLayer.raise?.() } }
@@ -389,7 +398,7 @@ export async function startPage(
 
     // 22. nothing-scheduled notice
     step = 'nothing scheduled';
-    const notice = options.nothingScheduled ?? parts.nothingScheduled(need(stage ?? body, 'a body'));
+    const notice = options.nothingScheduled ?? parts.nothingScheduled(need(stage ?? body, 'the page has no body'));
     const setNotice = (): void => notice.set(playing.playback !== 'stopped' && playing.now === null, description?.locale);
     playing.addListener(setNotice);
     setNotice();
@@ -420,7 +429,6 @@ export async function startPage(
           play: (start, end) => bothInputs(sensors.playInputs(start, end), beacons.playInputs(start, end)),
           minutes: (now) => [...sensors.minutesDue(now), ...beacons.minutesDue(now)],
         },
-        ...(options.now ? { now: options.now } : {}),
         timers: { setInterval: timers.setInterval, clearInterval: timers.clearInterval },
       });
       outbox = made;
@@ -494,7 +502,7 @@ export async function startPage(
     // 29. frames and identify
     step = 'frames and identify';
     const drawn = options.drawn ?? (() => frames(env.frame));
-    const identify = options.identify ?? parts.identify(need(body, 'a body'));
+    const identify = options.identify ?? parts.identify(need(body, 'the page has no body'));
     shell.onFrame(() => drawn());
     shell.onIdentify(async (ask) => {
       identify.show(ask.label, ask.deviceId, ask.durationS);
@@ -546,8 +554,8 @@ function verifierOf(value: unknown): Verifier | undefined {
   return complete ? (candidate as Verifier) : undefined;
 }
 
-function need<T>(value: T | null | undefined, what: string): T {
-  if (value === null || value === undefined) throw new Error(`the page has no ${what}`);
+function need<T>(value: T | null | undefined, missing: string): T {
+  if (value === null || value === undefined) throw new Error(missing);
   return value;
 }
 
