@@ -2,13 +2,16 @@
 // server, and the player as its own process with a headless browser. The control plane names
 // signed content in the device state; the player shows it, keeps it and reports it.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalize } from '../../player-core/src/engine/canonical.js';
 import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
 import {
@@ -19,6 +22,7 @@ import {
   type ContentPlane,
   type DevPlane,
   type PublishedManifest,
+  type StateContent,
 } from '../../tools/devplane/index.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { eventually } from '../support/nats-client.js';
@@ -33,7 +37,7 @@ const STOP_LIMIT_MS = 12_000;
 interface Heartbeat {
   seq: number;
   deviceId: string;
-  manifest: { active?: string; pending?: string; verifyFailures: number };
+  manifest: { active?: string; pending?: string; lastSyncAt?: string; verifyFailures: number };
 }
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -51,6 +55,8 @@ let configFile: string;
 let dataDir: string;
 let player: PlayerProcess | undefined;
 let first: PublishedManifest;
+let tampered: { hash: string; url: string };
+let front: ContentFront | undefined;
 const players: PlayerProcess[] = [];
 const heartbeats: Heartbeat[] = [];
 let failed = false;
@@ -77,6 +83,12 @@ const readActive = (): string | undefined => {
     return undefined;
   }
 };
+/** What a state names for published content, fetched through the front. */
+const viaFront = (published: PublishedManifest): StateContent => ({
+  manifestUrl: front!.url(`/manifests/${published.manifestHash}`),
+  manifestHash: published.manifestHash,
+  blobUrl: front!.url('/blobs/{hash}'),
+});
 const blobHashesOf = (published: PublishedManifest): string[] =>
   (published.manifest.blobs as { hash: string }[]).map((b) => b.hash).sort();
 
@@ -87,6 +99,69 @@ async function heartbeatWhere(check: (hb: Heartbeat) => boolean, timeoutMs: numb
     if (hb === undefined) throw new Error(`no such heartbeat among ${heartbeats.length}; last: ${JSON.stringify(heartbeats.at(-1))}`);
     return hb;
   }, timeoutMs, 50);
+}
+
+/**
+ * The content edge as the device reaches it: passes each request on to the content server and
+ * notes when it came, so a test can count what the device fetched; it also serves texts put
+ * into it, as a host outside the control plane that a state may name.
+ */
+interface ContentFront {
+  url(path: string): string;
+  put(path: string, text: string): void;
+  readonly requests: { path: string; at: number }[];
+  stop(): Promise<void>;
+}
+
+async function startContentFront(upstream: string): Promise<ContentFront> {
+  const texts = new Map<string, string>();
+  const requests: { path: string; at: number }[] = [];
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    requests.push({ path, at: Date.now() });
+    const text = texts.get(path);
+    if (text !== undefined) {
+      res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+      res.end(text);
+      return;
+    }
+    const passed = await fetch(`${upstream}${path}`, { method: req.method });
+    res.writeHead(passed.status, { ...cors, 'content-type': passed.headers.get('content-type') ?? 'application/octet-stream' });
+    res.end(Buffer.from(await passed.arrayBuffer()));
+  };
+  const http: Server = createServer((req, res) => {
+    answer(req, res).catch((err: unknown) => {
+      res.writeHead(502, cors);
+      res.end(String(err));
+    });
+  });
+  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url: (path) => `${origin}${path}`,
+    put: (path, text) => void texts.set(path, text),
+    requests,
+    stop: () =>
+      new Promise<void>((done) => {
+        http.closeAllConnections();
+        http.close(() => done());
+      }),
+  };
+}
+
+/** The manifest with one entry's duration changed after signing, its hash made to match again. */
+function tamper(manifest: Record<string, unknown>): { text: string; hash: string } {
+  const copy = JSON.parse(JSON.stringify(manifest)) as Record<string, unknown> & { defaultLoop: { durationMs: number }[] };
+  copy.defaultLoop[0].durationMs = 600_000;
+  const { hash: _hash, signature: _signature, ...body } = copy;
+  const hash = createHash('sha256').update(canonicalize(body), 'utf8').digest('hex');
+  return { text: JSON.stringify({ ...copy, hash }), hash };
 }
 
 /** Whether any process of the player's group (its browser included) still runs. */
@@ -112,6 +187,7 @@ beforeAll(async () => {
     server = await startNatsServer();
     plane = await startDevPlane({ natsServer: server });
     content = await startContentPlane({ nc: plane.nc });
+    front = await startContentFront(new URL(content.blobUrl).origin);
     nc = plane.nc;
     ({ deviceId, tenantId } = await plane.addDevice());
 
@@ -168,6 +244,7 @@ afterAll(async () => {
     }
     writeFileSync(join(ARTIFACTS, 'first-road-heartbeats.json'), JSON.stringify(heartbeats, null, 2));
   }
+  await front?.stop();
   await content?.stop();
   await plane?.stop();
   await server?.stop();
@@ -195,7 +272,7 @@ describe('the first road', () => {
       ],
     });
     expect(blobHashesOf(first)).toHaveLength(2);
-    await content!.writeDeviceState(deviceId, first);
+    await content!.writeDeviceState(deviceId, viaFront(first));
 
     // "page.keep": the manifest and both images in the content store, "active" naming it.
     await eventually(() => expect(readActive()).toBe(first.manifestHash), 20_000, 50);
@@ -205,8 +282,78 @@ describe('the first road', () => {
     const hb = await heartbeatWhere((h) => h.manifest.active === first.manifestHash, 10_000);
     expect(hb.manifest.pending).toBeUndefined();
     expect(hb.manifest.verifyFailures).toBe(0);
-    expect(content!.requests).toEqual(expect.arrayContaining([`/manifests/${first.manifestHash}`, ...blobHashesOf(first).map((h) => `/blobs/${h}`)]));
+    expect(front!.requests.map((r) => r.path)).toEqual(
+      expect.arrayContaining([`/manifests/${first.manifestHash}`, ...blobHashesOf(first).map((h) => `/blobs/${h}`)]),
+    );
   }, 30_000);
+
+  it('rejects a tampered manifest with its reason while the first keeps playing', async () => {
+    const second = content!.publishManifest({
+      tenantId,
+      deviceId,
+      items: [{ bytes: solidPng(320, 180, [110, 60, 190]), contentType: 'image/png', durationMs: 2000 }],
+    });
+    const forged = tamper(second.manifest);
+    tampered = { hash: forged.hash, url: front!.url(`/manifests/${forged.hash}`) };
+    front!.put(`/manifests/${forged.hash}`, forged.text);
+    await content!.writeDeviceState(deviceId, { manifestUrl: tampered.url, manifestHash: forged.hash, blobUrl: front!.url('/blobs/{hash}') });
+
+    // "page.applied" with "rejected": counted as a failure; the first stays active.
+    const hb = await heartbeatWhere((h) => h.manifest.verifyFailures >= 1, 20_000);
+    expect(hb.manifest.active).toBe(first.manifestHash);
+    expect(front!.requests.map((r) => r.path)).toContain(`/manifests/${forged.hash}`);
+    expect(readActive()).toBe(first.manifestHash);
+    expect(readdirSync(join(contentDir(), 'manifests'))).toEqual([`${first.manifestHash}.json`]);
+    expect(readdirSync(join(contentDir(), 'blobs')).sort()).toEqual(blobHashesOf(first));
+
+    // The reason, through a sync the control plane asks for.
+    const events: { state: string; error?: { code: string; message: string } }[] = [];
+    const sub = nc.subscribe(`evt.dev.${deviceId}.job.>`, {
+      callback: (err, msg) => {
+        if (!err) events.push(JSON.parse(msg.string()) as (typeof events)[number]);
+      },
+    });
+    try {
+      await nc.flush();
+      const request = { v: 0, id: `e2e-sync-${randomBytes(6).toString('hex')}`, tenantId, method: 'player.sync' };
+      const answer = (await nc.request(`rpc.dev.${deviceId}.player.sync`, JSON.stringify(request), { timeout: 5000 })).json<{ jobId?: string }>();
+      expect(answer.jobId).toMatch(/^job_/);
+      const done = await eventually(() => {
+        const last = events.find((e) => e.state !== 'running');
+        if (last === undefined) throw new Error(`the sync has not ended: ${JSON.stringify(events)}`);
+        return last;
+      }, 20_000, 50);
+      expect(done).toMatchObject({ state: 'failed', error: { code: 'verify_failed', message: 'The manifest was refused: bad-signature.' } });
+    } finally {
+      sub.unsubscribe();
+    }
+    const after = await heartbeatWhere((h) => h.manifest.verifyFailures >= 2, 10_000);
+    expect(after.manifest.active).toBe(first.manifestHash);
+    expect(readActive()).toBe(first.manifestHash);
+  }, 45_000);
+
+  it('after a restart applies the saved content before it is ready, fetching no manifest', async () => {
+    const end = await player!.stop('SIGTERM', STOP_LIMIT_MS);
+    expect(end).toEqual({ code: 0, signal: null, killed: false });
+    const heardBefore = heartbeats.length;
+    const servedBefore = front!.requests.length;
+
+    player = launch();
+    const hb = await heartbeatWhere((h) => h.manifest.active === first.manifestHash && heartbeats.indexOf(h) >= heardBefore, 20_000);
+    // Once ready, the page is handed the device state, which still names the tampered manifest.
+    const fetched = await eventually(() => {
+      const r = front!.requests.slice(servedBefore).find((q) => q.path === `/manifests/${tampered.hash}`);
+      if (r === undefined) throw new Error('the page was not handed the device state');
+      return r;
+    }, 20_000, 50);
+    // The shell took the saved content's "page.applied" before the page, ready, fetched anything.
+    expect(Date.parse(hb.manifest.lastSyncAt ?? '')).toBeLessThanOrEqual(fetched.at);
+    const rejected = await heartbeatWhere((h) => heartbeats.indexOf(h) >= heardBefore && h.manifest.verifyFailures === 1, 10_000);
+    expect(rejected.manifest.active).toBe(first.manifestHash);
+    // The first manifest and its images came from the disk: only the state's manifest was fetched.
+    expect(new Set(front!.requests.slice(servedBefore).map((r) => r.path))).toEqual(new Set([`/manifests/${tampered.hash}`]));
+    expect(readActive()).toBe(first.manifestHash);
+  }, 45_000);
 
   it('ends cleanly on SIGTERM, its browser with it', async () => {
     const running = player!;
