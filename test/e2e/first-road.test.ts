@@ -1,6 +1,7 @@
 // The first road end to end: a real nats-server, the development control plane with its content
 // server, and the player as its own process with a headless browser. The control plane names
 // signed content in the device state; the player shows it, keeps it and reports it.
+// KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +27,7 @@ import {
 } from '../../tools/devplane/index.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { eventually } from '../support/nats-client.js';
-import { startPlayer, type PlayerProcess } from './player-process.js';
+import { startPlayer, type PlayerExit, type PlayerProcess } from './player-process.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -35,6 +36,8 @@ const DAY_MS = 86_400_000;
 const STOP_LIMIT_MS = 12_000;
 
 interface Heartbeat {
+  v: number;
+  tenantId: string;
   seq: number;
   deviceId: string;
   manifest: { active?: string; pending?: string; lastSyncAt?: string; verifyFailures: number };
@@ -44,7 +47,7 @@ const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('bas
 /** The local server runs no authorisation callout: the JWT only has to be there. */
 const SENTINEL = `${b64url('{"alg":"none","typ":"JWT"}')}.${b64url('{"sub":"kelvaron-e2e"}')}.`;
 
-let work: string;
+let work: string | undefined;
 let server: TestNatsServer | undefined;
 let plane: DevPlane | undefined;
 let content: ContentPlane | undefined;
@@ -63,6 +66,7 @@ let failed = false;
 let runs = 0;
 
 function launch(): PlayerProcess {
+  if (work === undefined) throw new Error('no work folder: the set-up failed');
   runs += 1;
   const p = startPlayer({
     repo: REPO,
@@ -92,13 +96,34 @@ const viaFront = (published: PublishedManifest): StateContent => ({
 const blobHashesOf = (published: PublishedManifest): string[] =>
   (published.manifest.blobs as { hash: string }[]).map((b) => b.hash).sort();
 
+/** The wait, cut short with the player's last words when the player ends meanwhile. */
+async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
+  const running = player;
+  if (running === undefined) return wait;
+  let gone: ((end: PlayerExit) => void) | undefined;
+  const ended = new Promise<never>((_, reject) => {
+    gone = (end) => reject(new Error(`the player ended (${JSON.stringify(end)}):\n${running.output().slice(-2000)}`));
+  });
+  void running.exited.then((end) => gone?.(end));
+  try {
+    return await Promise.race([wait, ended]);
+  } finally {
+    gone = undefined;
+  }
+}
+
+/** Waits, while the player runs, until `check` passes. */
+function until<T>(check: () => T, timeoutMs: number): Promise<T> {
+  return whilePlaying(eventually(check, timeoutMs, 50));
+}
+
 /** The newest heartbeat that passes `check`, waiting for one. */
 async function heartbeatWhere(check: (hb: Heartbeat) => boolean, timeoutMs: number): Promise<Heartbeat> {
-  return eventually(() => {
+  return until(() => {
     const hb = heartbeats.findLast(check);
     if (hb === undefined) throw new Error(`no such heartbeat among ${heartbeats.length}; last: ${JSON.stringify(heartbeats.at(-1))}`);
     return hb;
-  }, timeoutMs, 50);
+  }, timeoutMs);
 }
 
 /**
@@ -248,14 +273,14 @@ afterAll(async () => {
   await content?.stop();
   await plane?.stop();
   await server?.stop();
-  if (work !== undefined && !process.env.E2E_KEEP) rmSync(work, { recursive: true, force: true });
+  if (work !== undefined && !process.env.KELVARON_E2E_KEEP) rmSync(work, { recursive: true, force: true });
 }, 30_000);
 
 describe('the first road', () => {
-  it('starts the player, which connects with its development certificate and token and sends heartbeats', async () => {
+  it('starts the player, which connects on its development configuration and sends heartbeats', async () => {
     player = launch();
     const hb = await heartbeatWhere(() => true, 20_000);
-    expect(hb.deviceId).toBe(deviceId);
+    expect(hb).toMatchObject({ v: 0, tenantId, deviceId, player: { shell: 'desktop' } });
     expect(hb.manifest.active).toBeUndefined();
     // The servers ask for a client certificate: the connection stands on the development one.
     const connz = await server!.monitor<{ connections: { name?: string }[] }>('/connz');
@@ -275,7 +300,7 @@ describe('the first road', () => {
     await content!.writeDeviceState(deviceId, viaFront(first));
 
     // "page.keep": the manifest and both images in the content store, "active" naming it.
-    await eventually(() => expect(readActive()).toBe(first.manifestHash), 20_000, 50);
+    await until(() => expect(readActive()).toBe(first.manifestHash), 20_000);
     expect(readFileSync(join(contentDir(), 'manifests', `${first.manifestHash}.json`), 'utf8')).toBe(first.text);
     expect(readdirSync(join(contentDir(), 'blobs')).sort()).toEqual(blobHashesOf(first));
     // "page.applied" with "applied": the heartbeat carries the active manifest.
@@ -318,11 +343,11 @@ describe('the first road', () => {
       const request = { v: 0, id: `e2e-sync-${randomBytes(6).toString('hex')}`, tenantId, method: 'player.sync' };
       const answer = (await nc.request(`rpc.dev.${deviceId}.player.sync`, JSON.stringify(request), { timeout: 5000 })).json<{ jobId?: string }>();
       expect(answer.jobId).toMatch(/^job_/);
-      const done = await eventually(() => {
+      const done = await until(() => {
         const last = events.find((e) => e.state !== 'running');
         if (last === undefined) throw new Error(`the sync has not ended: ${JSON.stringify(events)}`);
         return last;
-      }, 20_000, 50);
+      }, 20_000);
       expect(done).toMatchObject({ state: 'failed', error: { code: 'verify_failed', message: 'The manifest was refused: bad-signature.' } });
     } finally {
       sub.unsubscribe();
@@ -341,11 +366,11 @@ describe('the first road', () => {
     player = launch();
     const hb = await heartbeatWhere((h) => h.manifest.active === first.manifestHash && heartbeats.indexOf(h) >= heardBefore, 20_000);
     // Once ready, the page is handed the device state, which still names the tampered manifest.
-    const fetched = await eventually(() => {
+    const fetched = await until(() => {
       const r = front!.requests.slice(servedBefore).find((q) => q.path === `/manifests/${tampered.hash}`);
       if (r === undefined) throw new Error('the page was not handed the device state');
       return r;
-    }, 20_000, 50);
+    }, 20_000);
     // The shell took the saved content's "page.applied" before the page, ready, fetched anything.
     expect(Date.parse(hb.manifest.lastSyncAt ?? '')).toBeLessThanOrEqual(fetched.at);
     const rejected = await heartbeatWhere((h) => heartbeats.indexOf(h) >= heardBefore && h.manifest.verifyFailures === 1, 10_000);
