@@ -2,7 +2,6 @@
 // server, and the player as its own process with a headless browser. The control plane names
 // signed content in the device state; the player shows it, keeps it and reports it.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -25,6 +24,7 @@ import {
   type PublishedManifest,
   type StateContent,
 } from '../../tools/devplane/index.js';
+import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { eventually } from '../support/nats-client.js';
 import { startPlayer, type PlayerExit, type PlayerProcess } from './player-process.js';
@@ -200,14 +200,10 @@ function groupAlive(p: PlayerProcess): boolean {
   }
 }
 
-function ensureBuilt(): void {
-  if (existsSync(join(REPO, 'dist/pages/player.js'))) return;
-  execFileSync('npm', ['run', 'build'], { cwd: REPO, stdio: 'pipe' });
-}
-
 beforeAll(async () => {
   try {
-    ensureBuilt();
+    // CI builds before it tests; a local run that has not built yet gets the pages built here.
+    ensureBuiltPages();
     work = mkdtempSync(join(tmpdir(), 'kelvaron-e2e-'));
     server = await startNatsServer();
     plane = await startDevPlane({ natsServer: server });
