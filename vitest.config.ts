@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Half the cores: the page tests' cryptography runs on each process's thread pool, and crowding it slows
+    // real-time work under the fake clocks.
+    maxWorkers: '50%',
   },
 });

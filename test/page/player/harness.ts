@@ -23,9 +23,13 @@ export async function flush(rounds = 8): Promise<void> {
 
 /** Waits, without time passing, until the condition holds. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
+  // Verification runs on the platform's crypto threads in real time, which a busy machine slows: after the quick
+  // rounds, keep looking for up to 10 s of real time.
+  const deadline = Date.now() + 10_000;
+  for (let i = 0; ; i++) {
     if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i > 500 && Date.now() > deadline) break;
+    await new Promise<void>((resolve) => (i < 500 ? setImmediate(resolve) : setTimeout(resolve, 1)));
   }
   throw new Error(`${what} never came`);
 }

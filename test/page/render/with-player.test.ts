@@ -40,7 +40,11 @@ function domRenderer(clock: FakeClock, media?: FakeMedia, failDecode = new Set<s
 async function along<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
   let settled = false;
   void promise.finally(() => (settled = true)).catch(() => undefined);
-  for (let round = 0; round < 500 && !settled; round++) await clock.advance(16);
+  // Verification runs on the platform's crypto threads in real time: give them real time between frames.
+  for (let round = 0; round < 500 && !settled; round++) {
+    await clock.advance(16);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   return promise;
 }
 
