@@ -67,3 +67,5 @@ export { deferred } from './state.js';
 export type { ContentStatus, Deferred, Identifying, KnownDevice, ShellState } from './state.js';
 export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
 export type { TraceContext } from './trace-context.js';
+export { DeviceRun, TimerBook, receiptOf, wiredShellCore } from './wiring/index.js';
+export type { DeviceRunOptions, WatchTimings, WiredShell, WiringOptions } from './wiring/index.js';

@@ -70,7 +70,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () => number; platform?: Partial<Platform> } = {}): Device {
+interface DeviceOptions {
+  now?: () => number;
+  platform?: Partial<Platform>;
+  page?: Parameters<typeof recordingPageHost>[0];
+}
+
+function device(config: (dir: string) => Partial<DeviceConfig>, o: DeviceOptions = {}): Device {
   const temp = makeTempDir('kelvaron-wired-');
   temps.push(temp);
   const made: NatsConnection[] = [];
@@ -91,7 +97,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
     { argv: [], env: {}, connect: tracked, process: quietProcess, watch: { retryFirstMs: 50, retryMaxMs: 200 } },
   );
   const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data'), ...o.platform });
-  const page = recordingPageHost();
+  const page = recordingPageHost(o.page);
   const settings = recordingSettingsHost();
   const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
   running.push(d);
@@ -99,7 +105,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: { now?: () =>
 }
 
 /** A development device on its token, registered with the plane; not yet started. */
-async function tokenDevice(): Promise<Device & { deviceId: string; tenantId: string }> {
+async function tokenDevice(o: DeviceOptions & { config?: Partial<DeviceConfig> } = {}): Promise<Device & { deviceId: string; tenantId: string }> {
   const record = await plane.addDevice(newIdOf('device'), newIdOf('tenant'));
   const dev = server.clientCert(record.deviceId);
   const d = device((dir) => ({
@@ -109,7 +115,8 @@ async function tokenDevice(): Promise<Device & { deviceId: string; tenantId: str
     trustedKeys: {},
     tls: { ca: server.caPem, certFile: dev.certFile, keyFile: dev.keyFile },
     identity: { certFile: join(dir, 'device.pem'), keyFile: join(dir, 'device.key') },
-  }));
+    ...o.config,
+  }), o);
   return Object.assign(d, { deviceId: record.deviceId, tenantId: record.tenantId });
 }
 
@@ -123,6 +130,7 @@ const answering = (d: Device & { deviceId: string }): Promise<void> =>
   eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));
 
 const timeouts = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+const sockets = (): number => process.getActiveResourcesInfo().filter((kind) => /TCP|TLS/.test(kind)).length;
 
 describe('a development device runs end to end', () => {
   it('enrols, connects, has its description answered and sends a heartbeat', async () => {
@@ -185,6 +193,71 @@ describe('a development device runs end to end', () => {
       const sent = seen.seen.map((m) => (JSON.parse(m.text) as { ts: string }).ts);
       expect(sent).toContain(body.result?.sentAt);
     });
+  });
+
+  it('carries in its heartbeat the display power that the page\'s display request found', async () => {
+    // A display that reads "standby" whatever was set: only the request's own outcome says "on".
+    const d = await tokenDevice({ platform: { display: { get: async () => 'standby', setPower: async () => 'on' } } });
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
+    await d.start();
+    d.shell.core.onHostMessage(d.page.current ?? 0, { type: 'host.setDisplay', id: 5, power: 'on' });
+    await eventually(() => expect(d.shell.run.heartbeat?.box.display).toBe('on'));
+    d.shell.run.heartbeat?.heartbeat();
+    await eventually(() => {
+      const last = JSON.parse(seen.seen.at(-1)?.text ?? '{}') as { display?: { power?: string } };
+      expect(last.display).toEqual({ power: 'on' });
+    });
+    expect((JSON.parse(seen.seen[0]!.text) as { display?: unknown }).display).toEqual({ power: 'standby' });
+  });
+
+  it('turns a box whose content asks for another rotation, then opens the page again at the new size', async () => {
+    const turns: number[] = [];
+    let degrees = 0;
+    const rotation = {
+      get: async () => degrees,
+      set: async (to: number) => {
+        turns.push(to);
+        degrees = to;
+        return { restartRequired: false };
+      },
+    };
+    const d = await tokenDevice({ platform: { rotation } });
+    await d.start();
+    expect(d.page.opened).toHaveLength(1);
+    d.shell.core.state.rotation?.turnAfterKeep(JSON.stringify({ rotation: 90 }));
+    await eventually(() => expect(d.page.opened).toHaveLength(2));
+    expect(turns).toEqual([90]);
+    expect(d.out.some((line) => line.startsWith('the box turned its output to '))).toBe(true);
+  });
+
+  it('keeps content in the blob store on a host that serves blobs: its template and its figures in the heartbeat', async () => {
+    const d = await tokenDevice({ page: { blobs: 'https://blobs.player.test/' } });
+    const seen = await recorder(observer, [`tel.dev.${d.deviceId}.heartbeat`]);
+    await d.start();
+    expect(d.shell.core.state.content).toBeUndefined();
+    expect(d.shell.run.blobStore).toBeDefined();
+    await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
+    await eventually(() => expect(d.shell.run.blobStore?.template).toBe('https://edge.test/b/{hash}'));
+    d.shell.run.heartbeat?.heartbeat();
+    await eventually(() => {
+      const last = JSON.parse(seen.seen.at(-1)?.text ?? '{}') as { storage?: { blobCount?: number } };
+      expect(last.storage?.blobCount).toBe(0);
+    });
+  });
+
+  it('offers "device.reboot" in reboot mode "exit" and ends the process with 75 after answering', async () => {
+    const exits: number[] = [];
+    const d = await tokenDevice({ config: { platform: { reboot: 'exit' } } as Partial<DeviceConfig>, platform: { exit: (code) => void exits.push(code) } });
+    await d.start();
+    await answering(d);
+    const answer = await observer.request(
+      `rpc.dev.${d.deviceId}.device.reboot`,
+      JSON.stringify({ v: 0, id: 'req-reboot-01', tenantId: d.tenantId, method: 'device.reboot', params: {} }),
+      { timeout: 5000 },
+    );
+    expect(answer.json<{ result?: unknown }>().result).toEqual({ rebooting: true });
+    await eventually(() => expect(exits).toEqual([75]));
+    expect(d.shell.run.rpc?.responder.methods).toContain('device.reboot');
   });
 
   it('runs "player.sync" as a job: the latest state goes to the ready page and its answer ends the job', async () => {
@@ -427,6 +500,7 @@ describe('the shell\'s stop', () => {
 
   it('leaves no timer and no connection behind', async () => {
     const before = timeouts();
+    const socketsBefore = sockets();
     const d = await tokenDevice();
     await d.start();
     await eventually(() => expect(d.shell.core.state.emergency).toBeDefined());
@@ -440,5 +514,6 @@ describe('the shell\'s stop', () => {
     await eventually(async () => expect(await connectionNames()).not.toContain(d.deviceId));
     // What the process itself holds: no more timers than before the device started.
     await eventually(() => expect(timeouts()).toBeLessThanOrEqual(before));
+    await eventually(() => expect(sockets()).toBeLessThanOrEqual(socketsBefore));
   });
 });

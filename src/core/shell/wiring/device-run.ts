@@ -16,6 +16,7 @@ import type { ProcessHooks } from '../../errors/index.js';
 import { ErrorOutbox, errorSending, errorTags, secretsOf, startErrors } from '../../errors/index.js';
 import type { ErrorSending } from '../../errors/index.js';
 import { Heartbeat } from '../../heartbeat/index.js';
+import type { HeartbeatPlatform } from '../../heartbeat/index.js';
 import type { PageHost, Platform } from '../../host/index.js';
 import { ShellJobs, fetchOfMoment, uploadAllowed } from '../../jobs/index.js';
 import type { DeviceLink, LeaveSteps, LifecyclePlatform, RunSteps } from '../../lifecycle/index.js';
@@ -84,6 +85,8 @@ export class DeviceRun {
   #errorOutbox: ErrorOutbox | undefined;
   #blobStore: BlobStore | undefined;
   #jobs: ShellJobs | undefined;
+  /** The display power the page's last display request found, for the next box sample. */
+  #notedPower: string | undefined;
   readonly #sending: ErrorSending;
   #stopped = false;
 
@@ -178,7 +181,11 @@ export class DeviceRun {
       sampleBox: async () => {
         await this.#heartbeatOf()?.sampleBox();
       },
-      noteDisplayPower: () => undefined,
+      noteDisplayPower: (power) => {
+        // The page's display request read or set the power: the box sample takes it at once.
+        this.#notedPower = power;
+        void this.#heartbeatOf()?.sampleBox();
+      },
     };
   }
 
@@ -285,7 +292,7 @@ export class DeviceRun {
     if (core === undefined || platform === undefined) return undefined;
     const { state } = core;
     this.#heartbeat = new Heartbeat({
-      platform,
+      platform: this.#sampledPlatform(platform),
       coreVersion: CORE_VERSION,
       device: () => state.device,
       connection: () => state.nc,
@@ -303,6 +310,49 @@ export class DeviceRun {
       timers: this.#o.timers,
     });
     return this.#heartbeat;
+  }
+
+  /**
+   * The platform as the heartbeat samples it: the display's power is the one a page's display
+   * request found, when it found one since the last sample, so no second query races it.
+   */
+  #sampledPlatform(platform: Platform): HeartbeatPlatform {
+    const display = platform.display;
+    const takeNoted = (): string | undefined => {
+      const noted = this.#notedPower;
+      this.#notedPower = undefined;
+      return noted;
+    };
+    return {
+      get shell() {
+        return platform.shell;
+      },
+      get version() {
+        return platform.version;
+      },
+      get shellBuild() {
+        return platform.shellBuild;
+      },
+      get shellCommit() {
+        return platform.shellCommit;
+      },
+      memory: () => platform.memory(),
+      ...(platform.temperature !== undefined ? { temperature: () => platform.temperature!() } : {}),
+      ...(platform.cpuPct !== undefined ? { cpuPct: () => platform.cpuPct!() } : {}),
+      ...(platform.network !== undefined ? { network: () => platform.network!() } : {}),
+      ...(platform.management !== undefined ? { management: () => platform.management!() } : {}),
+      ...(display !== undefined
+        ? {
+            display: {
+              get: () => {
+                const noted = takeNoted();
+                return noted !== undefined ? Promise.resolve(noted) : display.get();
+              },
+              setPower: (power: 'on' | 'standby') => display.setPower(power),
+            },
+          }
+        : {}),
+    };
   }
 
   #sendHeartbeat(): void {
