@@ -8,7 +8,7 @@ import type { CurtainedMedia, EmergencyLayerView, InForce } from '../start/parts
 export interface PresentDeps {
   emergency: { now(): InForce; report(): EmergencyReport };
   layer: Pick<EmergencyLayerView, 'show'>;
-  /** The Player's hold (playback control); a Player without one is left as it is. */
+  /** The Player's hold (playback control). */
   hold(on: boolean): void;
   media?: CurtainedMedia;
   reportEmergency?: (report: EmergencyReport) => void;

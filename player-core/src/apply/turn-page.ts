@@ -31,6 +31,8 @@ export function turnStyle(degrees: number, w: number, h: number): string {
 export interface TurnDeps {
   /** The stage, the element with id "screen", or none. */
   stage(): Element | null;
+  /** Sets an element's whole inline style where there is no guard; straight on the element by default. */
+  set?: (element: Element, style: string) => void;
   view?: ViewSize;
 }
 
@@ -46,6 +48,7 @@ export function turnPage(
   const { width, height } = (deps.view ?? pageView).inner();
   const style = turnStyle(degrees, width, height);
   if (guard !== undefined) guard.style(stage, style);
+  else if (deps.set) deps.set(stage, style);
   else stage.setAttribute('style', style);
   layer?.turn?.(style);
 }

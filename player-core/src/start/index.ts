@@ -1,5 +1,5 @@
 // The page start: what the page entry and other page components may import.
-export { startPage, pageEnv, frames, SWEEP_MS, type PageComponents, type PageEnv, type PageTimers, type PlayerControls } from './start-page.js';
+export { startPage, pageEnv, frames, SWEEP_MS, type PageComponents, type PageEnv, type PageTimers } from './start-page.js';
 export { DEFAULT_VERSION, type ShellPageOptions, type HardenedOptions } from './options.js';
 export { PageStartError } from './errors.js';
 export { hardenedAppHost, plainAppHost, type AppHost } from './app-host.js';

@@ -59,13 +59,6 @@ import { pageParts } from './page-parts.js';
 /** The data client's sweep. */
 export const SWEEP_MS = 3_600_000;
 
-/** The Player's operations of playback control and interrupts, used where the Player offers them. */
-export interface PlayerControls {
-  hold(on: boolean): void;
-  inputsChanged(names: readonly string[]): void;
-  audienceChanged(): void;
-}
-
 /** What the start answers once "page.ready" has been said. */
 export interface PageComponents {
   player: Player;
@@ -167,7 +160,15 @@ export async function startPage(
   }
 
   async function run(): Promise<PageComponents> {
-    const { page, timers, warn } = env;
+    const { page, warn } = env;
+    // bound once, so that no component calls a timer function apart from its object
+    const given = env.timers;
+    const timers: PageTimers = {
+      setTimeout: (fn, ms) => given.setTimeout(fn, ms),
+      clearTimeout: (id) => given.clearTimeout(id),
+      setInterval: (fn, ms) => given.setInterval(fn, ms),
+      clearInterval: (id) => given.clearInterval(id),
+    };
     const hardened = options.hardened;
     const body = env.document?.body ?? undefined;
     const stage = stageOf(env.document, page);
@@ -331,6 +332,7 @@ export async function startPage(
         background: (value) => {
           const target = need(stage, 'the page has no stage');
           if (guard) guard.styleProperty(target, 'background', value);
+          else if (page.dom) page.dom.setStyle(target, 'background', value);
           else target.style.setProperty('background', value);
         },
       });
@@ -347,26 +349,29 @@ export async function startPage(
       appController: (app) => (controllerStarted ? later.controller?.controllerFor(app) : undefined),
       appHost,
       history: historyStore(store, page),
-      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      timers,
       rotate: hostTurns
         ? async (degrees) => {
             await bridge.setDisplay({ rotation: degrees });
             await turned(degrees, { timers, ...(env.view ? { view: env.view } : {}) });
           }
         : (degrees) => {
-            turnPage(degrees, layer, guard, { stage: () => stageOf(env.document, page), ...(env.view ? { view: env.view } : {}) });
+            turnPage(degrees, layer, guard, {
+              stage: () => stageOf(env.document, page),
+              set: (element, style) =>
+                page.dom ? page.dom.setAttribute(element, 'style', style) : element.setAttribute('style', style),
+              ...(env.view ? { view: env.view } : {}),
+            });
             return Promise.resolve();
           },
       ...(options.now ? { now: options.now } : {}),
       ...(served !== undefined ? { blobUrl: (hash: string) => served.replace('{hash}', () => hash) } : {}),
       ...(typeof shell.prepare === 'function' ? { hold: (list) => (shell.prepare as NonNullable<ShellPort['prepare']>).call(shell, list) } : {}),
-      ...(description?.ads ? { ads: { request: (request: unknown) => bridge.adRequest(request as never) } } : {}),
+      ...(description?.ads ? { ads: { request: (request) => bridge.adRequest(request) } } : {}),
       ...(verifier ? { verifier } : {}),
     };
     const playing = new Player(playerOptions);
     later.player = playing;
-    // the operations this Player does not offer yet are left out where they are called
-    const controls = playing as Player & Partial<PlayerControls>;
 
     // 19. page guard
     step = 'page guard';
@@ -392,9 +397,9 @@ export async function startPage(
 
     // 21. inputs
     step = 'inputs';
-    sensors.onChange((names) => controls.inputsChanged?.(names));
-    beacons.onChange((names) => controls.inputsChanged?.(names));
-    presence.onChange(() => controls.audienceChanged?.());
+    sensors.onChange((names) => playing.inputsChanged(names));
+    beacons.onChange((names) => playing.inputsChanged(names));
+    presence.onChange(() => playing.audienceChanged());
 
     // 22. nothing-scheduled notice
     step = 'nothing scheduled';
@@ -514,7 +519,7 @@ export async function startPage(
     const shown = presentation({
       emergency,
       layer,
-      hold: (on) => controls.hold?.(on),
+      hold: (on) => playing.hold(on),
       ...(media ? { media } : {}),
       ...(typeof shell.reportEmergency === 'function'
         ? { reportEmergency: (report) => shell.reportEmergency?.(report) }

@@ -62,12 +62,13 @@ export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
-    if (condition()) return;
+/** Waits without moving the manual timers; the platform's cryptography takes real time, longer on a busy machine. */
+export async function until(condition: () => boolean, what = 'condition', limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`${what} never came`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`${what} never came`);
 }
 
 export const WIDE_WINDOW = { from: '2020-01-01T00:00:00Z', to: '2099-01-01T00:00:00Z' };

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inPage } from '../../../player-core/src/engine/verifier.js';
 import type { Player } from '../../../player-core/src/player/index.js';
@@ -471,6 +472,34 @@ describe('plays outbox', () => {
     const components = await page.started;
     expect(components.plays).toBeUndefined();
     await until(() => page.shell.types().includes('page.ready'), 'page.ready');
+  });
+});
+
+describe('the default play store', () => {
+  it('is the indexed database "kelvaron-plays" where the page has one', async () => {
+    const factory = new IDBFactory();
+    const page = await start({
+      options: { hardened: await hardened() },
+      env: { storage: new MapStorage(), indexedDB: { factory, ranges: IDBKeyRange } },
+    });
+    const components = await page.started;
+    expect(components.plays).toBeDefined();
+    expect((await factory.databases()).map((db) => db.name)).toEqual(['kelvaron-plays']);
+  });
+});
+
+describe('MCP endpoint', () => {
+  it.each([
+    [undefined, '0.1.0'],
+    ['2.3.4', '2.3.4'],
+  ])('names the version %s as %s', async (version, named) => {
+    const versions: string[] = [];
+    const page = await start({
+      options: version === undefined ? {} : { version },
+      parts: { mcp: (_controller, options) => ({ attach: () => void versions.push(options.version) }) },
+    });
+    await page.started;
+    expect(versions).toEqual([named]);
   });
 });
 

@@ -134,6 +134,22 @@ describe('emergency', () => {
   });
 });
 
+describe('a takeover', () => {
+  it('holds the Player while it covers the screen and lets it go when it ends', async () => {
+    const page = await start();
+    const components = await page.started;
+    const content = await twoImages(page.key);
+    page.fetch.serve(MANIFEST_URL, content);
+    page.shell.send({ type: 'shell.state', state: deviceState() });
+    await until(() => page.shell.of('page.applied').length === 1, 'page.applied');
+    expect(components.player.playback).toBe('playing');
+    page.emergency.change({ takeovers: ['t'] });
+    await until(() => components.player.playback === 'paused', 'the hold');
+    page.emergency.change({});
+    await until(() => components.player.playback === 'playing', 'the release');
+  });
+});
+
 describe('rotation', () => {
   it('asks the host to turn its output where it can', async () => {
     document.body.innerHTML = '<div id="screen"></div>';
