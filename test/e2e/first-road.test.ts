@@ -22,8 +22,10 @@ import {
   type ContentPlane,
   type DevPlane,
   type PublishedManifest,
+  type Rgb,
   type StateContent,
 } from '../../tools/devplane/index.js';
+import { decodePng, pixelAt } from '../chromium/pixels-png.js';
 import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { eventually } from '../support/nats-client.js';
@@ -113,7 +115,7 @@ async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
 }
 
 /** Waits, while the player runs, until `check` passes. */
-function until<T>(check: () => T, timeoutMs: number): Promise<T> {
+function until<T>(check: () => T | Promise<T>, timeoutMs: number): Promise<T> {
   return whilePlaying(eventually(check, timeoutMs, 50));
 }
 
@@ -134,18 +136,29 @@ async function heartbeatWhere(check: (hb: Heartbeat) => boolean, timeoutMs: numb
 interface ContentFront {
   url(path: string): string;
   put(path: string, text: string): void;
+  /** The bodies PUT to it, by path: where screenshots land. */
+  readonly uploads: Map<string, Buffer>;
   readonly requests: { path: string; at: number }[];
   stop(): Promise<void>;
 }
 
 async function startContentFront(upstream: string): Promise<ContentFront> {
   const texts = new Map<string, string>();
+  const uploads = new Map<string, Buffer>();
   const requests: { path: string; at: number }[] = [];
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '').split('?')[0];
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (req.method === 'PUT') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      uploads.set(path, Buffer.concat(chunks));
+      res.writeHead(201);
       res.end();
       return;
     }
@@ -171,6 +184,7 @@ async function startContentFront(upstream: string): Promise<ContentFront> {
   return {
     url: (path) => `${origin}${path}`,
     put: (path, text) => void texts.set(path, text),
+    uploads,
     requests,
     stop: () =>
       new Promise<void>((done) => {
@@ -178,6 +192,59 @@ async function startContentFront(upstream: string): Promise<ContentFront> {
         http.close(() => done());
       }),
   };
+}
+
+interface JobEvent {
+  state: string;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+/** Asks the device for a job the way the control plane does; gives the job's last event. */
+async function runJob(method: string, params?: unknown): Promise<JobEvent> {
+  const events: JobEvent[] = [];
+  const sub = nc.subscribe(`evt.dev.${deviceId}.job.>`, {
+    callback: (err, msg) => {
+      if (!err) events.push(JSON.parse(msg.string()) as JobEvent);
+    },
+  });
+  try {
+    await nc.flush();
+    const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId, method, ...(params === undefined ? {} : { params }) };
+    const answer = (await nc.request(`rpc.dev.${deviceId}.${method}`, JSON.stringify(request), { timeout: 5000 })).json<{ jobId?: string }>();
+    expect(answer.jobId).toMatch(/^job_/);
+    return await until(() => {
+      const last = events.find((e) => e.state !== 'running');
+      if (last === undefined) throw new Error(`${method} has not ended: ${JSON.stringify(events)}`);
+      return last;
+    }, 20_000);
+  } finally {
+    sub.unsubscribe();
+  }
+}
+
+const TEAL: Rgb = [0, 128, 128];
+const AMBER: Rgb = [255, 176, 0];
+const VIOLET: Rgb = [110, 60, 190];
+let shots = 0;
+
+/** Which of the colours this is, give or take the browser's rounding. */
+function colourAmong(colour: Rgb, named: Record<string, Rgb>): string {
+  const found = Object.entries(named).find(([, c]) => c.every((v, i) => Math.abs(v - colour[i]!) <= 3));
+  return found?.[0] ?? `rgb(${colour.join(', ')})`;
+}
+const FIRST_COLOURS = { teal: TEAL, amber: AMBER };
+
+/** The colour in the middle of the player's window, from a screenshot the device uploads. */
+async function screenCentre(): Promise<Rgb> {
+  shots += 1;
+  const path = `/shots/${shots}.png`;
+  const upload = { url: front!.url(path), expiresAt: new Date(Date.now() + 60_000).toISOString() };
+  const done = await runJob('device.screenshot', { upload, format: 'png', maxWidth: 320 });
+  expect(done).toMatchObject({ state: 'succeeded', result: { contentType: 'image/png' } });
+  const pixels = decodePng(front!.uploads.get(path)!);
+  const { r, g, b } = pixelAt(pixels, pixels.width / 2, pixels.height / 2);
+  return [r, g, b];
 }
 
 /** The manifest with one entry's duration changed after signing, its hash made to match again. */
@@ -288,8 +355,8 @@ describe('the first road', () => {
       tenantId,
       deviceId,
       items: [
-        { bytes: solidPng(320, 180, [0, 128, 128]), contentType: 'image/png', durationMs: 2000 },
-        { bytes: solidPng(320, 180, [255, 176, 0]), contentType: 'image/png', durationMs: 2000 },
+        { bytes: solidPng(320, 180, TEAL), contentType: 'image/png', durationMs: 2000 },
+        { bytes: solidPng(320, 180, AMBER), contentType: 'image/png', durationMs: 2000 },
       ],
     });
     expect(blobHashesOf(first)).toHaveLength(2);
@@ -303,6 +370,12 @@ describe('the first road', () => {
     const hb = await heartbeatWhere((h) => h.manifest.active === first.manifestHash, 10_000);
     expect(hb.manifest.pending).toBeUndefined();
     expect(hb.manifest.verifyFailures).toBe(0);
+    // On screen, one image after the other, 2 s each.
+    const seen = new Set<string>();
+    await until(async () => {
+      seen.add(colourAmong(await screenCentre(), FIRST_COLOURS));
+      expect([...seen].sort()).toEqual(['amber', 'teal']);
+    }, 10_000);
     expect(front!.requests.map((r) => r.path)).toEqual(
       expect.arrayContaining([`/manifests/${first.manifestHash}`, ...blobHashesOf(first).map((h) => `/blobs/${h}`)]),
     );
@@ -312,7 +385,7 @@ describe('the first road', () => {
     const second = content!.publishManifest({
       tenantId,
       deviceId,
-      items: [{ bytes: solidPng(320, 180, [110, 60, 190]), contentType: 'image/png', durationMs: 2000 }],
+      items: [{ bytes: solidPng(320, 180, VIOLET), contentType: 'image/png', durationMs: 2000 }],
     });
     const forged = tamper(second.manifest);
     tampered = { hash: forged.hash, url: front!.url(`/manifests/${forged.hash}`) };
@@ -328,29 +401,12 @@ describe('the first road', () => {
     expect(readdirSync(join(contentDir(), 'blobs')).sort()).toEqual(blobHashesOf(first));
 
     // The reason, through a sync the control plane asks for.
-    const events: { state: string; error?: { code: string; message: string } }[] = [];
-    const sub = nc.subscribe(`evt.dev.${deviceId}.job.>`, {
-      callback: (err, msg) => {
-        if (!err) events.push(JSON.parse(msg.string()) as (typeof events)[number]);
-      },
-    });
-    try {
-      await nc.flush();
-      const request = { v: 0, id: `e2e-sync-${randomBytes(6).toString('hex')}`, tenantId, method: 'player.sync' };
-      const answer = (await nc.request(`rpc.dev.${deviceId}.player.sync`, JSON.stringify(request), { timeout: 5000 })).json<{ jobId?: string }>();
-      expect(answer.jobId).toMatch(/^job_/);
-      const done = await until(() => {
-        const last = events.find((e) => e.state !== 'running');
-        if (last === undefined) throw new Error(`the sync has not ended: ${JSON.stringify(events)}`);
-        return last;
-      }, 20_000);
-      expect(done).toMatchObject({ state: 'failed', error: { code: 'verify_failed', message: 'The manifest was refused: bad-signature.' } });
-    } finally {
-      sub.unsubscribe();
-    }
+    const sync = await runJob('player.sync');
+    expect(sync).toMatchObject({ state: 'failed', error: { code: 'verify_failed', message: 'The manifest was refused: bad-signature.' } });
     const after = await heartbeatWhere((h) => h.manifest.verifyFailures >= 2, 10_000);
     expect(after.manifest.active).toBe(first.manifestHash);
     expect(readActive()).toBe(first.manifestHash);
+    expect(['teal', 'amber']).toContain(colourAmong(await screenCentre(), { ...FIRST_COLOURS, violet: VIOLET }));
   }, 45_000);
 
   it('after a restart applies the saved content before it is ready, fetching no manifest', async () => {
@@ -374,6 +430,7 @@ describe('the first road', () => {
     // The first manifest and its images came from the disk: only the state's manifest was fetched.
     expect(new Set(front!.requests.slice(servedBefore).map((r) => r.path))).toEqual(new Set([`/manifests/${tampered.hash}`]));
     expect(readActive()).toBe(first.manifestHash);
+    expect(['teal', 'amber']).toContain(colourAmong(await screenCentre(), FIRST_COLOURS));
   }, 45_000);
 
   it('ends cleanly on SIGTERM, its browser with it', async () => {
