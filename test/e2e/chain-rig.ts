@@ -1,0 +1,156 @@
+// The world a device's proof of play travels through: a real nats-server, the development control plane
+// with its content server, a development device (its certificate from the servers' CA and a token), and
+// the player as its own process on that device's configuration. The server can be taken away and brought
+// back on the same port and store.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCsr } from '../../src/core/identity/csr.js';
+import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
+import { DevCa, startContentPlane, startDevPlane, type ContentPlane, type DevPlane } from '../../tools/devplane/index.js';
+import { ensureBuiltPages } from '../desktop/support/built-pages.js';
+import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
+import { startPlayer, type PlayerProcess } from './player-process.js';
+
+const DAY_MS = 86_400_000;
+
+const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
+/** The local server runs no authorisation callout: the JWT only has to be there. */
+const SENTINEL = `${b64url('{"alg":"none","typ":"JWT"}')}.${b64url('{"sub":"kelvaron-e2e"}')}.`;
+
+export interface ChainRig {
+  readonly work: string;
+  readonly server: TestNatsServer;
+  readonly plane: DevPlane;
+  readonly content: ContentPlane;
+  readonly deviceId: string;
+  readonly tenantId: string;
+  /** Starts the player process once more on the same device files and data. */
+  launch(): PlayerProcess;
+  /** Copies every player's output into `folder` as "<prefix>-player-<n>.log". */
+  keepLogs(folder: string, prefix: string): void;
+  /** Kills every player still running and takes the rest down; the work folder goes unless `keep`. */
+  stop(keep: boolean): Promise<void>;
+}
+
+export async function startChainRig(repo: string): Promise<ChainRig> {
+  // CI builds before it tests; a local run that has not built yet gets the pages built here.
+  ensureBuiltPages();
+  const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
+  const parts: { server?: TestNatsServer; plane?: DevPlane; content?: ContentPlane } = {};
+  const players: PlayerProcess[] = [];
+  const stop = async (keep: boolean): Promise<void> => {
+    for (const p of players) p.kill();
+    await parts.content?.stop();
+    await parts.plane?.stop();
+    await parts.server?.stop();
+    if (!keep) rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const server = (parts.server = await startNatsServer());
+    const plane = (parts.plane = await startDevPlane({ natsServer: server }));
+    const content = (parts.content = await startContentPlane({ nc: plane.nc }));
+    const { deviceId, tenantId } = await plane.addDevice();
+
+    const ca = await DevCa.load(server.caPem, readFileSync(join(server.dir, 'ca.key'), 'utf8'));
+    const key = newKey();
+    const signed = await ca.sign(await createCsr(key, deviceId), new Date(Date.now() + DAY_MS));
+    const device = join(work, 'device');
+    mkdirSync(device, { mode: 0o700 });
+    writeFileSync(join(device, 'ca.pem'), server.caPem);
+    writeFileSync(join(device, 'device.pem'), signed.chainPem);
+    writeFileSync(join(device, 'device.key'), keyPemOf(key), { mode: 0o600 });
+    const configFile = join(device, 'device.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        servers: [server.url],
+        tls: { caFile: join(device, 'ca.pem'), certFile: join(device, 'device.pem'), keyFile: join(device, 'device.key') },
+        sentinel: SENTINEL,
+        token: `kvdev_${randomBytes(24).toString('base64url')}`,
+        tenantId,
+        deviceId,
+        trustedKeys: content.trustedKeys,
+      }),
+      { mode: 0o600 },
+    );
+    // A development build keeps its files in the runtime's per-user folder, which follows XDG_CONFIG_HOME.
+    const dataDir = join(work, 'xdg', 'kelvaron-player');
+
+    return {
+      work,
+      server,
+      plane,
+      content,
+      deviceId,
+      tenantId,
+      launch() {
+        const p = startPlayer({
+          repo,
+          configFile,
+          dataDir,
+          logFile: join(work, `player-${players.length + 1}.log`),
+          env: { XDG_CONFIG_HOME: join(work, 'xdg') },
+        });
+        players.push(p);
+        return p;
+      },
+      keepLogs(folder, prefix) {
+        mkdirSync(folder, { recursive: true });
+        for (const name of readdirSync(work)) {
+          const log = join(work, name);
+          if (/^player-\d+\.log$/.test(name) && existsSync(log)) copyFileSync(log, join(folder, `${prefix}-${name}`));
+        }
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop(false);
+    throw err;
+  }
+}
+
+/** Each process's parent, from /proc. */
+function parents(): Map<number, number> {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the fields start after its closing one.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parentOf.set(Number(entry), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return parentOf;
+}
+
+/**
+ * The renderer processes of the player's browser: descendants of the player process (the browser
+ * runs in a process group of its own) whose command line says "--type=renderer".
+ */
+export function renderersOf(p: PlayerProcess): number[] {
+  const root = p.child.pid;
+  if (root === undefined) return [];
+  const parentOf = parents();
+  const descends = (pid: number): boolean => {
+    for (let at = parentOf.get(pid), steps = 0; at !== undefined && at > 1 && steps < 64; at = parentOf.get(at), steps += 1) {
+      if (at === root) return true;
+    }
+    return false;
+  };
+  const found: number[] = [];
+  for (const pid of parentOf.keys()) {
+    if (!descends(pid)) continue;
+    try {
+      // Chromium rewrites its command line as one text with spaces.
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer')) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
