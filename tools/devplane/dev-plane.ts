@@ -9,6 +9,7 @@ import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
 import { base32Of128 } from '../../src/core/ids/alphabet.js';
 import { DevCa } from './ca.js';
+import { putDeviceState } from './device-state.js';
 import { PairingHttp, type EndpointMode } from './http-endpoint.js';
 import { newDeviceId, newEnrollmentToken, newNodeId, newPairingCode, newTenantId, newTrustedKey } from './ids.js';
 
@@ -243,6 +244,11 @@ export class DevPlane {
       });
     }
     await natsServer.reconfigure({ users });
+  }
+
+  /** Writes a device's state into the bucket "state", as the control plane does when its content changes. */
+  writeDeviceState(deviceId: string, state: unknown): Promise<number> {
+    return putDeviceState(this.nc, deviceId, state);
   }
 
   async stop(): Promise<void> {

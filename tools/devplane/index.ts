@@ -10,3 +10,4 @@ export {
   startContentPlane,
 } from './content/index.js';
 export type { ContentItem, ContentPlaneOptions, ManifestRequest, PublishedManifest, Rgb, StateContent } from './content/index.js';
+export { STATE_BUCKET, putDeviceState } from './device-state.js';

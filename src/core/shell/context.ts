@@ -14,6 +14,7 @@ import type {
   ErrorSeam,
   HeartbeatSeam,
   HostFetch,
+  JobsSeam,
   LifecycleSeam,
   RotationSeam,
   SettingsSeam,
@@ -26,6 +27,7 @@ import {
   NO_HEARTBEAT,
   NO_LIFECYCLE,
   NO_ROTATION,
+  OWN_JOB_WAITERS,
 } from './seams.js';
 import type { ShellState } from './state.js';
 
@@ -59,6 +61,7 @@ export interface ShellCoreDeps {
   readonly blobStore?: BlobStoreSeam;
   readonly emergencyDisplay?: EmergencyDisplaySeam;
   readonly settingsSeam?: SettingsSeam;
+  readonly jobs?: JobsSeam;
 }
 
 export type CoreDeps = Required<Omit<ShellCoreDeps, 'config'>>;
@@ -95,6 +98,7 @@ export function coreDepsOf(d: ShellCoreDeps): CoreDeps {
     blobStore: d.blobStore ?? NO_BLOB_STORE,
     emergencyDisplay: d.emergencyDisplay ?? NO_EMERGENCY_DISPLAY,
     settingsSeam: d.settingsSeam ?? EMPTY_SETTINGS,
+    jobs: d.jobs ?? OWN_JOB_WAITERS,
   };
 }
 

@@ -40,6 +40,7 @@ export {
   NO_LIFECYCLE,
   NO_ROTATION,
   NoBlobStore,
+  OWN_JOB_WAITERS,
 } from './seams.js';
 export type {
   BlobStorePort,
@@ -51,6 +52,8 @@ export type {
   ErrorSeam,
   HeartbeatSeam,
   HostFetch,
+  JobsPort,
+  JobsSeam,
   LifecycleSeam,
   RotationPort,
   RotationSeam,
@@ -64,3 +67,5 @@ export { deferred } from './state.js';
 export type { ContentStatus, Deferred, Identifying, KnownDevice, ShellState } from './state.js';
 export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
 export type { TraceContext } from './trace-context.js';
+export { DeviceRun, TimerBook, receiptOf, wiredShellCore } from './wiring/index.js';
+export type { DeviceRunOptions, WatchTimings, WiredShell, WiringOptions } from './wiring/index.js';

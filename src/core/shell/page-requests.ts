@@ -13,6 +13,7 @@ import type { DeviceForPage, PageRequestHandlers } from '../page/index.js';
 import type { CoreContext } from './context.js';
 import { ShellNotStarted, errorText, pageOf, shownPage } from './context.js';
 import { onHostMessage } from './host-api.js';
+import type { JobsPort } from './seams.js';
 
 /** Everything the page and its host call on the core for the player page. */
 export interface ShellFromPage extends PageRequestHandlers {
@@ -75,7 +76,8 @@ function supervisorOf(ctx: CoreContext): NonNullable<CoreContext['state']['super
   return supervisor;
 }
 
-export function makeFromPage(ctx: CoreContext): ShellFromPage {
+/** `jobs` gives the jobs' port once the core has made it; until then the core's own waiters take the answers. */
+export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined = () => undefined): ShellFromPage {
   const { state, deps } = ctx;
   const turnAfterKeep = (content: SavedContent): void => state.rotation?.turnAfterKeep(content.manifestText);
 
@@ -136,7 +138,9 @@ export function makeFromPage(ctx: CoreContext): ShellFromPage {
     },
 
     synced(answer: { readonly id: RequestId; readonly report: ApplyReport }): void {
-      state.syncs.answer(answer.id, answer.report);
+      const port = jobs();
+      if (port !== undefined) port.synced(answer);
+      else state.syncs.answer(answer.id, answer.report);
     },
 
     identified(id: RequestId): void {
@@ -144,7 +148,9 @@ export function makeFromPage(ctx: CoreContext): ShellFromPage {
     },
 
     framed(id: RequestId): void {
-      state.frames.answer(id, undefined);
+      const port = jobs();
+      if (port !== undefined) port.framed(id);
+      else state.frames.answer(id, undefined);
     },
 
     host(from: number, message: unknown): void {

@@ -5,7 +5,8 @@
 
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { PrepareResult, SavedContent } from '../../../protocol/content.js';
-import type { PairingView } from '../../../protocol/pending.js';
+import type { ApplyReport, PairingView } from '../../../protocol/pending.js';
+import type { RequestId } from '../../../protocol/port.js';
 import type { DisplayPower, Platform, Rotation } from '../host/index.js';
 import type { EmergencyReport } from '../layout-services/index.js';
 import type { ScreenPinKeeper, SettingsBackEnd, SettingsEventsOutbox } from '../settings/index.js';
@@ -93,6 +94,18 @@ export interface SettingsSeam {
   backEnd(core: ShellCore): SettingsBackEnd;
 }
 
+/** The page's answers to the shell's jobs: "page.synced" and "page.framed". */
+export interface JobsPort {
+  synced(answer: { readonly id: RequestId; readonly report: ApplyReport }): void;
+  framed(id: RequestId): void;
+  /** Ends every job's wait; later jobs fail. */
+  stop(): void;
+}
+
+export interface JobsSeam {
+  make(core: ShellCore): JobsPort;
+}
+
 /** The RPC store and responder, once made; the core only keeps it. */
 export interface RpcPort {
   detach?(): void;
@@ -136,6 +149,15 @@ export const NO_BLOB_STORE: BlobStoreSeam = {
   make: () => {
     throw new NoBlobStore();
   },
+};
+
+/** Without the jobs, the page's answers settle the core's own waiters. */
+export const OWN_JOB_WAITERS: JobsSeam = {
+  make: (core) => ({
+    synced: (answer) => core.state.syncs.answer(answer.id, answer.report),
+    framed: (id) => core.state.frames.answer(id, undefined),
+    stop: () => undefined,
+  }),
 };
 
 export const NO_EMERGENCY_DISPLAY: EmergencyDisplaySeam = {

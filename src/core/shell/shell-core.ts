@@ -17,7 +17,7 @@ import { hostEvent, onHostMessage } from './host-api.js';
 import type { ShellFromPage } from './page-requests.js';
 import { makeFromPage, pushEmergency, pushState, rendererIsReady, showIdentify } from './page-requests.js';
 import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy.js';
-import type { Stoppable } from './seams.js';
+import type { JobsPort, Stoppable } from './seams.js';
 import { runStart } from './start-shell.js';
 import type { KnownDevice, ShellState } from './state.js';
 import { deferred } from './state.js';
@@ -126,7 +126,9 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
   const state = freshState({ deps }, shellDeps.config);
   const ctx: CoreContext = { state, deps };
   const relay = new ControlRelay(ctx);
-  const fromPage = makeFromPage(ctx);
+  // The jobs are made once the core exists; the page's answers reach them from then on.
+  const jobs: { port?: JobsPort } = {};
+  const fromPage = makeFromPage(ctx, () => jobs.port);
   const started: Stoppable[] = [];
   let pageWatch: TimerHandle | undefined;
   let starting = false;
@@ -148,6 +150,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     state.syncs.stop();
     state.identified.stop();
     state.frames.stop();
+    jobs.port?.stop();
     deps.lifecycle.stop?.();
     for (const part of started.splice(0)) part.stop();
     state.udp.close();
@@ -187,6 +190,8 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
       if (state.deviceKnown.settled) state.deviceKnown = deferred<KnownDevice>();
     },
   };
+
+  jobs.port = deps.jobs.make(core);
 
   // At load: the identity check of a device that pairs.
   if (state.pairs) {

@@ -4,15 +4,16 @@
 import { loadConfig } from '../config/index.js';
 import type { ShellCoreDeps } from './context.js';
 import type { ShellCore } from './shell-core.js';
-import { createShellCore } from './shell-core.js';
+import { wiredShellCore } from './wiring/wired-core.js';
 
 let instance: ShellCore | undefined;
 
 /**
- * The shell core of this process, made at the first call with the seams given then (the
- * desktop host wires the lifecycle, errors and heartbeat here); later calls give the same one.
+ * The shell core of this process, made at the first call with the real components in its
+ * seams (a seam given here replaces the real one); later calls give the same one.
  */
 export function shellCore(seams: Omit<ShellCoreDeps, 'config'> = {}): ShellCore {
-  instance ??= createShellCore({ ...seams, config: loadConfig(process.argv.slice(2), process.env) });
+  const argv = process.argv.slice(2);
+  instance ??= wiredShellCore({ ...seams, config: loadConfig(argv, process.env) }, { argv, env: process.env }).core;
   return instance;
 }
