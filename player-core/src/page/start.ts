@@ -1,35 +1,15 @@
-// The page start: what the entry hands on once the shell is found. The start itself (every component in its
-// order, ending in "page.ready") is built separately; this module fixes its name and its options.
+// The page start as the entry calls it: once per page load, after the shell is found.
 
-import type { Seal } from '../runtime/seal.js';
 import type { ShellPort } from '../runtime/shell-port.js';
+import { startPage, type PageComponents } from '../start/start-page.js';
+import type { ShellPageOptions } from '../start/options.js';
 
-/** The manifest verifier the entry chose; the player engine's verifier type takes this place. */
-export type PageVerifier = object;
+export type { HardenedOptions, ShellPageOptions } from '../start/options.js';
 
-/** What a hardened page (one that received a port and a key) is started with. */
-export interface HardenedOptions {
-  seal: Seal;
-  /** The shell made the key for this hand-over: values kept without a seal may be adopted. */
-  fresh: boolean;
-  /** The page before this one was ended. */
-  hung: boolean;
-  verifier: PageVerifier;
-}
-
-/** The page start's options; the entry passes only `hardened`. */
-export interface ShellPageOptions {
-  hardened?: HardenedOptions;
-}
+export type { PageVerifier } from '../start/options.js';
 
 export type StartShellPage = (shell: ShellPort, options?: ShellPageOptions) => Promise<unknown>;
 
-/** Thrown while the page start is missing from this build. */
-export class PageStartMissing extends Error {
-  override readonly name = 'PageStartMissing';
-}
-
-/** Starts the player page over its shell port. */
-export const startShellPage: StartShellPage = async () => {
-  throw new PageStartMissing('the page start is not part of this build yet');
-};
+/** Starts the player page over its shell port; answers its main components once "page.ready" is said. */
+export const startShellPage = (shell: ShellPort, options?: ShellPageOptions): Promise<PageComponents> =>
+  startPage(shell, options);

@@ -1,0 +1,11 @@
+// The page start's own failure: which step ended it, with what it met there as the cause.
+
+export class PageStartError extends Error {
+  override readonly name = 'PageStartError';
+  constructor(
+    readonly step: string,
+    cause: unknown,
+  ) {
+    super(`the page start failed at ${step}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}

@@ -1,0 +1,17 @@
+// The page's local-storage keys. On a hardened page the values under the sealed prefixes stand in storage as
+// sealed envelopes; on any other page they stand as they are.
+
+import { HISTORY_KEY } from '../player/constants.js';
+
+/** The Player's play history: the last day's plays as JSON text. */
+export const PLAYS_KEY = HISTORY_KEY;
+/** One data-service answer per "<source>?<query>". */
+export const DATA_PREFIX = 'kelvaron:data:';
+/** The hang records' keys. */
+export const APPS_PREFIX = 'kelvaron.apps.';
+export const APPS_SHOWN = 'kelvaron.apps.shown';
+export const APPS_HANGS = 'kelvaron.apps.hangs';
+export const APPS_HELD = 'kelvaron.apps.held';
+
+/** The prefixes whose values the sealed storage loads and keeps sealed. */
+export const SEALED: readonly string[] = [PLAYS_KEY, DATA_PREFIX, APPS_PREFIX];

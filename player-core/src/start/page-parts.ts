@@ -1,0 +1,35 @@
+// The page's own components where this build has them; the rest are stand-ins of the same shape.
+
+import { PageGuard } from '../guard/page-guard.js';
+import { HangRecords } from '../hangs/hang-records.js';
+import type { Player } from '../player/player.js';
+import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
+import { DomRenderer } from '../render/dom-renderer.js';
+import { HostMediaLayer } from '../render/host-media-layer.js';
+import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
+import { IdentifyOverlay } from '../screens/identify-overlay.js';
+import { drawKit } from '../screens/kit.js';
+import { NothingScheduled } from '../screens/nothing-scheduled.js';
+import { PairingScreen } from '../screens/pairing-screen.js';
+import type { PageParts } from './parts.js';
+import { standIns } from './stand-ins.js';
+
+export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> {
+  return {
+    ...standIns<Player>(),
+    hangRecords: (store, now) => new HangRecords(store, now ?? page.now, page),
+    pairingScreen: (parent) => new PairingScreen(parent, drawKit(page)),
+    mediaLayer: (bridge, capability) => new CurtainedMediaLayer(new HostMediaLayer(bridge, capability), page.now),
+    renderer: (stage, deps) =>
+      new DomRenderer(stage as HTMLElement, { ...(deps.media ? { media: deps.media } : {}), background: deps.background }),
+    guard: (document, deps) =>
+      new PageGuard(document, {
+        ...(deps.screen ? { screen: deps.screen } : {}),
+        ...(deps.layer ? { layer: deps.layer } : {}),
+        log: deps.log,
+        page,
+      }),
+    nothingScheduled: (parent) => new NothingScheduled(parent),
+    identify: (parent) => new IdentifyOverlay(parent),
+  };
+}

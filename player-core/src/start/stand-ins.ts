@@ -1,0 +1,124 @@
+// Stand-ins for the neighbouring components that are not part of this build yet: each has the component's shape
+// and does nothing of its own, so the page starts in its fixed order and plays what the Player shows it.
+
+import type { Played, Renderer } from '../player/types.js';
+import type {
+  BeaconDriver,
+  EmergencyMessages,
+  HangRecords,
+  InForce,
+  PageParts,
+  PlayerApiController,
+  PresenceEngine,
+  SensorDriver,
+} from './parts.js';
+
+const nothingInForce: InForce = { inForce: [], takeovers: [], banners: [] };
+const unlisten = (): void => undefined;
+
+function quietPresence(): PresenceEngine {
+  return {
+    onHost: () => undefined,
+    presence: () => undefined,
+    sources: () => undefined,
+    onChange: () => unlisten,
+    facts: () => undefined,
+    playImpressions: () => undefined,
+    minutesDue: () => [],
+  };
+}
+
+function quietSensors(): SensorDriver {
+  return {
+    configure: () => undefined,
+    onHost: () => undefined,
+    onChange: () => unlisten,
+    onControllers: () => unlisten,
+    start: () => undefined,
+    connected: false,
+    facts: () => ({}),
+    playInputs: () => undefined,
+    minutesDue: () => [],
+  };
+}
+
+function quietBeacons(): BeaconDriver {
+  return {
+    configure: () => undefined,
+    onHost: () => undefined,
+    onChange: () => unlisten,
+    onBeacons: () => unlisten,
+    start: () => undefined,
+    connected: false,
+    facts: () => ({}),
+    playInputs: () => undefined,
+    minutesDue: () => [],
+  };
+}
+
+/** Holds nothing and verifies nothing: no message is shown, the report stays empty. */
+function quietEmergency(): EmergencyMessages {
+  return {
+    hold: () => Promise.resolve(),
+    onChange: () => unlisten,
+    now: () => nothingInForce,
+    report: () => ({ held: [], shown: [], refused: [] }),
+    facts: () => undefined,
+  };
+}
+
+function quietHangs(): HangRecords {
+  return {
+    start: () => [],
+    ended: [],
+    playing: () => undefined,
+    isHeld: () => false,
+    mounting: () => Promise.resolve(),
+    unmounted: () => undefined,
+  };
+}
+
+/** Shows nothing: every slide is "on screen" at once. */
+function blankRenderer(): Renderer {
+  return { show: (): Promise<Played> => Promise.resolve('cut') };
+}
+
+function quietController(): PlayerApiController {
+  return { start: () => Promise.resolve(), controllerFor: () => undefined };
+}
+
+export function standIns<P>(): PageParts<P> {
+  return {
+    hangRecords: quietHangs,
+    pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
+    mediaLayer: (_bridge, capability) => ({
+      capability,
+      prepare: () => Promise.reject(new Error('no media layer')),
+      show: () => Promise.resolve(),
+      control: () => Promise.resolve(),
+      release: () => Promise.resolve(),
+      onEnd: () => undefined,
+      draw: () => undefined,
+      open: () => undefined,
+    }),
+    dataClient: () => ({ sweep: () => undefined }),
+    weather: () => ({ facts: () => ({}) }),
+    presence: quietPresence,
+    sensors: quietSensors,
+    beacons: quietBeacons,
+    bleLeaves: () => [],
+    emergency: quietEmergency,
+    emergencyLayer: () => ({ show: () => undefined }),
+    renderer: blankRenderer,
+    // No guard to go through: the stage's style is set straight.
+    guard: () => ({
+      style: (element, text) => element.setAttribute('style', text),
+      styleProperty: (element, name, value) => (element as HTMLElement).style.setProperty(name, value),
+      pin: () => undefined,
+    }),
+    nothingScheduled: () => ({ set: () => undefined }),
+    controller: quietController,
+    mcp: () => ({ attach: () => undefined }),
+    identify: () => ({ show: () => undefined }),
+  };
+}
