@@ -111,7 +111,9 @@ describe('an uncaught exception in the shell', () => {
     const { code, signal } = await exitOf(crashed, 20_000);
     expect({ code, signal }, crashed.output()).toEqual({ code: 1, signal: null });
     expect(crashed.stdout.join('')).toContain('runner: the page is open');
-    expect(crashed.stderr.join('')).toContain('an uncaught exception: Error: the screen lost its way');
+    expect(crashed.stderr.join('')).toContain('an uncaught exception: Error: the screen lost its way with [token] and [token]');
+    expect(crashed.output()).not.toContain(TOKEN);
+    expect(crashed.output()).not.toContain(SENTINEL);
 
     const files = eventFiles(errorsDir);
     expect(files).toHaveLength(1);
