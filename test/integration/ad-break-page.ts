@@ -4,7 +4,7 @@
 // The test drives it through `window.adBreakPage`.
 
 import type { HostMessageFromPage } from '../../protocol/host.js';
-import type { AdRequest } from '../../player-core/src/ads/index.js';
+import type { AdRequest, AdsClient } from '../../player-core/src/ads/index.js';
 import { HttpBlobSource } from '../../player-core/src/engine/blob-source.js';
 import { handover } from '../../player-core/src/page/handover.js';
 import { Player, type ApplyAnswer, type PlayerListenerEvent } from '../../player-core/src/player/index.js';
@@ -31,6 +31,8 @@ export interface SeenRequest {
 }
 
 export interface AdBreakPage {
+  /** The host's description offered ad requests, so the Player has an ads client. */
+  adsOffered: boolean;
   events: SeenEvent[];
   requests: SeenRequest[];
   /** The batches handed to the shell, by their ids. */
@@ -59,6 +61,8 @@ async function start(): Promise<void> {
     onMessage: (listener) => shell.onHostMessage(listener),
   });
   const config = await shell.config();
+  // As the page start does: the Player gets an ads client only when the host says it carries ad requests.
+  const described = await bridge.describe().catch(() => undefined);
 
   const events: SeenEvent[] = [];
   const requests: SeenRequest[] = [];
@@ -78,6 +82,19 @@ async function start(): Promise<void> {
   });
   shell.onPlayReceipt((receipt) => void outbox.receipt(receipt));
 
+  const ads: AdsClient = {
+    request: async (request) => {
+      const seen: SeenRequest = { request };
+      requests.push(seen);
+      try {
+        seen.answer = await bridge.adRequest(request);
+        return seen.answer;
+      } catch (error) {
+        seen.failure = String(error);
+        throw error;
+      }
+    },
+  };
   const stage = document.createElement('div');
   stage.style.cssText = 'position:fixed;inset:0;background:#000';
   document.body.append(stage);
@@ -86,19 +103,7 @@ async function start(): Promise<void> {
     identity: { tenantId: config.tenantId, deviceId: config.deviceId },
     trustedKeys: Object.fromEntries(config.trustedKeys),
     blobs: new HttpBlobSource(__AD_BREAK_BLOBS__),
-    ads: {
-      request: async (request) => {
-        const seen: SeenRequest = { request };
-        requests.push(seen);
-        try {
-          seen.answer = await bridge.adRequest(request);
-          return seen.answer;
-        } catch (error) {
-          seen.failure = String(error);
-          throw error;
-        }
-      },
-    },
+    ...(described?.ads === true ? { ads } : {}),
     onEvent: (event: PlayerListenerEvent) => {
       // Player events are interfaces, which the outbox's record type does not take as they are.
       outbox.onEvent({ ...event });
@@ -115,6 +120,7 @@ async function start(): Promise<void> {
   await outbox.start();
 
   window.adBreakPage = {
+    adsOffered: player.adSlots !== null,
     events,
     requests,
     sent,

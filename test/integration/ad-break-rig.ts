@@ -40,6 +40,9 @@ export const ITEM_MS = 1000;
 export const SLOT_S = 2;
 export const LEAD_S = 30;
 
+/** Longer than the page's own host-request limit, so an apply that waits on one still answers. */
+const DEVTOOLS_MS = 20_000;
+
 const DOCUMENT = '<!doctype html>\n<html><head><meta charset="utf-8"><title>ad break</title></head>\n<body><script src="player.js"></script></body></html>\n';
 
 export interface Rig {
@@ -217,7 +220,7 @@ export async function startRig(): Promise<Rig> {
 
     const devtools = (): CDPSession => (host.page.playerWindow as ChromiumWindow).devtools;
     const inPage = async <T>(expression: string): Promise<T> => {
-      const r = await devtools().send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      const r = await withinLimit(devtools().send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }), expression);
       if (r.exceptionDetails !== undefined) throw new Error(`in the page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
       return r.result.value as T;
     };
@@ -234,6 +237,15 @@ export async function startRig(): Promise<Rig> {
     await dispose();
     throw err;
   }
+}
+
+/** A DevTools call that never answers (a crashed or frozen page) must not hang the suite. */
+function withinLimit<T>(call: Promise<T>, what: string, ms = DEVTOOLS_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer from the page within ${ms} ms to ${what}`)), ms);
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
 function deviceConfig(server: TestNatsServer, trustedKeys: Record<string, string>): DeviceConfig {

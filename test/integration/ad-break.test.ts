@@ -85,6 +85,10 @@ function published(): PlayRecord[] {
 const adRecord = (): PlayRecord | undefined => published().find((record) => record.ad !== undefined);
 
 describe('asking the broker', () => {
+  it("gives the Player an ads client because the shell's description says it carries ad requests", async () => {
+    expect(await rig.inPage<boolean>('adBreakPage.adsOffered')).toBe(true);
+  });
+
   it('sends a version-0 request for the break on the device subject, within the lead of its slot', async () => {
     await until(() => asked.length > 0);
     const [{ at, request }] = asked;
@@ -180,8 +184,14 @@ describe('after the ad played', () => {
     expect(asked[2].request.reports).toEqual([
       { outcome: 'unfilled', reason: 'downloading', decisionId: UNHELD.id, at: expect.stringMatching(ISO_MS) as string },
     ]);
-    await until(() => published().some((record) => itemKey(record.item) === itemKey(HOUSE_ITEM) && record.start > (adRecord()?.start ?? '')));
-    const house = published().find((record) => itemKey(record.item) === itemKey(HOUSE_ITEM) && record.start > (adRecord()?.start ?? ''));
+    // the slot after the ad's
+    const afterAd = (): PlayRecord | undefined => {
+      const records = published();
+      const ad = records.findIndex((record) => record.ad !== undefined);
+      return ad < 0 ? undefined : records.slice(ad + 1).find((record) => itemKey(record.item) === itemKey(HOUSE_ITEM));
+    };
+    await until(() => afterAd() !== undefined);
+    const house = afterAd();
     expect(house).toMatchObject({ campaignId: BREAK_ID, completed: true });
     expect(house?.ad).toBeUndefined();
     // One slot of the break is asked for at a time: no slot time twice.
