@@ -139,6 +139,7 @@ describe('the filled slot', () => {
   });
 
   it("tells the Player's listeners of the decision at the creative's start", async () => {
+    await until(() => adRecord() !== undefined);
     const events = await rig.inPage<AdBreakPage['events']>('adBreakPage.events');
     const starts = events.filter((event) => event.type === 'item.start' && event.item === itemKey(AD_ITEM));
     expect(starts[0]).toEqual({
