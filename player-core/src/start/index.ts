@@ -10,3 +10,4 @@ export { historyStore } from './history-store.js';
 export { standIns } from './stand-ins.js';
 export { pageParts } from './page-parts.js';
 export type * from './parts.js';
+export { outboxOptions, plainPlayStore, sealedPlayStore, type OutboxSources, type PlayDatabase } from './outbox-options.js';

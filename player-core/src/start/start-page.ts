@@ -10,7 +10,6 @@ import type { DescribeResult } from '../../../protocol/host.js';
 import type { PlayReceipt } from '../../../protocol/pending.js';
 import { isContentHash } from '../../../protocol/content.js';
 import { contentHandlers } from '../apply/content.js';
-import { bothInputs } from '../apply/both-inputs.js';
 import { pageFacts } from '../apply/facts.js';
 import { LatestBlobSource } from '../apply/latest-blob-source.js';
 import { presentation } from '../apply/present.js';
@@ -20,10 +19,7 @@ import { itemKey } from '../engine/manifest.js';
 import { tokenFrom } from '../engine/services.js';
 import type { TrustedKeys } from '../engine/verify.js';
 import type { Verifier } from '../engine/verifier.js';
-import { IndexedDbPlayStore, PLAYS_DATABASE } from '../plays/indexeddb-store.js';
-import { MemoryPlayStore } from '../plays/memory-store.js';
 import { PlayOutbox, type OutboxEvent } from '../plays/outbox.js';
-import type { PlayStore } from '../plays/store.js';
 import { HeldBlobCache } from '../player/blob-cache.js';
 import { Player } from '../player/player.js';
 import type { PlayerOptions } from '../player/types.js';
@@ -31,13 +27,13 @@ import { caught, pageEnded } from '../runtime/errors.js';
 import { MessageHostBridge, HOST_TIMEOUT_MS } from '../runtime/host-bridge.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import type { PageConfig, ShellPort } from '../runtime/shell-port.js';
-import { SealedPlayStore } from '../storage/sealed-play-store.js';
 import { SealedStorage, type StorageLike } from '../storage/sealed-storage.js';
 import { startAlive, type AlivePings } from './alive.js';
 import { hardenedAppHost, plainAppHost } from './app-host.js';
 import { PageStartError } from './errors.js';
 import { historyStore } from './history-store.js';
 import { hostChannel } from './host-channel.js';
+import { outboxOptions, plainPlayStore, sealedPlayStore, type PlayDatabase } from './outbox-options.js';
 import { SEALED } from './keys.js';
 import { DEFAULT_VERSION, type ShellPageOptions } from './options.js';
 import type {
@@ -84,7 +80,7 @@ export interface PageEnv {
   document: Document | undefined;
   /** The page's local storage, or none. */
   storage: StorageLike | undefined;
-  indexedDB: { factory: IDBFactory; ranges: { bound(lower: unknown, upper: unknown): IDBKeyRange } } | undefined;
+  indexedDB: PlayDatabase | undefined;
   timers: PageTimers;
   /** The next animation frame. */
   frame(callback: () => void): void;
@@ -412,30 +408,20 @@ export async function startPage(
     step = 'plays outbox';
     let outbox: PlayOutbox | undefined;
     if (typeof shell.sendPlays === 'function') {
-      const plain: PlayStore =
-        options.plays ??
-        (env.indexedDB
-          ? new IndexedDbPlayStore(PLAYS_DATABASE, env.indexedDB.factory, env.indexedDB.ranges)
-          : new MemoryPlayStore());
-      const playStore: PlayStore = hardened
-        ? new SealedPlayStore(plain, hardened.seal, { fresh: hardened.fresh, log: warn, page })
-        : plain;
-      const made = new PlayOutbox({
-        tenantId: config.tenantId,
-        deviceId: config.deviceId,
-        store: playStore,
-        send: (batch) => shell.sendPlays?.(batch),
-        manifest: () => playing.manifestHash,
-        impressions: {
-          play: (start, end) => presence.playImpressions(start, end),
-          minutes: (now) => presence.minutesDue(now),
-        },
-        inputs: {
-          play: (start, end) => bothInputs(sensors.playInputs(start, end), beacons.playInputs(start, end)),
-          minutes: (now) => [...sensors.minutesDue(now), ...beacons.minutesDue(now)],
-        },
-        timers: { setInterval: timers.setInterval, clearInterval: timers.clearInterval },
-      });
+      const store = sealedPlayStore(plainPlayStore(options.plays, env.indexedDB), hardened, warn, page);
+      const made = new PlayOutbox(
+        outboxOptions({
+          tenantId: config.tenantId,
+          deviceId: config.deviceId,
+          store,
+          send: (batch) => shell.sendPlays?.(batch),
+          manifest: () => playing.manifestHash,
+          presence,
+          sensors,
+          beacons,
+          timers,
+        }),
+      );
       outbox = made;
       // every Player event is a plain record; the outbox reads only the item events
       playing.addListener((event) => outbox?.onEvent(event as unknown as OutboxEvent));

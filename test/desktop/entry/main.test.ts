@@ -115,7 +115,8 @@ describe('the player process', () => {
       const end = await exited;
       expect(end).toEqual({ code: 0, signal: null });
       expect(Date.now() - asked).toBeLessThan(5000);
-      expect(err).toBe('');
+      // No server answers here: the shell says so while it retries, and nothing else.
+      expect(err.split('\n').filter((line) => line !== '' && !line.startsWith('connecting failed: '))).toEqual([]);
       expect(out).toBe('');
       expect(browsersUnder(home)).toEqual([]);
     } finally {

@@ -47,7 +47,6 @@ let dir: string;
 let runtime: ChromiumRuntime;
 let core: ShellCore;
 let host: DesktopHost;
-let startsPage = false;
 const seen: Seen[] = [];
 const errLines: string[] = [];
 const timers = new HeldTimeouts();
@@ -75,7 +74,6 @@ const devtools = (): CDPSession => (host.page.playerWindow as ChromiumWindow).de
 beforeAll(async () => {
   const pagesDir = ensureBuiltPages();
   // The page's start is built apart from its entry; until it is in the bundle the page stops after its hand-over.
-  startsPage = !readFileSync(join(pagesDir, 'player.js'), 'utf8').includes('the page start is not part of this build yet');
   dir = mkdtempSync(join(tmpdir(), 'kelvaron-real-page-'));
   const config: DeviceConfig = {
     servers: ['nats://127.0.0.1:9'],
@@ -160,7 +158,7 @@ describe('the built player page in the player window', () => {
     expect(readFileSync(join(dir, 'data', 'page-key'), 'utf8').trim()).toBe((answer as { key: string }).key);
   });
 
-  it.skipIf(!startsPage)('asks the core for its configuration with "page.config", answered once the device is known', async () => {
+  it('asks the core for its configuration with "page.config", answered once the device is known', async () => {
     await until(() => named('config').length === 1);
     expect(core.state.device).toEqual(DEVICE);
   });
