@@ -11,3 +11,4 @@ export {
 } from './content/index.js';
 export type { ContentItem, ContentPlaneOptions, ManifestRequest, PublishedManifest, Rgb, StateContent } from './content/index.js';
 export { STATE_BUCKET, putDeviceState } from './device-state.js';
+export { askScreenshot, type ScreenshotAsk, type ScreenshotOutcome } from './screenshot.js';
