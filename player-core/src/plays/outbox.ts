@@ -185,10 +185,12 @@ export class PlayOutbox {
   }
 
   /** Opens or closes plays; any event but "item.start" and "item.end" is ignored. */
-  onEvent(event: OutboxEvent): void {
-    if (!isRecord(event)) return;
-    if (event.type === 'item.start') this.started(event);
-    else if (event.type === 'item.end') this.ended(event);
+  onEvent(event: object): void {
+    // Takes the Player's events as they are; their members are checked as they are read.
+    const e = event as OutboxEvent;
+    if (!isRecord(e)) return;
+    if (e.type === 'item.start') this.started(e);
+    else if (e.type === 'item.end') this.ended(e);
   }
 
   /** Drops the batch that the receipt names, with its plays and minutes; a receipt for no held batch is ignored. */

@@ -19,7 +19,7 @@ import { itemKey } from '../engine/manifest.js';
 import { tokenFrom } from '../engine/services.js';
 import type { TrustedKeys } from '../engine/verify.js';
 import type { Verifier } from '../engine/verifier.js';
-import { PlayOutbox, type OutboxEvent } from '../plays/outbox.js';
+import { PlayOutbox } from '../plays/outbox.js';
 import { HeldBlobCache } from '../player/blob-cache.js';
 import { Player } from '../player/player.js';
 import type { PlayerOptions } from '../player/types.js';
@@ -424,7 +424,7 @@ export async function startPage(
       );
       outbox = made;
       // every Player event is a plain record; the outbox reads only the item events
-      playing.addListener((event) => outbox?.onEvent(event as unknown as OutboxEvent));
+      playing.addListener((event) => outbox?.onEvent(event));
       shell.onPlayReceipt?.((receipt: PlayReceipt) => void outbox?.receipt(receipt));
       try {
         await made.start();

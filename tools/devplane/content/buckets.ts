@@ -42,6 +42,11 @@ export class Buckets {
     return kv;
   }
 
+  /** Makes both buckets, so a device's watches find them from its first connection. */
+  async ensure(): Promise<void> {
+    await Promise.all([this.bucket('state'), this.bucket('emergency')]);
+  }
+
   /** Writes the device's state under its id; gives the state written. */
   async writeDeviceState(deviceId: string, content: StateContent): Promise<DeviceState> {
     checkKey(deviceId);

@@ -36,7 +36,9 @@ export class ContentPlane {
   static async start(options: ContentPlaneOptions): Promise<ContentPlane> {
     const http = new ContentHttp();
     await http.start();
-    return new ContentPlane(ContentSigner.generate(options.keyId), http, new Buckets(options.nc), options.now ?? Date.now);
+    const buckets = new Buckets(options.nc);
+    await buckets.ensure();
+    return new ContentPlane(ContentSigner.generate(options.keyId), http, buckets, options.now ?? Date.now);
   }
 
   /** What the device's configuration must hold as `trustedKeys` (key id to public key). */

@@ -63,7 +63,9 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     blobs.set(hash, { bytes: item.bytes, contentType: item.contentType });
     const ref = { id: newIdOf('media'), version: 1 };
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
-    return { hash, ref, durationMs };
+    // A loop entry with a length plays a video over and over for it; without one, to its end.
+    const toItsEnd = item.durationMs === undefined && item.contentType.startsWith('video/');
+    return { hash, ref, durationMs, toItsEnd };
   });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
@@ -73,7 +75,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
     assets: entries.map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
-    defaultLoop: entries.map(({ ref, durationMs }) => ({ item: ref, durationMs })),
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd }) => (toItsEnd ? { item: ref } : { item: ref, durationMs })),
   };
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
   return { body, blobs };

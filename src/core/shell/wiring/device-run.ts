@@ -13,7 +13,7 @@ import type { DeviceDescription, SessionSteps } from '../../connection/index.js'
 import { deploymentEnrollment } from '../../deployment/index.js';
 import { EmergencyDisplay, EmergencyWatch, emergencyFileIn } from '../../emergency/index.js';
 import type { ProcessHooks } from '../../errors/index.js';
-import { ErrorOutbox, errorSending, errorTags, secretsOf, startErrors } from '../../errors/index.js';
+import { ErrorOutbox, errorSending, errorTags, redactSecrets, secretsOf, startErrors } from '../../errors/index.js';
 import type { ErrorSending } from '../../errors/index.js';
 import { Heartbeat } from '../../heartbeat/index.js';
 import type { HeartbeatPlatform } from '../../heartbeat/index.js';
@@ -156,7 +156,8 @@ export class DeviceRun {
       capture: (release, outbox) =>
         startErrors(release, (envelope) => outbox.keep(envelope), () => this.#sending.sending, {
           ...(this.#o.process !== undefined ? { process: this.#o.process } : {}),
-          log: this.#o.err,
+          // A crash's stack may quote the configuration: its line on standard error keeps no secret either.
+          log: (line) => this.#o.err(redactSecrets(line, secretsOf(this.#o.config))),
           timers: this.#o.timers,
         }),
     };
