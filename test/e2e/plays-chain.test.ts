@@ -148,12 +148,15 @@ afterEach((ctx) => {
 });
 
 afterAll(async () => {
+  const keep = Boolean(process.env.KELVARON_E2E_KEEP);
   if (failed) {
     rig?.keepLogs(ARTIFACTS, 'plays-chain');
     writeFileSync(join(ARTIFACTS, 'plays-chain-batches.json'), JSON.stringify(arrivals, null, 2));
+  } else if (keep && rig !== undefined) {
+    writeFileSync(join(rig.work, 'batches.json'), JSON.stringify(arrivals, null, 2));
   }
   await ingest?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
+  await rig?.stop(keep);
 }, 30_000);
 
 describe('the chain check itself', () => {
