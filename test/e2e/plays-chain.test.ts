@@ -214,6 +214,8 @@ describe('the chain check itself', () => {
 describe('proof of play from the player process', () => {
   /** The hash of the last record published before each step, for the links between steps. */
   let head = GENESIS;
+  let restartedAt = 0;
+  let crashedAt = 0;
   let offlineFrom = 0;
   let offlineTo = 0;
 
@@ -238,7 +240,7 @@ describe('proof of play from the player process', () => {
 
     // A restart of the player reloads the page: the page's start batches every waiting play at once.
     await stopPlayer();
-    const since = Date.now();
+    const since = (restartedAt = Date.now());
     player = rig!.launch();
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
@@ -258,31 +260,36 @@ describe('proof of play from the player process', () => {
     head = chain.at(-1)!.chain.hash;
   }, 60_000);
 
-  it('carries the chain on across a crash of the renderer, which the shell answers with a fresh page', async () => {
+  it("carries the chain on across the restart; a crash of the renderer gets a fresh page, which publishes the restart's plays", async () => {
     // Plays of the restarted player's first page load.
     await sleep(6000);
     // Every renderer of the browser, the player page's among them, ended from outside as the system's
     // out-of-memory killer would.
     const renderers = renderersOf(player!);
     expect(renderers.length).toBeGreaterThan(0);
-    const since = Date.now();
+    const since = (crashedAt = Date.now());
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     await until(() => expect(player!.output()).toContain("the page's renderer went (killed"), 10_000);
 
-    // The fresh page's start publishes what the crashed one recorded, linked to the restart's last.
+    // The fresh page's start publishes what the crashed one recorded: the plays since the restart, their
+    // chain running on from the last play before it.
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
     expectBatchShape(batches[0]!);
     const records = batches[0]!.records;
     records.forEach(expectRecordShape);
     expect(records[0]!.chain.prev).toBe(head);
+    for (const r of records) {
+      expect(Date.parse(r.start as string)).toBeGreaterThan(restartedAt);
+      expect(endOf(r)).toBeLessThan(crashedAt);
+    }
     const chain = expectWholeChain();
     head = chain.at(-1)!.chain.hash;
     // The player still runs: the crash was the renderer's alone.
     expect(player!.child.exitCode).toBeNull();
   }, 40_000);
 
-  it('loses no play made while the server was away, through a restart of the player offline', async () => {
+  it('carries the chain on across the crash, and loses no play made while the server was away through a restart offline', async () => {
     const { server } = rig!;
     // Plays of the fresh page with the server there, then with it gone.
     await sleep(4000);
@@ -327,8 +334,10 @@ describe('proof of play from the player process', () => {
       expectBatchShape(a.batch);
       a.batch.records.forEach(expectRecordShape);
     }
-    // The crash's page load runs on into the outage and on through the restarts.
-    expect(chain.some((r) => r.chain.prev === head)).toBe(true);
+    // The first play after the crash follows the last before it: the fresh page ran on from the stored head.
+    const afterCrash = chain.find((r) => r.chain.prev === head);
+    expect(afterCrash).toBeDefined();
+    expect(Date.parse(afterCrash!.start as string)).toBeGreaterThan(crashedAt);
     const offline = chain.filter((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo);
     // About one play per 1.5 s of the 7 s away.
     expect(offline.length).toBeGreaterThanOrEqual(3);
