@@ -1,16 +1,8 @@
-// The timers that shell components take as arguments, so that tests drive time themselves.
+// The shell's real timers, the defaults of the components that take timers as arguments.
 
-/** One-shot timers. */
-export interface Timeouts {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Intervals, Timeouts } from '../../protocol/timers.js';
 
-/** Repeating timers. */
-export interface Intervals {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { Intervals, Timeouts };
 
 export const realTimeouts: Timeouts = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
