@@ -3,6 +3,7 @@
 import type { Intervals, Timeouts } from '../../protocol/timers.js';
 
 export type { Intervals, Timeouts };
+export { MAX_TIMER_MS } from '../../protocol/timers.js';
 
 export const realTimeouts: Timeouts = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

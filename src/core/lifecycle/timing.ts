@@ -1,9 +1,9 @@
 import type { Identity } from '../identity/types.js';
 import { realTimers, type Timers } from '../connection/timers.js';
-import { realIntervals, type Intervals } from '../timers.js';
+import { MAX_TIMER_MS, realIntervals, type Intervals } from '../timers.js';
 
 /** The longest delay a timer takes; a later renewal time runs after this much. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+export { MAX_TIMER_MS };
 export const RETRY_MIN_MS = 60_000;
 export const RETRY_MAX_MS = 3_600_000;
 export const PAIRING_FIRST_WAIT_MS = 5000;
