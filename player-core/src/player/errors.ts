@@ -20,6 +20,4 @@ export class ShowTimeoutError extends Error {
 export { errorOf } from '../render/media-layer.js';
 
 /** An error's message, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from '../../../protocol/message-of.js';
