@@ -11,6 +11,7 @@ import { launchDesktopHost, type DesktopHost } from './host/desktop-host.js';
 import { checkPages, pageSites, pagesDirOf } from './host/page-sites.js';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from './runtime/chromium-runtime.js';
 import type { PageSite, WebRuntime } from './runtime/types.js';
+import { messageOf } from '../../protocol/message-of.js';
 
 /** The signals that end the shell as the last window's close does. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
@@ -57,10 +58,6 @@ export function runtimeOptionsOf(config: DeviceConfig, env: NodeJS.ProcessEnv, d
 async function processCore(): Promise<DesktopCore> {
   const { shellCore } = await import('../core/shell/shell-module.js');
   return desktopCoreOf(shellCore());
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs the desktop shell until it has shut down; gives the process's exit code. */

@@ -8,6 +8,7 @@ import type { ApplyAnswer, BlobCache } from '../player/types.js';
 import type { ShellPort } from '../runtime/shell-port.js';
 import { fetchManifest, type FetchManifestOptions } from './fetch-manifest.js';
 import type { LatestBlobSource } from './latest-blob-source.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** What the handlers use of the Player. */
 export interface ApplyingPlayer {
@@ -40,10 +41,6 @@ export interface ContentDeps extends ConfiguredDrivers {
 export interface ContentHandlers {
   applyState(state: DeviceState): Promise<ApplyReport>;
   apply(text: string): Promise<ApplyReport>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The report of an apply: only the members its status has. */

@@ -2,20 +2,18 @@
 // long), but an answer that sends nothing for the idle limit is given up: one request that hangs must not leave
 // the page waiting for ever, and each device state starts its own fetch.
 
+import type { Timeouts } from '../../../protocol/timers.js';
 import type { FetchFunction } from '../engine/blob-source.js';
 import { primitives } from '../runtime/primitives.js';
 
 /** No bytes for this long and the manifest fetch is given up. */
 export const MANIFEST_IDLE_MS = 60_000;
 
-export interface ManifestTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
+export type { Timeouts as ManifestTimers } from '../../../protocol/timers.js';
 
 export interface FetchManifestOptions {
   idleMs?: number;
-  timers?: ManifestTimers;
+  timers?: Timeouts;
   /** UTF-8 bytes to text; the captured decoder by default. */
   text?: (bytes: Uint8Array) => string;
 }

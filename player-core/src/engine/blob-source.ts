@@ -1,6 +1,7 @@
 // Blob bytes by hash. Whether the bytes are right is the verifier's business;
 // this only fetches, and tells a full device apart from any other failure.
 
+import type { Timeouts } from '../../../protocol/timers.js';
 import { HASH_PATTERN } from './encoding.js';
 
 /** Fetches a blob's bytes; throws `StorageFullError` for a full device, any other error otherwise. */
@@ -28,16 +29,13 @@ export class BlobStalledError extends Error {
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timeouts as Timers } from '../../../protocol/timers.js';
 
 // Taken once at load, before any hosted app can replace them.
 const pageFetch: FetchFunction | undefined = globalThis.fetch;
 const pageSetTimeout = globalThis.setTimeout;
 const pageClearTimeout = globalThis.clearTimeout;
-const pageTimers: Timers = {
+const pageTimers: Timeouts = {
   setTimeout: (callback, ms) => pageSetTimeout(callback, ms),
   clearTimeout: (handle) => pageClearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -47,7 +45,7 @@ export const BLOB_IDLE_MS = 60_000;
 
 export interface HttpBlobSourceOptions {
   idleMs?: number;
-  timers?: Timers;
+  timers?: Timeouts;
 }
 
 /** Blobs over a URL template holding "{hash}". */
@@ -55,7 +53,7 @@ export class HttpBlobSource implements BlobSource {
   readonly #template: string;
   readonly #fetch: FetchFunction;
   readonly #idleMs: number;
-  readonly #timers: Timers;
+  readonly #timers: Timeouts;
 
   constructor(template: string, fetch: FetchFunction | undefined = pageFetch, options: HttpBlobSourceOptions = {}) {
     if (typeof template !== 'string' || !template.includes('{hash}')) throw new Error('blob URL template has no {hash}');
@@ -136,7 +134,7 @@ class IdleWatch {
 
   constructor(
     private readonly idleMs: number,
-    private readonly timers: Timers,
+    private readonly timers: Timeouts,
     private readonly error: () => Error,
   ) {
     this.#stalled = new Promise<never>((_resolve, reject) => {

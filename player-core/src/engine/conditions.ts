@@ -23,9 +23,9 @@ import type {
 import { instantOf } from './instant.js';
 import { inTimeRange, localTime, minuteOfDay, type LocalTime } from './local-time.js';
 import { screenFact } from './screen-fact.js';
+import { isRecord } from '../../../protocol/records.js';
 
 type Verdict = boolean | 'undetermined';
-type Obj = Record<string, unknown>;
 
 const hasOwn = Object.hasOwn;
 const HOUR_MS = 3_600_000;
@@ -35,10 +35,6 @@ interface Run {
   now: number;
   local: LocalTime | undefined;
   unknown: string[];
-}
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Evaluates a condition; `unknown` lists the undetermined leaf types in the order first met. */
@@ -51,7 +47,7 @@ export function evaluate(condition: Condition, context: ConditionContext): Evalu
 function node(condition: unknown, run: Run): boolean {
   // Conditions come signed from the control plane; a node that is not an
   // object, or a list that is not a list, holds nowhere rather than throwing.
-  if (!isObject(condition)) return false;
+  if (!isRecord(condition)) return false;
   if (condition.all !== undefined) {
     if (!Array.isArray(condition.all)) return false;
     let all = true;
@@ -111,7 +107,7 @@ function leaf(l: OtherLeaf, run: Run): Verdict {
       return l.match === 'isNot' ? !isHoliday : isHoliday;
     }
     case 'time.sun': {
-      if (!isObject(ctx.sun)) return 'undetermined';
+      if (!isRecord(ctx.sun)) return 'undetermined';
       const at = instantOf(l.event === 'sunrise' ? ctx.sun.sunrise : ctx.sun.sunset);
       const offset = typeof l.offsetMin === 'number' ? l.offsetMin : 0;
       const moment = at + offset * 60_000;
@@ -304,7 +300,7 @@ function dataCompare(l: DataCompareLeaf, run: Run): Verdict {
   const data = ctx.data;
   if (!data || typeof l.table !== 'string' || !hasOwn(data, l.table)) return 'undetermined';
   const snapshot = data[l.table];
-  if (!isObject(snapshot)) return 'undetermined';
+  if (!isRecord(snapshot)) return 'undetermined';
   const rows = Array.isArray(snapshot.rows) ? snapshot.rows : [];
   let row: Readonly<Record<string, unknown>> | undefined;
   if (l.match === undefined) {
@@ -312,16 +308,16 @@ function dataCompare(l: DataCompareLeaf, run: Run): Verdict {
   } else {
     const match = l.match;
     let wanted = match.value;
-    if (isObject(wanted)) {
+    if (isRecord(wanted)) {
       if (!ctx.screen) return 'undetermined';
       const ref = wanted as unknown as ScreenFactRef;
       wanted = screenFact(ctx.screen, ctx.timeZone, String(ref.screen), ref.key);
       if (wanted === undefined) return false;
     }
     const type = columnType(snapshot, match.column);
-    row = rows.find((r) => isObject(r) && sameCell(r[match.column], wanted, type));
+    row = rows.find((r) => isRecord(r) && sameCell(r[match.column], wanted, type));
   }
-  if (!isObject(row)) return false;
+  if (!isRecord(row)) return false;
   return cellHolds(row[l.column], l.op, l.value, columnType(snapshot, l.column), run.now, ctx.timeZone, ctx.utcOffsets);
 }
 

@@ -3,6 +3,7 @@
 // signed, so nothing here copies or strips a manifest.
 
 import type { Condition, ScreenFacts, TimeText, UtcOffsetEntry } from './condition-types.js';
+import { isRecord } from '../../../protocol/records.js';
 
 /** A reference to one version of a content item. */
 export interface ItemRef {
@@ -129,10 +130,6 @@ export type ManifestCheck = { ok: true; manifest: Manifest } | { ok: false; prob
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Checks the members the player relies on, so that a signed manifest that
  * lacks them is refused as malformed up front instead of failing somewhere
@@ -146,17 +143,17 @@ export function checkManifest(value: unknown): ManifestCheck {
 
 /** The first shape problem of a manifest, as a short text, or null. */
 export function manifestProblem(value: unknown): string | null {
-  if (!isObject(value)) return 'not an object';
+  if (!isRecord(value)) return 'not an object';
   const m = value;
   for (const name of ['tenantId', 'deviceId', 'issuedAt', 'hash'] as const) {
     if (typeof m[name] !== 'string') return `${name} is not a text`;
   }
   const signature = m.signature;
-  if (!isObject(signature)) return 'signature is not an object';
+  if (!isRecord(signature)) return 'signature is not an object';
   for (const name of ['alg', 'keyId', 'value'] as const) {
     if (typeof signature[name] !== 'string') return `signature.${name} is not a text`;
   }
-  if (!isObject(m.window)) return 'window is not an object';
+  if (!isRecord(m.window)) return 'window is not an object';
   if (typeof m.window.to !== 'string') return 'window.to is not a text';
   if (m.prevHash !== undefined && typeof m.prevHash !== 'string') return 'prevHash is not a text';
 
@@ -183,7 +180,7 @@ export function manifestProblem(value: unknown): string | null {
     if (screen !== null) return `screen ${screen}`;
   }
   if (m.place !== undefined) {
-    if (!isObject(m.place)) return 'place is not an object';
+    if (!isRecord(m.place)) return 'place is not an object';
   }
   return null;
 }
@@ -200,7 +197,7 @@ function listOf(m: Obj, name: string, required: boolean, check: (entry: unknown)
 }
 
 function refProblem(ref: unknown, name: string): string | null {
-  if (!isObject(ref)) return `${name} is not an item reference`;
+  if (!isRecord(ref)) return `${name} is not an item reference`;
   if (typeof ref.id !== 'string') return `${name}.id is not a text`;
   if (typeof ref.version !== 'number' || !Number.isInteger(ref.version)) return `${name}.version is not an integer`;
   return null;
@@ -215,11 +212,11 @@ function optionalText(o: Obj, name: string): string | null {
 }
 
 function conditionProblem(when: unknown, name: string): string | null {
-  return when === undefined || isObject(when) ? null : `${name} is not a condition`;
+  return when === undefined || isRecord(when) ? null : `${name} is not a condition`;
 }
 
 function blobProblem(blob: unknown): string | null {
-  if (!isObject(blob)) return 'is not an object';
+  if (!isRecord(blob)) return 'is not an object';
   if (typeof blob.hash !== 'string') return 'hash is not a text';
   if (typeof blob.size !== 'number' || !Number.isInteger(blob.size) || blob.size < 0) return 'size is not a byte count';
   if (typeof blob.contentType !== 'string') return 'contentType is not a text';
@@ -231,7 +228,7 @@ function validityProblem(o: Obj): string | null {
 }
 
 function assetProblem(asset: unknown): string | null {
-  if (!isObject(asset)) return 'is not an object';
+  if (!isRecord(asset)) return 'is not an object';
   const ref = refProblem(asset.ref, 'ref');
   if (ref !== null) return ref;
   if (typeof asset.blob !== 'string') return 'blob is not a text';
@@ -242,7 +239,7 @@ function assetProblem(asset: unknown): string | null {
 }
 
 function layoutProblem(layout: unknown): string | null {
-  if (!isObject(layout)) return 'is not an object';
+  if (!isRecord(layout)) return 'is not an object';
   const ref = refProblem(layout.ref, 'ref');
   if (ref !== null) return ref;
   if (typeof layout.blob !== 'string') return 'blob is not a text';
@@ -250,18 +247,18 @@ function layoutProblem(layout: unknown): string | null {
 }
 
 function playlistProblem(playlist: unknown): string | null {
-  if (!isObject(playlist)) return 'is not an object';
+  if (!isRecord(playlist)) return 'is not an object';
   const ref = refProblem(playlist.ref, 'ref');
   if (ref !== null) return ref;
   return listOf(playlist, 'entries', false, entryProblem) ?? validityProblem(playlist);
 }
 
 function entryProblem(entry: unknown): string | null {
-  if (!isObject(entry)) return 'is not an object';
+  if (!isRecord(entry)) return 'is not an object';
   const ref = refProblem(entry.item, 'item');
   if (ref !== null) return ref;
   if (entry.transition !== undefined) {
-    if (!isObject(entry.transition) || typeof entry.transition.type !== 'string') return 'transition has no type';
+    if (!isRecord(entry.transition) || typeof entry.transition.type !== 'string') return 'transition has no type';
     const duration = optionalNumber(entry.transition, 'durationMs');
     if (duration !== null) return `transition.${duration}`;
   }
@@ -274,7 +271,7 @@ function entryProblem(entry: unknown): string | null {
 }
 
 function campaignProblem(campaign: unknown): string | null {
-  if (!isObject(campaign)) return 'is not an object';
+  if (!isRecord(campaign)) return 'is not an object';
   if (typeof campaign.id !== 'string') return 'id is not a text';
   if (typeof campaign.tier !== 'string') return 'tier is not a text';
   const items = listOf(campaign, 'items', true, entryProblem);
@@ -282,15 +279,15 @@ function campaignProblem(campaign: unknown): string | null {
   const when = conditionProblem(campaign.when, 'when');
   if (when !== null) return when;
   for (const name of ['flight', 'weight', 'rules'] as const) {
-    if (campaign[name] !== undefined && !isObject(campaign[name])) return `${name} is not an object`;
+    if (campaign[name] !== undefined && !isRecord(campaign[name])) return `${name} is not an object`;
   }
-  if (isObject(campaign.flight)) {
+  if (isRecord(campaign.flight)) {
     const flight = optionalText(campaign.flight, 'start') ?? optionalText(campaign.flight, 'end');
     if (flight !== null) return `flight.${flight}`;
   }
   if (campaign.adBreak !== undefined) {
     const adBreak = campaign.adBreak;
-    if (!isObject(adBreak)) return 'adBreak is not an object';
+    if (!isRecord(adBreak)) return 'adBreak is not an object';
     if (typeof adBreak.slotS !== 'number' || !Number.isFinite(adBreak.slotS)) return 'adBreak.slotS is not a number';
     const lead = optionalNumber(adBreak, 'leadS');
     if (lead !== null) return `adBreak.${lead}`;
@@ -306,20 +303,20 @@ function campaignProblem(campaign: unknown): string | null {
 }
 
 function snapshotProblem(snapshot: unknown): string | null {
-  if (!isObject(snapshot)) return 'is not an object';
+  if (!isRecord(snapshot)) return 'is not an object';
   if (typeof snapshot.table !== 'string') return 'table is not a text';
   if (typeof snapshot.blob !== 'string') return 'blob is not a text';
   return null;
 }
 
 function offsetProblem(offset: unknown): string | null {
-  if (!isObject(offset)) return 'is not an object';
+  if (!isRecord(offset)) return 'is not an object';
   if (typeof offset.minutes !== 'number' || !Number.isFinite(offset.minutes)) return 'minutes is not a number';
   return optionalText(offset, 'until');
 }
 
 function screenProblem(screen: unknown): string | null {
-  if (!isObject(screen)) return 'is not an object';
+  if (!isRecord(screen)) return 'is not an object';
   const text = optionalText(screen, 'name') ?? optionalText(screen, 'type');
   if (text !== null) return text;
   if (screen.tags !== undefined && (!Array.isArray(screen.tags) || !screen.tags.every((t) => typeof t === 'string'))) {
@@ -327,12 +324,12 @@ function screenProblem(screen: unknown): string | null {
   }
   if (screen.path !== undefined) {
     if (!Array.isArray(screen.path)) return 'path is not a list';
-    if (!screen.path.every((n) => isObject(n) && typeof n.name === 'string' && typeof n.kind === 'string')) {
+    if (!screen.path.every((n) => isRecord(n) && typeof n.name === 'string' && typeof n.kind === 'string')) {
       return 'path has a node without name and kind';
     }
   }
   if (screen.fields !== undefined) {
-    if (!isObject(screen.fields) || !Object.values(screen.fields).every((f) => typeof f === 'string')) {
+    if (!isRecord(screen.fields) || !Object.values(screen.fields).every((f) => typeof f === 'string')) {
       return 'fields is not a map of texts';
     }
   }

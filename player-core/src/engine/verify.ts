@@ -7,6 +7,7 @@ import { canonicalize } from './canonical.js';
 import { subtleOf, verifyEd25519, type CryptoLike } from './ed25519.js';
 import { fromBase64, sha256Hex, utf8 } from './encoding.js';
 import { manifestProblem, type Manifest } from './manifest.js';
+import { isRecord } from '../../../protocol/records.js';
 
 export type ManifestRefusal = 'malformed' | 'wrong-device' | 'hash-mismatch' | 'unknown-key' | 'bad-signature';
 export type BlobRefusal = 'blob-not-in-manifest' | 'blob-size-mismatch' | 'blob-hash-mismatch';
@@ -26,10 +27,6 @@ type Obj = Record<string, unknown>;
 
 const parse: (text: string) => unknown = JSON.parse;
 const hasOwn = Object.hasOwn;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function without(record: Obj, names: readonly string[]): Obj {
   const out: Obj = {};
@@ -82,7 +79,7 @@ export async function verifyManifest(
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (!isObject(parsed) || typeof parsed.hash !== 'string' || !parsed.signature) {
+  if (!isRecord(parsed) || typeof parsed.hash !== 'string' || !parsed.signature) {
     return { ok: false, reason: 'malformed' };
   }
   const signature = parsed.signature as Obj;
@@ -123,7 +120,7 @@ export async function verifyBlob(
   crypto?: CryptoLike,
 ): Promise<VerifyResult<Uint8Array>> {
   const blobs = Array.isArray(manifest.blobs) ? manifest.blobs : [];
-  const entry = blobs.find((blob) => isObject(blob) && blob.hash === hash);
+  const entry = blobs.find((blob) => isRecord(blob) && blob.hash === hash);
   if (entry === undefined) return { ok: false, reason: 'blob-not-in-manifest' };
   // Size first: a blob of the wrong length costs no digest.
   if (entry.size !== bytes.length) return { ok: false, reason: 'blob-size-mismatch' };
@@ -140,7 +137,7 @@ export async function verifyEmergency(
   keys: TrustedKeys,
   crypto?: CryptoLike,
 ): Promise<EmergencyVerdict> {
-  if (!isObject(message) || !message.signature || typeof message.id !== 'string') return 'malformed';
+  if (!isRecord(message) || !message.signature || typeof message.id !== 'string') return 'malformed';
   if (message.tenantId !== tenantId) return 'wrong-tenant';
   return signatureVerdict(message, keys, crypto);
 }

@@ -3,6 +3,7 @@
 // the page: what does not have the expected shape counts as the record's default, entry by entry.
 
 import { itemKey, type ItemRef } from '../engine/index.js';
+import { isRecord } from '../../../protocol/records.js';
 
 /** How long a hang counts. */
 export const HANG_WINDOW_MS = 3_600_000;
@@ -46,13 +47,9 @@ export interface HeldRecord {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isItemRef(value: unknown): value is ItemRef {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.id === 'string' &&
     typeof value.version === 'number' &&
     Number.isFinite(value.version)
@@ -65,7 +62,7 @@ export function keyOf(item: unknown): string | undefined {
 }
 
 function versionOf(value: unknown): AppVersion | undefined {
-  if (!isObject(value) || !isItemRef(value.item)) return undefined;
+  if (!isRecord(value) || !isItemRef(value.item)) return undefined;
   return typeof value.app === 'string' ? { item: value.item, app: value.app } : { item: value.item };
 }
 
@@ -84,24 +81,24 @@ function manifestOf(value: Obj): { manifest?: string } {
 }
 
 export function readShown(value: unknown): ShownRecord {
-  if (!isObject(value)) return { apps: [] };
+  if (!isRecord(value)) return { apps: [] };
   return { ...manifestOf(value), apps: listOf(value.apps, versionOf) };
 }
 
 export function readHangs(value: unknown): Hang[] {
   return listOf(value, (entry) => {
     const version = versionOf(entry);
-    const at = isObject(entry) ? entry.at : undefined;
+    const at = isRecord(entry) ? entry.at : undefined;
     if (!version || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
     return { at, ...version };
   });
 }
 
 export function readHeld(value: unknown): HeldRecord {
-  if (!isObject(value)) return { apps: [] };
+  if (!isRecord(value)) return { apps: [] };
   const apps = listOf(value.apps, (entry) => {
     const version = versionOf(entry);
-    const hangs = isObject(entry) ? entry.hangs : undefined;
+    const hangs = isRecord(entry) ? entry.hangs : undefined;
     if (!version || typeof hangs !== 'number' || !Number.isFinite(hangs)) return undefined;
     return { ...version, hangs };
   });

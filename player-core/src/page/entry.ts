@@ -6,6 +6,7 @@ import type { Found } from './bridge.js';
 import type { ErrorsOptions, StartedErrors } from './errors.js';
 import type { ShellPageOptions } from './start.js';
 import { PAGE_RELEASE } from './version.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export interface EntryDeps {
   /** The address of the page's own script. */
@@ -14,10 +15,6 @@ export interface EntryDeps {
   findShell(): Promise<Found>;
   start(shell: ShellPort, options?: ShellPageOptions): Promise<unknown>;
   warn(line: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the entry once; a failure to find the shell ends it before the page starts. */

@@ -8,8 +8,8 @@ export const SWITCH_WITHIN_MS = 30_000;
 export const DEFAULT_DURATION_MS = 10_000;
 /** How soon the standby screen looks again for something to play. */
 export const STANDBY_RECHECK_MS = 10_000;
-/** The longest delay a timer takes (2^31 - 1); longer ones fire at once on some platforms. */
-export const MAX_TIMER_MS = 2_147_483_647;
+/** The longest delay a timer takes, and a delay from content times clamped to it. */
+export { MAX_TIMER_MS, clampDelay as timerMs } from '../../../protocol/timers.js';
 /** The page storage key of the play history. */
 export const HISTORY_KEY = 'kelvaron.plays';
 /** The play history's bounds. */
@@ -19,9 +19,3 @@ export const HISTORY_SPAN_MS = 86_400_000;
 export const ELEMENT_SPAN_MS = 3_600_000;
 /** The choices shown that are kept for a step back and a resume. */
 export const SHOWN_MAX = 50;
-
-/** A delay from content times, clamped to what a timer can take. */
-export function timerMs(ms: number): number {
-  if (Number.isNaN(ms)) return 0;
-  return Math.min(MAX_TIMER_MS, Math.max(0, ms));
-}

@@ -16,26 +16,8 @@ export class ShowTimeoutError extends Error {
   }
 }
 
-function cut(text: string, length: number): string {
-  return text.length > length ? text.slice(0, length) : text;
-}
-
-/**
- * An error as the `code` and `message` of an "item.error": a media error's
- * own code and message, anything else "not-shown" with its text.
- */
-export function errorOf(error: unknown): { code: string; message: string } {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    if (error.name === 'MediaError' && typeof code === 'string') {
-      return { code: cut(code, 64), message: cut(error.message, 1000) };
-    }
-    return { code: 'not-shown', message: cut(error.message, 1000) };
-  }
-  return { code: 'not-shown', message: cut(String(error), 1000) };
-}
+// The item error of a failure is the renderer's, so the Player and the layouts say failures alike.
+export { errorOf } from '../render/media-layer.js';
 
 /** An error's message, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from '../../../protocol/message-of.js';

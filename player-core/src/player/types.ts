@@ -1,5 +1,6 @@
 // The shapes the Player shares with the renderer, the layout engine and the page.
 
+import type { Timeouts } from '../../../protocol/timers.js';
 import type { AppController, AppHost, AppIdentity, DataClient, LiveFacts } from '../engine/services.js';
 import type { BlobEntry, ItemRef, Manifest, ManifestEntry, Transition } from '../engine/manifest.js';
 import type { BlobSource } from '../engine/blob-source.js';
@@ -201,10 +202,7 @@ export interface LayoutHelpers {
   notes(doc: LayoutDocument, source: LayoutSource): readonly string[];
 }
 
-export interface PlayerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timeouts as PlayerTimers } from '../../../protocol/timers.js';
 
 export interface PlayerOptions {
   renderer: Renderer;
@@ -233,7 +231,7 @@ export interface PlayerOptions {
   /** The system clock in epoch ms; the page's captured one by default. */
   clock?: () => number;
   /** The page's captured timers by default. */
-  timers?: PlayerTimers;
+  timers?: Timeouts;
   /** The layout engine's length and notes of a layout. */
   layouts?: LayoutHelpers;
 }

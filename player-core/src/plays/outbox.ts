@@ -3,6 +3,7 @@
 // again until its receipt comes. Every change is one job on one queue and one store write, and the state in
 // memory becomes the written one only once that write has succeeded.
 
+import type { Intervals } from '../../../protocol/timers.js';
 import { instantOf } from '../engine/instant.js';
 import type { ItemRef } from '../engine/manifest.js';
 import { primitives } from '../runtime/primitives.js';
@@ -43,10 +44,7 @@ export interface InputSource {
   minutes(now: number): readonly InputMinute[];
 }
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
+export type { Intervals as IntervalTimers } from '../../../protocol/timers.js';
 
 export interface PlayOutboxOptions {
   tenantId: string;
@@ -60,7 +58,7 @@ export interface PlayOutboxOptions {
   inputs?: InputSource;
   /** Wall clock, epoch ms. */
   now?: () => number;
-  timers?: IntervalTimers;
+  timers?: Intervals;
   batchSize?: number;
   batchAfterMs?: number;
   resendAfterMs?: number;
@@ -130,7 +128,7 @@ export class PlayOutbox {
   private stopped = false;
 
   private readonly now: () => number;
-  private readonly timers: IntervalTimers;
+  private readonly timers: Intervals;
   private readonly batchSize: number;
   private readonly batchAfterMs: number;
   private readonly resendAfterMs: number;

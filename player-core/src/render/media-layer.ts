@@ -76,9 +76,15 @@ function cut(text: string, length: number): string {
   return text.length > length ? text.slice(0, length) : text;
 }
 
+// Known by name and code as well, so that a host's failure keeps its code however it was wrapped or made.
+function isMediaError(error: unknown): error is Error & { code: string } {
+  if (error instanceof MediaError) return true;
+  return error instanceof Error && error.name === 'MediaError' && typeof (error as { code?: unknown }).code === 'string';
+}
+
 /** The code and message of an item error for a failure to show. */
 export function errorOf(error: unknown): { code: string; message: string } {
-  if (error instanceof MediaError) return { code: cut(error.code, 64), message: cut(error.message, 1000) };
+  if (isMediaError(error)) return { code: cut(error.code, 64), message: cut(error.message, 1000) };
   const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
   return { code: 'not-shown', message: cut(text, 1000) };
 }

@@ -2,14 +2,13 @@
 // itself shows the first page; each turn shows the next, prepared one turn ahead. Turns keep to the schedule
 // from the item's start, so a slow show does not push later turns back.
 
+import type { Timeouts } from '../../../protocol/timers.js';
 import { primitives } from '../runtime/index.js';
 import type { Renderer, Slide } from '../player/types.js';
 import { clampDelay } from './delay.js';
 
-export interface TurnerClock {
+export interface TurnerClock extends Timeouts {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
 }
 
 const pageClock: TurnerClock = {

@@ -1,6 +1,7 @@
 // The identify overlay: the screen covered for a while by a large label and the device's id, so that someone
 // in front of the screens can tell which one the control plane means.
 
+import type { Timeouts } from '../../../protocol/timers.js';
 import { primitives } from '../runtime/index.js';
 import { clampDelay } from '../render/delay.js';
 import { IDENTIFY_CSS } from './identify-style.js';
@@ -11,16 +12,13 @@ export const IDENTIFY_STYLE_ID = 'kl-identify-style';
 const LINE_HEIGHT = 1.05;
 const MIN_SIZE_PX = 12;
 
-export interface OverlayTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
+export type { Timeouts as OverlayTimers } from '../../../protocol/timers.js';
 
 /** The label's drawn size at the font size it has now. */
 export type MeasureLabel = (label: HTMLElement) => { width: number; height: number };
 
 export interface IdentifyOverlayOptions {
-  timers?: OverlayTimers;
+  timers?: Timeouts;
   now?: () => number;
   /** The window's inner size in CSS pixels. */
   viewport?: () => { width: number; height: number };
@@ -61,7 +59,7 @@ export function fitLabel(
 export class IdentifyOverlay {
   private overlay: HTMLElement | undefined;
   private timer: unknown;
-  private readonly timers: OverlayTimers;
+  private readonly timers: Timeouts;
   private readonly now: () => number;
   private readonly viewport: () => { width: number; height: number };
   private readonly measure: MeasureLabel;

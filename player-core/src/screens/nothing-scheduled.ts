@@ -1,6 +1,7 @@
 // The nothing-scheduled notice: after a while of an empty screen, a small faint label in a corner of the stage,
 // moved to the next corner now and then so that it never marks one spot of the panel.
 
+import type { Intervals, Timeouts } from '../../../protocol/timers.js';
 import { primitives } from '../runtime/index.js';
 import { message } from '../texts/index.js';
 import { clampDelay } from '../render/delay.js';
@@ -11,12 +12,7 @@ export const AFTER_MS = 5000;
 export const MOVE_MS = 600_000;
 export const NOTHING_STYLE_ID = 'kl-nothing-style';
 
-export interface NoticeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
+export type NoticeTimers = Timeouts & Intervals;
 
 export interface NothingScheduledOptions {
   afterMs?: number;

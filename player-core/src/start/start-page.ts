@@ -6,6 +6,7 @@
 // it again instead of leaving a blank page that calls itself alive, and the start's promise rejects with a
 // `PageStartError` naming the step, which the page's error capture reports.
 
+import type { Intervals, Timeouts } from '../../../protocol/timers.js';
 import type { DescribeResult } from '../../../protocol/host.js';
 import type { PlayReceipt } from '../../../protocol/pending.js';
 import { isContentHash } from '../../../protocol/content.js';
@@ -67,12 +68,7 @@ export interface PageComponents {
   emergency: EmergencyMessages;
 }
 
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
+export type PageTimers = Timeouts & Intervals;
 
 /** The platform the start runs on: the page's own by default; tests give theirs. */
 export interface PageEnv {

@@ -2,15 +2,10 @@
 
 import { verifyBlob, verifyEmergency, verifyManifest, type CryptoLike, type Manifest } from '../engine/index.js';
 import type { VerifyAnswer } from './messages.js';
-
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../protocol/records.js';
 
 function isKeys(value: unknown): value is Record<string, string> {
-  return isObject(value);
+  return isRecord(value);
 }
 
 /** An answer and the buffers to transfer with it; null for a message that names no request. */
@@ -18,7 +13,7 @@ export async function answerRequest(
   request: unknown,
   crypto?: CryptoLike,
 ): Promise<{ answer: VerifyAnswer; transfer: ArrayBuffer[] } | null> {
-  if (!isObject(request) || typeof request.id !== 'number') return null;
+  if (!isRecord(request) || typeof request.id !== 'number') return null;
   const id = request.id;
   const refused = (reason: string) => ({ answer: { id, ok: false, reason }, transfer: [] });
   switch (request.kind) {
@@ -26,7 +21,7 @@ export async function answerRequest(
       return { answer: { id, ok: true }, transfer: [] };
     case 'manifest': {
       const { text, identity, trustedKeys } = request;
-      if (typeof text !== 'string' || !isObject(identity) || !isKeys(trustedKeys)) return refused('malformed');
+      if (typeof text !== 'string' || !isRecord(identity) || !isKeys(trustedKeys)) return refused('malformed');
       const result = await verifyManifest(
         text,
         { tenantId: String(identity.tenantId), deviceId: String(identity.deviceId) },
@@ -71,7 +66,7 @@ export function serveVerification(scope: WorkerScope, crypto?: CryptoLike): void
       },
       () => {
         // The checks never throw; should one, the request still gets its answer.
-        const id = isObject(event.data) ? event.data.id : undefined;
+        const id = isRecord(event.data) ? event.data.id : undefined;
         if (typeof id === 'number') scope.postMessage({ id, ok: false, reason: 'verifier-failed' }, []);
       },
     );

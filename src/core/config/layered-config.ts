@@ -4,10 +4,7 @@ import type { ConfigSources } from './config-sources.js';
 import { mergeConfig } from './merge-config.js';
 import { besideItself, isMissingFile, parseLayer, readLayer, readUtf8, type ReadText } from './read-layer.js';
 import { setMember, type JsonRecord } from './records.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** The machine layer's text, or nothing when its file does not exist. */
 function machineText(path: string, readText: ReadText): string | undefined {

@@ -2,15 +2,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ConfigError } from './config-error.js';
 import { copyRecord, isRecord, setMember, type JsonRecord } from './records.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Reads a file as UTF-8 text; tests pass their own. */
 export type ReadText = (path: string) => string;
 
 export const readUtf8: ReadText = (path) => readFileSync(path, 'utf8');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -1,9 +1,6 @@
-/** A JSON record: an object that is neither null nor a list. */
-export type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../../../protocol/records.js';
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, type JsonRecord };
 
 /** The value of an own member of a record, or nothing for anything else. */
 export function memberOf(value: unknown, key: string): unknown {

@@ -1,14 +1,13 @@
+import { realTimeouts, type Timeouts } from '../timers.js';
+
 /** Timers and clocks the connection and the watches run on; tests give fakes. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface Timers extends Timeouts {
   /** Wall clock in epoch ms. */
   now(): number;
 }
 
 export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ...realTimeouts,
   now: () => Date.now(),
 };
 

@@ -1,7 +1,6 @@
 import type { ServiceError } from './services.js';
+import { isRecord } from '../../../protocol/records.js';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The refusal an answer carries, when it has an `error` member; the texts as they came, made text. */
 export function serviceErrorOf(answer: unknown): ServiceError | undefined {

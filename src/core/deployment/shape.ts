@@ -1,8 +1,7 @@
 import { ENROLLMENT_TOKEN_PREFIX } from './constants.js';
 import type { DeploymentPayload } from './types.js';
+import { isRecord } from '../../../protocol/records.js';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isDate = (value: unknown): boolean => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 const optional = (value: unknown, check: (v: unknown) => boolean): boolean => value === undefined || check(value);
 const isText = (value: unknown): boolean => typeof value === 'string';

@@ -10,6 +10,7 @@ import {
   type Transport,
 } from '@sentry/core';
 import { ServerRuntimeClient, nodeStackLineParser } from '@sentry/core/server';
+import { realTimeouts, type Timeouts } from '../timers.js';
 
 /**
  * The client needs an address to start; ".invalid" never resolves, and every
@@ -39,17 +40,14 @@ export interface ProcessHooks {
   exit(code: number): unknown;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timeouts as Timers } from '../timers.js';
 
 export interface CaptureOptions {
   /** The process whose failures are captured; this process by default. */
   process?: ProcessHooks;
   /** Writes one line; standard error by default. */
   log?: (line: string) => void;
-  timers?: Timers;
+  timers?: Timeouts;
 }
 
 export interface ErrorCapture {
@@ -95,7 +93,7 @@ function stackOf(value: unknown): string {
 }
 
 /** Settles when `promise` does or after `ms`, whichever is first; never rejects. */
-function bounded(promise: PromiseLike<unknown>, ms: number, timers: Timers): Promise<void> {
+function bounded(promise: PromiseLike<unknown>, ms: number, timers: Timeouts): Promise<void> {
   return new Promise<void>((resolve) => {
     const handle = timers.setTimeout(resolve, ms);
     const done = (): void => {
@@ -120,10 +118,7 @@ export function startErrors(
 ): ErrorCapture {
   const proc = options.process ?? process;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const timers: Timers = options.timers ?? {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers: Timeouts = options.timers ?? realTimeouts;
 
   const client = new ServerRuntimeClient({
     dsn: PLACEHOLDER_DSN,

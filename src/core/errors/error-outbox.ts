@@ -6,6 +6,7 @@ import { replaceFile } from '../files/index.js';
 import { keyOf } from './duplicate-key.js';
 import { emptyState, pruneState, readState, stateText, type OutboxState } from './outbox-state.js';
 import { readReduced, reduceErrorEnvelope, write } from './reduce-envelope.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Events kept within one hour. */
 export const PER_HOUR = 30;
@@ -39,10 +40,6 @@ export interface OutboxOptions {
 // Numbers the event files of this process, so names made in the same
 // millisecond still sort in the order of keeping.
 let counter = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function timeOfName(name: string): number {
   const time = Number(name.slice(0, 15));

@@ -5,6 +5,7 @@ import { memPctOf, type Platform } from '../host/index.js';
 import type { EmergencyReport } from '../layout-services/index.js';
 import { REAL_TIMERS, type LinkTimers, type TimerHandle } from '../page/timers.js';
 import type { Peripheral } from '../sensors/index.js';
+import { MAX_TIMER_MS } from '../timers.js';
 import { sampleBoxOf } from './box-sample.js';
 import { LatencySample, LATENCY_BOUND_MS } from './latency.js';
 import { buildReport, type BoxSample, type HeartbeatStatus, type PlayerBlock, type StorageFigures } from './report.js';
@@ -64,8 +65,6 @@ export interface HeartbeatDeps {
 /** "device.heartbeat": the report's time, or why none went out. */
 export type HeartbeatRequest = { ok: true; sentAt: string } | { ok: false; reason: 'not connected' };
 
-/** The largest delay a Node.js timer takes; a longer one would fire at once, over and over. */
-const MAX_TIMER_MS = 2_147_483_647;
 
 const processUptimeS = (): number => Math.floor(performance.now() / 1000);
 

@@ -23,6 +23,7 @@ import {
   CHECK_INTERVAL_MS,
   ENROLL_FIRST_WAIT_MS,
   ENROLL_MAX_WAIT_MS,
+  MAX_TIMER_MS,
   PAIRING_FIRST_WAIT_MS,
   PAIRING_MAX_WAIT_MS,
   PAIRING_REFUSED_MAX_WAIT_MS,
@@ -506,7 +507,7 @@ export class DeviceLifecycle {
     this.#renewalTimer = this.#timers.setTimeout(() => {
       this.#renewalTimer = undefined;
       void this.renew();
-    }, Math.min(delay, 2 ** 31 - 1));
+    }, Math.min(delay, MAX_TIMER_MS));
   }
 
   #stopRenewal(): void {

@@ -1,8 +1,9 @@
 import type { Identity } from '../identity/types.js';
-import type { Timers } from '../connection/timers.js';
+import { realTimers, type Timers } from '../connection/timers.js';
+import { MAX_TIMER_MS, realIntervals, type Intervals } from '../timers.js';
 
 /** The longest delay a timer takes; a later renewal time runs after this much. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+export { MAX_TIMER_MS };
 export const RETRY_MIN_MS = 60_000;
 export const RETRY_MAX_MS = 3_600_000;
 export const PAIRING_FIRST_WAIT_MS = 5000;
@@ -28,15 +29,6 @@ export function renewalRetryDelay(identity: Identity, now: number): number {
 }
 
 /** The lifecycle's timers: the connection's, with interval timers beside them. */
-export interface LifecycleTimers extends Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export interface LifecycleTimers extends Timers, Intervals {}
 
-export const realLifecycleTimers: LifecycleTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+export const realLifecycleTimers: LifecycleTimers = { ...realTimers, ...realIntervals };

@@ -4,6 +4,7 @@
 import type { RebootMode } from '../config/index.js';
 import type { ScreenSize } from '../host/index.js';
 import { rotationOf, type Rotation } from './rotation.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export interface TurnDeps {
   /** Absent where the platform cannot turn its output: then nothing runs. */
@@ -15,10 +16,6 @@ export interface TurnDeps {
   readonly rebootNow: () => void | Promise<void>;
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the turn for the content just stored and settles when it is done; never rejects. */

@@ -29,11 +29,4 @@ export function cutMessage(message: string): string {
 }
 
 /** The message of anything thrown, for failures without a code of their own. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
-  }
-}
+export { messageOf } from '../../../protocol/message-of.js';

@@ -6,6 +6,7 @@ import { newJobId } from '../ids/index.js';
 import { JobFailure, RpcRefusal, cutMessage, messageOf } from './errors.js';
 import { firstFailure, paramsValidator, type ParamsValidator } from './params-validation.js';
 import type { RpcStore } from './rpc-store.js';
+import { realTimeouts, type Timeouts } from '../timers.js';
 import { TRACEPARENT, childOf, formatTraceparent, parseTraceparent, type TraceContext } from './trace-context.js';
 
 /** How long an immediate method may take before it is refused. */
@@ -35,15 +36,7 @@ export type RpcConnection = Pick<NatsConnection, 'subscribe' | 'publish' | 'isCl
 /** What the responder uses of a request message. */
 export type RpcMessage = Pick<Msg, 'subject' | 'data' | 'reply' | 'headers' | 'respond'>;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type { Timeouts as Timers } from '../timers.js';
 
 export interface RpcResponderOptions {
   tenantId: string;
@@ -51,7 +44,7 @@ export interface RpcResponderOptions {
   store: RpcStore;
   handlers: HandlerTable;
   now?: () => number;
-  timers?: Timers;
+  timers?: Timeouts;
   immediateMs?: number;
   jobLimitMs?: number;
   log?: (line: string) => void;
@@ -115,7 +108,7 @@ export class RpcResponder {
   private readonly pending = new Set<unknown>();
   private readonly prefix: string;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Timeouts;
   private readonly immediateMs: number;
   private readonly jobLimitMs: number;
   private readonly log: (line: string) => void;
@@ -126,7 +119,7 @@ export class RpcResponder {
   constructor(private readonly options: RpcResponderOptions) {
     this.prefix = rpcPrefix(options.deviceId);
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realTimeouts;
     this.immediateMs = options.immediateMs ?? IMMEDIATE_MS;
     this.jobLimitMs = options.jobLimitMs ?? JOB_LIMIT_MS;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));

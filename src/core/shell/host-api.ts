@@ -12,6 +12,7 @@ import { GAP_MS, postBleState, postGpioPins, postSerialPorts } from '../sensors/
 import type { CoreContext } from './context.js';
 import { errorText, platformOf, shownPage } from './context.js';
 import { CORE_VERSION } from './constants.js';
+import { isRecord } from '../../../protocol/records.js';
 
 /** The longest gap the page may ask for between two serial lines. */
 export const MAX_GAP_MS = 1_000;
@@ -26,10 +27,6 @@ export const BAD_VOLUME = 'the volume must be a number from 0 to 100';
 export const localeOf = pageLocaleOf;
 
 type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The answer to "host.describe"; nothing while no device is known. */
 export function describeResult(ctx: CoreContext): DescribeResult | undefined {

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../protocol/records.js';
+
 /** A device state as the page gets it: without its screen PIN. */
 export interface PageDeviceState {
   v: 0;
@@ -24,8 +26,6 @@ export type StateCheck = { ok: true; state: DeviceState } | { ok: false; reason:
 export const MAX_STATE_BYTES = 1024 * 1024;
 
 const HASH = /^[0-9a-f]{64}$/;
-
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /** Checks the text of a device state; never throws. */
 export function checkDeviceState(text: string, maxBytes = MAX_STATE_BYTES): StateCheck {

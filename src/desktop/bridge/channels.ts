@@ -1,6 +1,10 @@
 // The named channels between the shell and its pages' bridge scripts. Each bridge script holds
 // its own copy of these names (they run in the page, apart from this module).
 
+import type { PointerReport } from '../../core/settings/index.js';
+
+export type { PointerReport };
+
 export const CHANNELS = {
   /** Player page to shell: asks for the page's port, once per load. */
   hello: 'kelvaron:hello',
@@ -16,14 +20,6 @@ export const CHANNELS = {
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];
 
-/** One press event of the player page, in CSS pixels of its viewport. */
-export interface PointerReport {
-  kind: 'down' | 'move' | 'up';
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The report as the shell accepts it from a page; undefined for anything else. */
 export function parsePointerReport(data: unknown): PointerReport | undefined {
