@@ -19,6 +19,7 @@ import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { cleanUpChain, hostOn, launchChromium, tempDirIn } from '../support/desktop-rig.js';
 import { generateSigningKey, type SigningKey } from '../support/manifest-fixtures.js';
 import { recorder } from '../support/nats-client.js';
+import { pollUntil } from '../support/poll-until.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { recordVideo, recorderSite } from './screen-pixels-video.js';
 
@@ -50,14 +51,6 @@ export interface ScreenRig {
 export const VIDEO_MS = 1000;
 /** Width of the captures: small, so that one is taken and read quickly. */
 const CAPTURE_WIDTH = 64;
-
-async function until(test: () => boolean, what: string, timeoutMs: number, lines: () => string[]): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms; stderr: ${lines().join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 export async function startScreenRig(): Promise<ScreenRig> {
   const out: string[] = [];
@@ -115,7 +108,11 @@ export async function startScreenRig(): Promise<ScreenRig> {
     const video = await recordVideo(runtime, '#00ff00', VIDEO_MS);
 
     const host = await hostOn(undo, runtime, desktopCoreOf(shell.core), sites, (line) => void err.push(line));
-    await until(() => shell.core.state.rendererReady, 'the page\'s "page.ready"', 15_000, () => err);
+    await pollUntil(() => shell.core.state.rendererReady, {
+      timeoutMs: 15_000,
+      everyMs: 20,
+      failure: () => `the page's "page.ready" did not happen within 15000 ms; stderr: ${err.join(' | ')}`,
+    });
 
     const sample = async (): Promise<Sample> => {
       const from = Date.now();
