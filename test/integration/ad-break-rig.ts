@@ -3,26 +3,16 @@
 // gives it a real connection and a known device, and the page of ad-break-page.ts in headless
 // Chromium, built here with esbuild from the real page modules.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { NatsConnection } from '@nats-io/transport-node';
-import type { CDPSession } from 'puppeteer-core';
 import type { ItemRef, Manifest } from '../../player-core/src/engine/manifest.js';
-import type { DeviceConfig } from '../../src/core/config/index.js';
-import { createShellCore, type ShellCore } from '../../src/core/shell/index.js';
-import { desktopCoreOf } from '../../src/desktop/host/core-calls.js';
-import { startDesktopHost, type DesktopHost } from '../../src/desktop/host/desktop-host.js';
-import { pageSites } from '../../src/desktop/host/page-sites.js';
-import { ChromiumRuntime } from '../../src/desktop/runtime/chromium-runtime.js';
-import type { ChromiumWindow } from '../../src/desktop/runtime/chromium-window.js';
+import type { ShellCore } from '../../src/core/shell/index.js';
+import type { DesktopHost } from '../../src/desktop/host/desktop-host.js';
 import { solidPng, type Rgb } from '../../tools/devplane/content/png.js';
+import { bundlePage, cleanUpChain, startPageRig, tempDirIn } from '../support/desktop-rig.js';
 import { IDENTITY, blobEntry, generateSigningKey, signBody } from '../support/manifest-fixtures.js';
-import { clientOf } from '../support/nats-client.js';
-import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 
 export const DEVICE = IDENTITY;
 export const AD_SUBJECT = `evt.dev.${DEVICE.deviceId}.ads.request`;
@@ -43,8 +33,6 @@ export const LEAD_S = 30;
 /** Longer than the page's own host-request limit, so an apply that waits on one still answers. */
 const DEVTOOLS_MS = 20_000;
 
-const DOCUMENT = '<!doctype html>\n<html><head><meta charset="utf-8"><title>ad break</title></head>\n<body><script src="player.js"></script></body></html>\n';
-
 export interface Rig {
   manifest: Manifest;
   /** The manifest's address on the blob server. */
@@ -61,19 +49,9 @@ export interface Rig {
   dispose(): Promise<void>;
 }
 
-/** The page script, bundled as the page build bundles the real one, told where the blobs are. */
-async function pageScript(blobTemplate: string): Promise<string> {
-  const out = await build({
-    entryPoints: [join(import.meta.dirname, 'ad-break-page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-    define: { __AD_BREAK_BLOBS__: JSON.stringify(blobTemplate) },
-  });
-  return out.outputFiles[0].text;
+/** The page script, told where the blobs are. */
+function pageScript(blobTemplate: string): Promise<string> {
+  return bundlePage(join(import.meta.dirname, 'ad-break-page.ts'), { __AD_BREAK_BLOBS__: JSON.stringify(blobTemplate) });
 }
 
 /** A manifest that plays the loop item and, once a pass, the break's slot; every item is a small PNG. */
@@ -151,23 +129,15 @@ async function contentServer(manifestText: string, blobs: Map<string, Uint8Array
 }
 
 export async function startRig(): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvaron-ad-break-'));
   const errLines: string[] = [];
   const served: string[] = [];
-  const undo: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })];
-  const dispose = async (): Promise<void> => {
-    for (const step of undo.splice(0).reverse()) {
-      try {
-        await step();
-      } catch (err) {
-        errLines.push(`clean-up: ${(err as Error).message}`);
-      }
-    }
-  };
+  const undo = cleanUpChain(errLines);
+  const dispose = (): Promise<void> => undo.run();
   try {
+    const dir = tempDirIn(undo, 'kelvaron-ad-break-');
     const { manifest, blobs, trustedKeys } = await content();
     const http = await contentServer(JSON.stringify(manifest), blobs, served);
-    undo.push(
+    undo.add(
       () =>
         new Promise<void>((resolve) => {
           http.closeAllConnections();
@@ -176,55 +146,16 @@ export async function startRig(): Promise<Rig> {
     );
     const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
-    const pages = join(dir, 'pages');
-    mkdirSync(pages);
-    const [script, server] = await Promise.all([pageScript(`${base}/blobs/{hash}`), startNatsServer()]);
-    undo.push(() => server.stop());
-    writeFileSync(join(pages, 'player.html'), DOCUMENT);
-    writeFileSync(join(pages, 'player.js'), script);
-
-    const [device, plane] = await Promise.all([clientOf(server, DEVICE.deviceId), clientOf(server, 'plane')]);
-    undo.push(async () => {
-      if (!device.isClosed()) await device.close();
+    const { core, host, plane, inPage } = await startPageRig({
+      undo,
+      dir,
+      errLines,
+      script: pageScript(`${base}/blobs/{hash}`),
+      title: 'ad break',
+      device: { ...DEVICE, trustedKeys },
+      devtoolsLimitMs: DEVTOOLS_MS,
     });
-    undo.push(() => plane.close());
-
-    const core = createShellCore({
-      config: deviceConfig(server, trustedKeys),
-      err: (line) => void errLines.push(line),
-      out: () => undefined,
-      lifecycle: {
-        // What the device run gives the core: its connection and the device known.
-        deviceStart: (c) => {
-          c.state.nc = device;
-          c.deviceRuns({ ...DEVICE, trustedKeys });
-          return Promise.resolve();
-        },
-        pairingInput: () => null,
-      },
-    });
-    const sites = pageSites(pages);
-    const runtime = await ChromiumRuntime.launch({ dataDir: join(dir, 'data'), headless: true, sites: sites.sites, locale: 'en-US' });
-    undo.push(() => runtime.quit());
-    const host = await startDesktopHost({
-      runtime,
-      core: desktopCoreOf(core),
-      pkg: { version: '1.2.3' },
-      windowed: false,
-      player: sites.player,
-      settings: sites.settings,
-      stderr: (line) => void errLines.push(line),
-    });
-    undo.push(() => host.shutDown());
-    await host.started;
-
-    const devtools = (): CDPSession => (host.page.playerWindow as ChromiumWindow).devtools;
-    const inPage = async <T>(expression: string): Promise<T> => {
-      const r = await withinLimit(devtools().send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }), expression);
-      if (r.exceptionDetails !== undefined) throw new Error(`in the page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-      return r.result.value as T;
-    };
-    undo.push(async () => {
+    undo.add(async () => {
       // The Player's and the outbox's timers end before the browser goes.
       try {
         await inPage('window.adBreakPage?.stop()');
@@ -237,25 +168,4 @@ export async function startRig(): Promise<Rig> {
     await dispose();
     throw err;
   }
-}
-
-/** A DevTools call that never answers (a crashed or frozen page) must not hang the suite. */
-function withinLimit<T>(call: Promise<T>, what: string, ms = DEVTOOLS_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer from the page within ${ms} ms to ${what}`)), ms);
-  });
-  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
-}
-
-function deviceConfig(server: TestNatsServer, trustedKeys: Record<string, string>): DeviceConfig {
-  return {
-    servers: [server.url],
-    tls: { ca: server.caFile, certFile: 'unused.pem', keyFile: 'unused.key' },
-    sentinel: 'jwt',
-    token: 'dev-token',
-    tenantId: DEVICE.tenantId,
-    deviceId: DEVICE.deviceId,
-    trustedKeys,
-  };
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdRequest } from '../../player-core/src/ads/index.js';
 import { itemKey } from '../../player-core/src/engine/manifest.js';
 import { PLAY_CHAIN_GENESIS, playHash, type PlayBatch, type PlayRecord } from '../../player-core/src/plays/index.js';
+import { pollUntil } from '../support/poll-until.js';
 import type { AdBreakPage } from './ad-break-page.js';
 import { AD_ITEM, AD_SUBJECT, BREAK_ID, DEVICE, HOUSE_ITEM, LEAD_S, LOOP_ITEM, PLAY_SUBJECT, SLOT_S, startRig, type Rig } from './ad-break-rig.js';
 
@@ -59,16 +60,15 @@ afterAll(async () => {
   await rig?.dispose();
 });
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) {
+const until = (test: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> =>
+  pollUntil(test, {
+    timeoutMs,
+    everyMs: 50,
+    failure: async () => {
       const page = await rig.inPage<AdBreakPage | undefined>('window.adBreakPage').catch(() => undefined);
-      throw new Error(`timed out; shell said: ${rig.errLines.join(' | ')}; page saw: ${JSON.stringify(page?.events.slice(-8))}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+      return `timed out; shell said: ${rig.errLines.join(' | ')}; page saw: ${JSON.stringify(page?.events.slice(-8))}`;
+    },
+  });
 
 /** The records published so far, each batch once, in the order the outbox made them. */
 function published(): PlayRecord[] {

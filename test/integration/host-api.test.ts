@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostMessageFromShell } from '../../protocol/host.js';
 import { NOT_CONNECTED } from '../../src/core/shell/host-api.js';
+import { pollUntil } from '../support/poll-until.js';
 import { AD_SUBJECT, call, startRig, type Call, type Rig } from './host-api-rig.js';
 
 const NOT_READY = { code: -32002, message: 'The player is not ready.' };
@@ -22,13 +23,8 @@ afterAll(async () => {
   await rig?.dispose();
 });
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out; shell said: ${rig?.errLines.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> =>
+  pollUntil(test, { timeoutMs, everyMs: 25, failure: () => `timed out; shell said: ${rig?.errLines.join(' | ')}` });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const received = () => rig.inPage<HostMessageFromShell[]>('hostApiPage.received');

@@ -3,23 +3,23 @@
 // headless Chromium, and the built player page in the player window.
 
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceConfig } from '../../src/core/config/index.js';
 import type { ProcessHooks } from '../../src/core/errors/index.js';
 import { wiredShellCore, type WiredShell } from '../../src/core/shell/wiring/index.js';
 import { desktopCoreOf } from '../../src/desktop/host/core-calls.js';
-import { startDesktopHost, type DesktopHost } from '../../src/desktop/host/desktop-host.js';
+import type { DesktopHost } from '../../src/desktop/host/desktop-host.js';
 import { pageSites } from '../../src/desktop/host/page-sites.js';
-import { ChromiumRuntime } from '../../src/desktop/runtime/chromium-runtime.js';
 import { startContentPlane, startDevPlane, type ContentPlane, type DevPlane } from '../../tools/devplane/index.js';
 import { ContentHttp } from '../../tools/devplane/content/content-http.js';
 import { decodePng, pixelAt } from '../chromium/pixels-png.js';
 import { name, type Sample } from '../chromium/pixels-colours.js';
 import { ensureBuiltPages } from '../desktop/support/built-pages.js';
+import { cleanUpChain, hostOn, launchChromium, tempDirIn } from '../support/desktop-rig.js';
 import { generateSigningKey, type SigningKey } from '../support/manifest-fixtures.js';
 import { recorder } from '../support/nats-client.js';
+import { pollUntil } from '../support/poll-until.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { recordVideo, recorderSite } from './screen-pixels-video.js';
 
@@ -52,46 +52,30 @@ export const VIDEO_MS = 1000;
 /** Width of the captures: small, so that one is taken and read quickly. */
 const CAPTURE_WIDTH = 64;
 
-async function until(test: () => boolean, what: string, timeoutMs: number, lines: () => string[]): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms; stderr: ${lines().join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export async function startScreenRig(): Promise<ScreenRig> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvaron-screen-pixels-'));
   const out: string[] = [];
   const err: string[] = [];
-  const undo: (() => Promise<unknown> | void)[] = [() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })];
-  const dispose = async (): Promise<void> => {
-    for (const step of undo.splice(0).reverse()) {
-      try {
-        await step();
-      } catch (failure) {
-        err.push(`clean-up: ${(failure as Error).message}`);
-      }
-    }
-  };
+  const undo = cleanUpChain(err);
+  const dispose = (): Promise<void> => undo.run();
   try {
+    const dir = tempDirIn(undo, 'kelvaron-screen-pixels-');
     const pagesDir = ensureBuiltPages();
     const server: TestNatsServer = await startNatsServer();
-    undo.push(() => server.stop());
+    undo.add(() => server.stop());
     const plane = await startDevPlane({ natsServer: server });
-    undo.push(() => plane.stop());
+    undo.add(() => plane.stop());
     const content = await startContentPlane({ nc: plane.nc });
-    undo.push(() => content.stop());
+    undo.add(() => content.stop());
     const ownContent = new ContentHttp();
     await ownContent.start();
-    undo.push(() => ownContent.stop());
+    undo.add(() => ownContent.stop());
     const ownKey = await generateSigningKey('screen-pixels-1');
 
     const { deviceId, tenantId } = await plane.addDevice();
     const cert = server.clientCert(deviceId);
     const { seen: errorEvents } = await recorder(plane.nc, [`tel.dev.${deviceId}.error.envelope`]);
     const made: NatsConnection[] = [];
-    undo.push(() => Promise.all(made.map((conn) => conn.close().catch(() => undefined))));
+    undo.add(() => Promise.all(made.map((conn) => conn.close().catch(() => undefined))));
     const config = {
       servers: [server.url],
       tls: { ca: server.caPem, certFile: cert.certFile, keyFile: cert.keyFile },
@@ -119,27 +103,16 @@ export async function startScreenRig(): Promise<ScreenRig> {
 
     const sites = pageSites(pagesDir);
     mkdirSync(join(dir, 'data'));
-    const runtime = await ChromiumRuntime.launch({
-      dataDir: join(dir, 'data'),
-      headless: true,
-      sites: [...sites.sites, recorderSite(join(dir, 'recorder'))],
-      locale: 'en-US',
-    });
-    undo.push(() => runtime.quit());
+    const runtime = await launchChromium(undo, dir, [...sites.sites, recorderSite(join(dir, 'recorder'))]);
     // Recorded before the player window opens, so the player page has the browser to itself.
     const video = await recordVideo(runtime, '#00ff00', VIDEO_MS);
 
-    const host = await startDesktopHost({
-      runtime,
-      core: desktopCoreOf(shell.core),
-      pkg: { version: '1.2.3' },
-      windowed: false,
-      player: sites.player,
-      settings: sites.settings,
-      stderr: (line) => void err.push(line),
+    const host = await hostOn(undo, runtime, desktopCoreOf(shell.core), sites, (line) => void err.push(line));
+    await pollUntil(() => shell.core.state.rendererReady, {
+      timeoutMs: 15_000,
+      everyMs: 20,
+      failure: () => `the page's "page.ready" did not happen within 15000 ms; stderr: ${err.join(' | ')}`,
     });
-    undo.push(() => host.shutDown());
-    await until(() => shell.core.state.rendererReady, 'the page\'s "page.ready"', 15_000, () => err);
 
     const sample = async (): Promise<Sample> => {
       const from = Date.now();

@@ -1,8 +1,6 @@
 // device.screenshot end to end: the control plane asks over a real nats-server, a real responder
 // runs the job, the desktop host's player window in real headless Chromium draws a frame and
 // is captured, and the picture goes up in one PUT to a local HTTPS target.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
@@ -13,10 +11,10 @@ import { ShellJobs, fetchOfMoment, uploadAllowed } from '../../src/core/jobs/ind
 import { RpcResponder, RpcStore, handlersFor, type RpcShell } from '../../src/core/rpc/index.js';
 import type { ShellFromPage } from '../../src/core/shell/index.js';
 import { PlayerHost } from '../../src/desktop/host/index.js';
-import { ChromiumRuntime } from '../../src/desktop/runtime/chromium-runtime.js';
 import { PLAYER_CSP } from '../../src/desktop/runtime/sites.js';
 import { httpsTarget, makeTestTls, trustingFetch, until, type UploadTarget } from '../core/jobs/job-harness.js';
 import { DEVICE, TENANT, ask, request } from '../core/rpc/rpc-harness.js';
+import { cleanUpChain, launchChromium, tempDirIn } from '../support/desktop-rig.js';
 import { clientOf } from '../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { jpegFrame, pngPicture } from './screenshot-images.js';
@@ -31,17 +29,13 @@ const WHITE: [number, number, number] = [255, 255, 255];
 
 type Seen = [string, ...unknown[]];
 
-let dir: string | undefined;
-let server: TestNatsServer | undefined;
 let cp: NatsConnection | undefined;
-let runtime: ChromiumRuntime | undefined;
 let player: PlayerHost | undefined;
 let jobs: ShellJobs | undefined;
-let deviceConn: NatsConnection | undefined;
-let store: RpcStore | undefined;
-let responder: RpcResponder | undefined;
 let target: UploadTarget | undefined;
-let stopEvents: (() => void) | undefined;
+/** Failures of the clean-up, which fail the file as a thrown one would. */
+const cleanUpLines: string[] = [];
+const undo = cleanUpChain(cleanUpLines);
 const seen: Seen[] = [];
 const events: { subject: string; event: JobEvent }[] = [];
 const stderr: string[] = [];
@@ -75,25 +69,25 @@ function pageCore(answerFrame: (id: number) => void, ready: () => void): ShellFr
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvaron-screenshot-'));
+  const dir = tempDirIn(undo, 'kelvaron-screenshot-');
   const tls = await makeTestTls();
-  target = await httpsTarget(tls);
-  server = await startNatsServer();
-  cp = await clientOf(server, 'control-plane');
+  const shots = await httpsTarget(tls);
+  target = shots;
+  undo.add(() => shots.close());
+  const server: TestNatsServer = await startNatsServer();
+  undo.add(() => server.stop());
+  const plane = await clientOf(server, 'control-plane');
+  cp = plane;
+  undo.add(() => plane.drain().catch(() => undefined));
 
-  runtime = await ChromiumRuntime.launch({
-    dataDir: join(dir, 'data'),
-    headless: true,
-    sites: [{ origin: ORIGIN, root: PAGES, csp: PLAYER_CSP }],
-    locale: 'en-US',
-  });
+  const runtime = await launchChromium(undo, dir, [{ origin: ORIGIN, root: PAGES, csp: PLAYER_CSP }]);
   let markReady!: () => void;
   const readiness = new Promise<void>((resolve) => (markReady = resolve));
   const fromPage = pageCore(
     (id) => jobs?.framed(id),
     () => markReady(),
   );
-  player = new PlayerHost({
+  const host = new PlayerHost({
     runtime,
     core: () => ({ fromPage }),
     windowed: false,
@@ -101,9 +95,12 @@ beforeAll(async () => {
     path: '/shot.html',
     stderr: (line) => void stderr.push(line),
   });
+  player = host;
+  // Once the browser quits, the window's loss is neither reported nor reloaded.
+  undo.add(() => host.setQuitting());
 
   const config = { servers: [server.url] };
-  jobs = new ShellJobs({
+  const shellJobs = new ShellJobs({
     sync: {
       connection: () => undefined,
       deviceId: () => DEVICE,
@@ -111,58 +108,54 @@ beforeAll(async () => {
       udp: { applyControllers: () => undefined },
       status: {},
     },
-    page: player,
+    page: host,
     rendererIsReady: () => readiness,
     uploadAllowed: (url) => uploadAllowed(url, config),
     // The box's plain HTTP client, trusting the test CA as a real one trusts the box's roots.
     fetch: fetchOfMoment({ proxied: () => false, plainFetch: trustingFetch(tls) }),
   });
+  jobs = shellJobs;
+  undo.add(() => shellJobs.stop());
   const shell: RpcShell = {
     describe: () => ({}),
     heartbeatNow: () => undefined,
     restartPlayer: () => undefined,
-    syncNow: jobs.syncNow,
-    screenshotNow: jobs.screenshotNow,
+    syncNow: shellJobs.syncNow,
+    screenshotNow: shellJobs.screenshotNow,
     identify: { setPending: () => undefined, pageReady: () => false, showNow: async () => undefined },
     serialRecent: () => ({ controllers: [], lines: [] }),
     rebootNow: () => undefined,
     factoryResetNow: () => undefined,
   };
 
-  const sub = cp.subscribe(`evt.dev.${DEVICE}.job.>`, {
+  const sub = plane.subscribe(`evt.dev.${DEVICE}.job.>`, {
     callback: (err, msg) => {
       if (!err) events.push({ subject: msg.subject, event: JSON.parse(msg.string()) as JobEvent });
     },
   });
-  stopEvents = () => sub.unsubscribe();
-  await cp.flush();
-  store = new RpcStore(join(dir, 'rpc.json'), DEVICE, { log: (line) => void stderr.push(line) });
-  responder = new RpcResponder({
+  undo.add(() => sub.unsubscribe());
+  await plane.flush();
+  const store = new RpcStore(join(dir, 'rpc.json'), DEVICE, { log: (line) => void stderr.push(line) });
+  const responder = new RpcResponder({
     tenantId: TENANT,
     deviceId: DEVICE,
     store,
     handlers: handlersFor(shell, store, { rebootMode: 'off', factoryReset: false }),
     log: (line) => void stderr.push(line),
   });
-  deviceConn = await clientOf(server, DEVICE);
+  const deviceConn = await clientOf(server, DEVICE);
+  undo.add(() => deviceConn.drain().catch(() => undefined));
+  // The responder lets go of its subscriptions before its connection drains.
+  undo.add(() => responder.dispose());
   responder.attach(deviceConn);
   await deviceConn.flush();
-  await player.open();
+  await host.open();
   await until(() => seen.some((s) => s[0] === 'ready'), 10_000);
 }, 30_000);
 
 afterAll(async () => {
-  stopEvents?.();
-  jobs?.stop();
-  responder?.dispose();
-  await deviceConn?.drain().catch(() => undefined);
-  player?.setQuitting();
-  await runtime?.quit();
-  await target?.close();
-  await cp?.drain().catch(() => undefined);
-  await server?.stop();
-  // a browser may leave helper processes writing its profile for a moment
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await undo.run();
+  if (cleanUpLines.length > 0) throw new Error(cleanUpLines.join(' | '));
 });
 
 beforeEach(() => {
