@@ -17,7 +17,7 @@ export type ProxySaved = { ok: true } | { ok: false; reason: string };
 // A host name or an IPv4 address, or an IPv6 address with or without its brackets: nothing
 // that could carry a user, a path or a second address into the proxy's URL.
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
-const IPV6 = /^\[?[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]?$/;
+const IPV6 = /^(?:\[[0-9A-Fa-f:.]+\]|[0-9A-Fa-f:.]+)$/;
 // Bypass entries are patterns ("*.local", "10.0.0.0/8", "<local>"); only the separators of a list are refused.
 const BYPASS = /^[^\s,;]{1,255}$/;
 
@@ -45,6 +45,8 @@ export function keptProxyOf(proxy: SettingsProxy): { ok: true; kept: KeptProxy }
     return { ok: false, reason: 'the proxy bypass is not a list of hosts' };
   }
   const kept: KeptProxy = { url: proxyUrlOf(proxy.host, port) };
+  // The URL parser has the last word on an address the patterns let through ("1::2::3").
+  if (!URL.canParse(kept.url)) return { ok: false, reason: 'the proxy host is not an address' };
   if (bypass !== undefined && bypass.length > 0) kept.bypass = [...bypass];
   return { ok: true, kept };
 }

@@ -45,6 +45,11 @@ describe('remembering the proxy', () => {
     expect(kept()).toEqual({ proxy: { url: 'http://p:80' } });
   });
 
+  it('takes an IPv6 host given with its brackets as it is', () => {
+    rememberProxy(cert, { host: '[::1]', port: 8080 });
+    expect(kept()).toEqual({ proxy: { url: 'http://[::1]:8080' } });
+  });
+
   it('writes an IPv6 host between brackets, and shows it without them', () => {
     rememberProxy(cert, { host: 'fe80::1', port: 3128 });
     const proxy = kept().proxy as { url: string };
@@ -57,6 +62,8 @@ describe('remembering the proxy', () => {
     ['a path in the host', { host: 'evil.example/x', port: 80 }],
     ['a second port', { host: 'proxy:81', port: 80 }],
     ['blanks', { host: 'proxy lan', port: 80 }],
+    ['an unclosed bracket', { host: '[fe80::1', port: 80 }],
+    ['an IPv6 address that is none', { host: '1::2::3', port: 80 }],
     ['port 0', { host: 'proxy', port: 0 }],
     ['port 65536', { host: 'proxy', port: 65536 }],
     ['a fractional port', { host: 'proxy', port: 80.5 }],

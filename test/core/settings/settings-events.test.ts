@@ -125,7 +125,7 @@ describe('reporting and the sending runs', () => {
   const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   let rigs = 0;
-  function rig(o: { unpaired?: boolean; deviceId?: string; connected?: boolean } = {}) {
+  function rig(o: { unpaired?: boolean; deviceId?: string; connected?: boolean; closed?: boolean } = {}) {
     const events = outbox(join(dir, `events-${++rigs}.json`));
     const conn = new FakeConnection();
     const links = {
@@ -182,8 +182,10 @@ describe('reporting and the sending runs', () => {
   it.each([
     ['not connected', { connected: false }],
     ['without a device', { deviceId: undefined }],
+    ['over a closed connection', { closed: true }],
   ])('%s, a run ends at once and the events wait', async (_name, o) => {
     const { events, conn, sending } = rig(o);
+    conn.closed = 'closed' in o;
     events.add('opened');
     events.add('closed');
     await sending.sendSettingsEvents();
