@@ -15,3 +15,17 @@ export type {
   SettingsEventsOutbox,
   SettingsProxy,
 } from './types.js';
+export { CORNER_MIN_PX, CornerTaps, inCorner } from './corner-taps.js';
+export { HOLD_MS, HoldToOpen } from './hold-to-open.js';
+export { CORNER_TAPS, CORNER_WITHIN_MS, HOLD_SLOP_PX, SettingsTriggers } from './settings-triggers.js';
+export type { SettingsDoor, SettingsTriggersDeps } from './settings-triggers.js';
+export { MAX_ITERATIONS, MIN_ITERATIONS, PIN_ALG, isPin, matches } from './pin-verifier.js';
+export { ATTEMPTS, FIRST_LOCK_MS, LONGEST_LOCK_MS, ScreenPin } from './screen-pin.js';
+export type { PinCheck, PinState, ScreenPinOptions } from './screen-pin.js';
+export { writePrivate } from './write-private.js';
+export { MAX_SETTINGS_EVENTS, SettingsEvents } from './settings-events.js';
+export type { SettingsEventExtra, SettingsEventsOptions } from './settings-events.js';
+export { SettingsOffline, settingsSending, settingsSubject } from './settings-sending.js';
+export type { SettingsLinks, SettingsPublisher, SettingsSending } from './settings-sending.js';
+export { keptProxyOf, proxyOf, proxyUrlOf, rememberProxy } from './proxy-setting.js';
+export type { KeptProxy, ProxySaved } from './proxy-setting.js';

@@ -3,7 +3,7 @@
 // heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -174,6 +174,24 @@ describe('a development device runs end to end', () => {
     await eventually(() => expect(d.page.of('state')).toHaveLength(2));
     // The screen PIN's verifier never reaches the page.
     expect(d.page.of('state')[1]).toEqual(stateOf(HASH_B));
+  });
+
+  it('keeps the screen PIN\'s verifier privately beside the identity and sends the settings events kept offline', async () => {
+    const d = await tokenDevice();
+    const kept = { v: 0, eventId: randomUUID(), kind: 'action', at: '2027-01-01T09:00:00.000Z', action: 'restart' };
+    writeFileSync(join(d.dir, 'settings-events.json'), JSON.stringify([kept]));
+    const seen = await recorder(observer, [`evt.dev.${d.deviceId}.settings`]);
+    await d.start();
+    await eventually(() => expect(seen.seen.map((m) => JSON.parse(m.text) as unknown)).toEqual([kept]));
+    await eventually(() => expect(JSON.parse(readFileSync(join(d.dir, 'settings-events.json'), 'utf8'))).toEqual([]));
+
+    const verifier = { alg: 'pbkdf2-sha256', iterations: 100000, salt: 'AAAAAAAAAAAAAAAAAAAAAA', hash: 'B'.repeat(43) };
+    await plane.writeDeviceState(d.deviceId, { ...stateOf(HASH_A), screenPin: verifier });
+    const pinFile = join(d.dir, 'screen-pin.json');
+    await eventually(() => expect(JSON.parse(readFileSync(pinFile, 'utf8'))).toEqual({ verifier, failures: 0, lockouts: 0 }));
+    if (process.platform !== 'win32') expect(statSync(pinFile).mode & 0o777).toBe(0o600);
+    expect(d.shell.core.state.screenPin?.set).toBe(true);
+    for (const line of [...d.err, ...d.out]) expect(line).not.toContain(verifier.hash);
   });
 
   it('answers "device.heartbeat" over RPC with the time of a heartbeat it just sent', async () => {

@@ -8,6 +8,7 @@ import type { ShellCore } from '../shell-core.js';
 import { createShellCore } from '../shell-core.js';
 import type { WatchTimings } from './device-run.js';
 import { DeviceRun } from './device-run.js';
+import { settingsSeamOf } from './settings-seam.js';
 import { TimerBook } from './timer-book.js';
 
 export interface WiringOptions {
@@ -56,6 +57,7 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
     blobStore: run.blobStoreSeam,
     emergencyDisplay: run.emergencyDisplay,
     jobs: run.jobsSeam,
+    settingsSeam: settingsSeamOf({ connected: () => run.control?.connected === true, timers: timers.lifecycle, now, err }),
     ...deps,
     timers,
     now,
