@@ -36,9 +36,11 @@ const LEAD_S = 0.05;
 const RESUME_WAIT_MS = 1000;
 const CLOSE_AFTER_MS = 2500;
 
+// taken as the page's script starts, before any app could replace it
+const PlatformContext = (globalThis as { AudioContext?: new () => ToneContext }).AudioContext;
+
 function platformAudio(): ToneContext | undefined {
-  const Context = (globalThis as { AudioContext?: new () => ToneContext }).AudioContext;
-  return Context === undefined ? undefined : new Context();
+  return PlatformContext === undefined ? undefined : new PlatformContext();
 }
 
 function within(promise: Promise<unknown>, ms: number, timers: Timeouts): Promise<void> {

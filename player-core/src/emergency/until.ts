@@ -5,14 +5,16 @@ import type { UtcOffsetEntry } from '../engine/condition-types.js';
 import { offsetAt } from '../engine/local-time.js';
 
 const MINUTE_MS = 60_000;
+// taken as the page's script starts, before any app could replace it
+const DateTimeFormat = Intl.DateTimeFormat;
 
 function format(time: number, now: number, locale: string | undefined, timeZone: string | undefined): string {
-  const day = new Intl.DateTimeFormat(locale, { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const day = new DateTimeFormat(locale, { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const sameDay = day.format(time) === day.format(now);
   const options: Intl.DateTimeFormatOptions = sameDay
     ? { timeZone, hour: 'numeric', minute: '2-digit' }
     : { timeZone, weekday: 'short', hour: 'numeric', minute: '2-digit' };
-  return new Intl.DateTimeFormat(locale, options).format(time);
+  return new DateTimeFormat(locale, options).format(time);
 }
 
 /** The expiry as the until text shows it; "en" and UTC when the locale or time zone cannot format. */
