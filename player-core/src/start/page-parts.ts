@@ -1,5 +1,7 @@
 // The page's own components where this build has them; the rest are stand-ins of the same shape.
 
+import { EmergencyLayer } from '../emergency/emergency-layer.js';
+import { EmergencyMessages } from '../emergency/emergency-messages.js';
 import { PageGuard } from '../guard/page-guard.js';
 import { HangRecords } from '../hangs/hang-records.js';
 import type { Player } from '../player/player.js';
@@ -20,6 +22,16 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
     hangRecords: (store, now) => new HangRecords(store, now ?? page.now, page),
     pairingScreen: (parent) => new PairingScreen(parent, drawKit(page)),
     mediaLayer: (bridge, capability) => new CurtainedMediaLayer(new HostMediaLayer(bridge, capability), page.now),
+    emergency: (deps) => new EmergencyMessages({ ...deps, timers: page.timers, stringify: page.stringify }),
+    emergencyLayer: (parent, deps) =>
+      new EmergencyLayer(parent, {
+        ...(deps.locale !== undefined ? { locale: () => deps.locale } : {}),
+        timeZone: deps.timeZone,
+        utcOffsets: deps.utcOffsets,
+        ...(deps.now ? { now: deps.now } : {}),
+        closed: deps.closed,
+        page,
+      }),
     renderer: (stage, deps) =>
       new DomRenderer(stage as HTMLElement, { ...(deps.media ? { media: deps.media } : {}), background: deps.background }),
     guard: (document, deps) =>
