@@ -58,15 +58,14 @@ export interface RecentLine {
   readonly direction?: 'out';
 }
 
-export interface PlayInput {
+// Type aliases, not interfaces, so that the plays records' open shapes take them.
+export type PlayInput = {
   readonly input: string;
   readonly activations: number;
   readonly activeS: number;
-}
+};
 
-export interface InputMinute extends PlayInput {
-  readonly minute: string;
-}
+export type InputMinute = PlayInput & { readonly minute: string };
 
 interface ChannelInfo {
   readonly channel: number;

@@ -430,3 +430,25 @@ describe('the timer', () => {
     expect(cleared).toBe(1);
   });
 });
+
+describe('the page start', () => {
+  it('builds this driver, writing through the bridge and feeding the presence engine', async () => {
+    const { pageParts } = await import('../../../../player-core/src/start/page-parts.js');
+    const writes: string[][] = [];
+    const sources: unknown[] = [];
+    const driver = pageParts().sensors({
+      write: (_port, lines) => {
+        writes.push([...lines]);
+        return Promise.resolve({ written: lines.length });
+      },
+      presence: () => undefined,
+      sources: (list) => sources.push(list),
+    });
+    expect(driver).toBeInstanceOf(NexmosphereDriver);
+    driver.configure({ map: { channels: [{ channel: 1, family: 'presence' }] }, mode: 'presence' });
+    driver.onHost({ type: 'host.serialLine', port: 'usb-1', at: new Date().toISOString(), line: 'X001B[Dz=02]' });
+    expect(driver.connected).toBe(true);
+    expect(driver.facts()['presence-1']?.active).toBe(true);
+    expect(sources.at(-1)).toEqual([{ id: 'proximity:1', kind: 'proximity', measures: ['presence'], state: 'running' }]);
+  });
+});
