@@ -94,6 +94,39 @@ describe('writing to a controller', () => {
     expect(h.driver.recent().lines).toHaveLength(12);
   });
 
+  it('a port first heard from a line gets no connect lines when the host later lists it open', () => {
+    const h = harness();
+    h.hear(0, 'X001B[Dz=02]');
+    h.driver.ports([open('usb-1')], h.at(100));
+    h.driver.tick(h.at(10_000));
+    expect(h.writes).toEqual([]);
+    h.driver.configure({ map: { channels: [] } }, h.at(11_000));
+    h.driver.tick(h.at(11_250));
+    expect(h.writes).toHaveLength(1);
+  });
+
+  it('tells the controller report only when it changes', () => {
+    const h = harness();
+    const reports: unknown[] = [];
+    h.driver.onControllers((list) => reports.push(list));
+    h.driver.ports([{ ...open('udp-a', 'udp'), problem: 'quiet' }], h.at(0));
+    h.driver.ports([{ ...open('udp-a', 'udp'), problem: 'quiet' }], h.at(100));
+    h.hear(200, 'X001A[3]', 'udp-a');
+    h.hear(300, 'D001B[TYPE=XS-8 long product name]', 'udp-a');
+    expect(reports).toEqual([
+      [{ port: 'udp-a', transport: 'udp', state: 'open', problem: 'quiet', channels: [] }],
+      [
+        {
+          port: 'udp-a',
+          transport: 'udp',
+          state: 'open',
+          problem: 'quiet',
+          channels: [{ channel: 1, product: 'XS-8 long produc', family: 'pickup', inputs: ['pickup-1'] }],
+        },
+      ],
+    ]);
+  });
+
   it('a closed port waits without writes; reopening starts the wait again', () => {
     const h = harness();
     h.driver.ports([closed('usb-1')], h.at(0));
