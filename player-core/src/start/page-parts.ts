@@ -9,6 +9,7 @@ import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
+import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
 import { drawKit } from '../screens/kit.js';
 import { NothingScheduled } from '../screens/nothing-scheduled.js';
@@ -40,6 +41,14 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         ...(deps.layer ? { layer: deps.layer } : {}),
         log: deps.log,
         page,
+      }),
+    sensors: (deps) =>
+      new NexmosphereDriver({
+        write: deps.write,
+        presence: deps.presence,
+        sources: deps.sources,
+        now: page.now,
+        timers: page.timers,
       }),
     nothingScheduled: (parent) => new NothingScheduled(parent),
     identify: (parent) => new IdentifyOverlay(parent),
