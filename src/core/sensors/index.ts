@@ -1,4 +1,4 @@
-export { BleRelay, scannerWatch } from './ble-relay.js';
+export { BleRelay, MAX_KEPT, scannerWatch, type FollowedWatch } from './ble-relay.js';
 export { SerialRelay, type SerialRelayOptions } from './serial-relay.js';
 export { SerialSources } from './serial-sources.js';
 export {
