@@ -10,6 +10,8 @@ export {
   udpControllersOf,
   type SensorParts,
 } from './sensor-wiring.js';
-export { UdpControllers, type WantedController } from './udp-controllers.js';
+export { LineSplitter } from './line-splitter.js';
+export { udpMessage } from './udp-message.js';
+export { MAX_UDP_CONTROLLERS, UdpControllers, type UdpControllersOptions, type WantedController } from './udp-controllers.js';
 export { WebSerialPorts } from './web-serial-ports.js';
 export * from './types.js';
