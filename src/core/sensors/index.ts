@@ -1,3 +1,12 @@
+export {
+  ADAPTER_VENDORS,
+  adapterVendor,
+  allowedSerialDevice,
+  deviceAccess,
+  linuxAccessProblem,
+  type DeviceAccess,
+  type SerialDevice,
+} from './serial-adapters.js';
 export { BleRelay, scannerWatch } from './ble-relay.js';
 export { SerialRelay, type SerialRelayOptions } from './serial-relay.js';
 export { SerialSources } from './serial-sources.js';
