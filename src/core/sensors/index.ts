@@ -22,5 +22,5 @@ export {
 export { LineSplitter } from './line-splitter.js';
 export { udpMessage } from './udp-message.js';
 export { MAX_UDP_CONTROLLERS, UdpControllers, type UdpControllersOptions, type WantedController } from './udp-controllers.js';
-export { WebSerialPorts } from './web-serial-ports.js';
+export { SERIAL_WRITE_MS, WebSerialPorts, type WebSerialPortsOptions } from './web-serial-ports.js';
 export * from './types.js';
