@@ -1,3 +1,12 @@
+export {
+  ADAPTER_VENDORS,
+  adapterVendor,
+  allowedSerialDevice,
+  deviceAccess,
+  linuxAccessProblem,
+  type DeviceAccess,
+  type SerialDevice,
+} from './serial-adapters.js';
 export { BleRelay, MAX_KEPT, scannerWatch, type FollowedWatch } from './ble-relay.js';
 export { SerialRelay, type SerialRelayOptions } from './serial-relay.js';
 export { SerialSources } from './serial-sources.js';
@@ -10,6 +19,8 @@ export {
   udpControllersOf,
   type SensorParts,
 } from './sensor-wiring.js';
-export { UdpControllers, type WantedController } from './udp-controllers.js';
-export { WebSerialPorts } from './web-serial-ports.js';
+export { LineSplitter } from './line-splitter.js';
+export { udpMessage } from './udp-message.js';
+export { MAX_UDP_CONTROLLERS, UdpControllers, type UdpControllersOptions, type WantedController } from './udp-controllers.js';
+export { SERIAL_WRITE_MS, WebSerialPorts, type WebSerialPortsOptions } from './web-serial-ports.js';
 export * from './types.js';
