@@ -464,7 +464,9 @@ export class DomRenderer implements Renderer {
     const layer = this.newLayer(slide, 'layout', holder);
     const path = this.options.path;
     const endsWith = layout.untilPass ? (path ? `${path}/${layout.untilPass}` : layout.untilPass) : undefined;
-    const view = this.platform.makeView(layout.doc, layout.source, holder, {
+    // in the container before the view is made, so that the view can measure its region
+    this.platform.kit.append(this.container, holder);
+    const view = this.withHolder(holder, () => this.platform.makeView(layout.doc, layout.source, holder, {
       media: this.media,
       path,
       endsWith,
@@ -486,13 +488,22 @@ export class DomRenderer implements Renderer {
         for (const listener of this.appListeners) listener(event);
         this.options.onApp?.(event);
       },
-    });
+    }));
     this.layouts += 1;
     layer.drawing = String(this.layouts);
     layer.view = view;
     layer.ready = view.ready;
-    this.platform.kit.append(this.container, holder);
     return layer;
+  }
+
+  /** Makes what needs the holder in place; the holder goes again when that fails. */
+  private withHolder<T>(holder: HTMLElement, make: () => T): T {
+    try {
+      return make();
+    } catch (error) {
+      this.platform.kit.remove(holder);
+      throw error;
+    }
   }
 
   private makeImage(slide: Slide): SlideLayer {
