@@ -13,14 +13,19 @@ export interface Styler {
 // Colour functions that only name colours; anything that fetches or refers elsewhere is refused outright.
 const REFERS = /url\(|var\(|env\(|attr\(|image|\\/i;
 
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const isSvg = (element: Element): boolean => element.namespaceURI === SVG_NAMESPACE;
+
 export function pageStyler(from: Primitives = primitives, doc: Document | undefined = globalThis.document): Styler {
   const dom = from.dom;
+  // the captured setter reads an HTML element's style; an SVG element's is its own
+  const inline = (element: Element): CSSStyleDeclaration => (element as SVGElement | HTMLElement).style;
   const set = (element: Element, name: string, value: string): void => {
-    if (dom) dom.setStyle(element, name, value);
-    else (element as HTMLElement).style.setProperty(name, value);
+    if (dom && !isSvg(element)) dom.setStyle(element, name, value);
+    else inline(element).setProperty(name, value);
   };
   const read = (element: Element, name: string): string =>
-    dom ? dom.style(element, name).value : (element as HTMLElement).style.getPropertyValue(name);
+    dom ? dom.style(element, name).value : inline(element).getPropertyValue(name);
   let scratch: HTMLElement | undefined;
   const cache = new Map<string, string | undefined>();
   return {
