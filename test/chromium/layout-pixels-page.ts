@@ -2,6 +2,7 @@
 // whose document and fonts the test hands over, over a small layout source of screen facts and font bytes.
 
 import type { LayoutSource, Slide } from '../../player-core/src/player/types.js';
+import { drawLayout, type Hole } from '../../player-core/src/layout/index.js';
 import { DomRenderer } from '../../player-core/src/render/index.js';
 
 export interface ShowPlan {
@@ -13,6 +14,8 @@ export interface ShowPlan {
 
 export interface LayoutsPage {
   show(plan: ShowPlan): Promise<string>;
+  /** Draws the document straight into the screen with holes in its background; gives the mask's address. */
+  holes(doc: unknown, holes: Hole[]): Promise<string>;
   /** Whether a face of the family is loaded, as the document's font set says. */
   fontLoaded(family: string): boolean;
   /** The text and computed font family of the box of an element. */
@@ -53,6 +56,15 @@ const layouts: LayoutsPage = {
     const played = await renderer.show(slide);
     await frames();
     return played;
+  },
+  async holes(doc, holes) {
+    const drawing = drawLayout(doc, { screen: null, snapshot: () => null, font: () => undefined }, screen, { holes });
+    await drawing.fonts;
+    await frames();
+    // the mask image loads on its own
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await frames();
+    return drawing.background?.style.getPropertyValue('mask-image') ?? '';
   },
   fontLoaded(family) {
     // `check` alone says true for a family with no face at all: a face of the family must be there and loaded

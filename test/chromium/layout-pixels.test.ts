@@ -113,6 +113,26 @@ describe('a layout drawn by the page renderer', () => {
     }
   }, 30_000);
 
+  it('cuts holes in the background where videos would show from behind the page', async () => {
+    const { page } = await stage.open(WIDTH, HEIGHT);
+    try {
+      const doc = { profiles: [{ id: 'h', width: 800, height: 600 }], background: { value: '#ffffff' }, elements: [] };
+      const holes = [
+        { x: 100, y: 100, w: 200, h: 200 },
+        { x: 500, y: 300, w: 200, h: 200 },
+      ];
+      const mask = await page.evaluate((d, h) => (window as unknown as { layouts: LayoutsPage }).layouts.holes(d, h), doc, holes);
+      expect(mask).toMatch(/^url\("blob:/);
+      const shot = await capture(page);
+      expect(at(shot, 200, 200)).toEqual({ r: 0, g: 0, b: 0 });
+      expect(at(shot, 600, 400)).toEqual({ r: 0, g: 0, b: 0 });
+      expect(at(shot, 50, 50)).toEqual({ r: 255, g: 255, b: 255 });
+      expect(at(shot, 400, 200)).toEqual({ r: 255, g: 255, b: 255 });
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
   it('draws what it can of a hostile document and runs none of it', async () => {
     const hostile = {
       profiles: [{ id: 'x', width: 800, height: 600 }],

@@ -20,12 +20,26 @@ export function holesPath(size: { width: number; height: number }, holes: readon
   return [rect(0, 0, size.width, size.height), ...holes.map((hole) => rect(hole.x, hole.y, hole.w, hole.h))].join('');
 }
 
+// The in-memory addresses of the masks, freed with their layers.
+const masks = new WeakMap<Element, string>();
+
 /** The mask image: an SVG of the path, stretched over the layer. */
-function maskImage(size: { width: number; height: number }, holes: readonly Hole[]): string {
+function maskImage(layer: Element, size: { width: number; height: number }, holes: readonly Hole[], lk: LayoutKit): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(size.width)} ${num(size.height)}" preserveAspectRatio="none">` +
     `<path fill-rule="evenodd" fill="#000" d="${holesPath(size, holes)}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  if (!lk.urls) return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  const url = lk.urls.make([svg], 'image/svg+xml');
+  masks.set(layer, url);
+  return `url("${url}")`;
+}
+
+/** Frees what a background layer holds beyond its element. */
+export function releaseBackground(layer: Element, lk: LayoutKit): void {
+  const url = masks.get(layer);
+  if (url === undefined) return;
+  masks.delete(layer);
+  lk.urls?.revoke(url);
 }
 
 /** Adds the background layer as the stage's first child and gives it. */
@@ -45,7 +59,7 @@ export function drawBackground(
   if (paint === undefined) style.set(layer, 'background-color', '#000000');
   else setGround(layer, paint, style, true);
   if (holes.length > 0) {
-    const mask = maskImage(size, holes);
+    const mask = maskImage(layer, size, holes, lk);
     for (const prefix of ['', '-webkit-']) {
       style.set(layer, `${prefix}mask-image`, mask);
       style.set(layer, `${prefix}mask-size`, '100% 100%');

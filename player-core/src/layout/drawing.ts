@@ -4,7 +4,7 @@
 
 import type { TableSnapshot } from '../engine/condition-types.js';
 import type { ScreenFacts } from '../engine/condition-types.js';
-import { drawBackground, type Hole } from './background.js';
+import { drawBackground, releaseBackground, type Hole } from './background.js';
 import { layoutKit, type LayoutKit } from './draw-kit.js';
 import { drawElement } from './draw-element.js';
 import { elementBox } from './element-box.js';
@@ -58,6 +58,8 @@ export interface Drawing {
   background?: HTMLElement;
   /** Settles once every face has loaded or been skipped. */
   fonts: Promise<void>;
+  /** Removes the stage and frees what the drawing holds. */
+  remove(): void;
 }
 
 const windowSize = (): { width: number; height: number } => ({
@@ -127,5 +129,9 @@ export function drawLayout(doc: unknown, source: DrawSource, region: HTMLElement
     if (paint) background = drawBackground(stage, paint, size, options.holes ?? [], lk);
   }
   kit.append(region, stage);
-  return { stage, profile, size, scale, drawn, bound, context, ...(background ? { background } : {}), fonts };
+  const remove = (): void => {
+    kit.remove(stage);
+    if (background) releaseBackground(background, lk);
+  };
+  return { stage, profile, size, scale, drawn, bound, context, ...(background ? { background } : {}), fonts, remove };
 }

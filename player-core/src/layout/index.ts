@@ -21,7 +21,7 @@ export { layoutKit, type LayoutKit } from './draw-kit.js';
 export { elementBox, placeBox } from './element-box.js';
 export { drawElement, drawText, familyCss } from './draw-element.js';
 export { isPath, pathOf, arrowHead } from './vector-shape.js';
-export { drawBackground, holesPath, type Hole } from './background.js';
+export { drawBackground, holesPath, releaseBackground, type Hole } from './background.js';
 export { loadFonts, pageFaces, type FontFaces } from './fonts.js';
 export { videoPath, videoPaths, type Link, type VideoPath, type VideoRegion } from './video-paths.js';
 export { drawLayout, type DrawOptions, type DrawSource, type Drawing, type DrawnElement } from './drawing.js';

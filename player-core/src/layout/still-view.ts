@@ -2,12 +2,10 @@
 // their ground and app boxes stay empty.
 
 import type { LayoutViewLike, MakeLayoutView } from '../render/layout-seam.js';
-import { layoutKit } from './draw-kit.js';
 import { drawLayout, type DrawOptions } from './drawing.js';
 
 export function stillLayoutView(options: DrawOptions = {}): MakeLayoutView {
   return (doc, source, region): LayoutViewLike => {
-    const { kit } = options.kit ?? layoutKit();
     const drawing = drawLayout(doc, source, region, options);
     let disposed = false;
     return {
@@ -18,7 +16,7 @@ export function stillLayoutView(options: DrawOptions = {}): MakeLayoutView {
       dispose: () => {
         if (disposed) return;
         disposed = true;
-        kit.remove(drawing.stage);
+        drawing.remove();
       },
     };
   };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   drawLayout,
   LayoutFormatError,
+  layoutKit,
   loadFonts,
   paintCss,
   type DrawSource,
@@ -287,20 +288,35 @@ describe('shapes', () => {
 });
 
 describe('background', () => {
-  it('is the stage first child, beneath every element, with holes cut by one even-odd mask', () => {
-    const { stage, background } = drawLayout(
+  it('is the stage first child, beneath every element, with holes cut by one even-odd mask from memory', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const urls = {
+      make: (parts: BlobPart[], type: string) => {
+        made.push(`${type} ${parts.join('')}`);
+        return 'blob:mask-1';
+      },
+      revoke: (url: string) => void revoked.push(url),
+    };
+    const drawing = drawLayout(
       doc([{ id: 'a', type: 'shape', frame }], { background: { gradient: { kind: 'linear', angle: 90, stops: [{ at: 0, color: { value: 'red' } }, { at: 1, color: { value: 'blue' } }] } } }),
       source(),
       region(800, 450),
-      { holes: [{ x: 10, y: 20, w: 30, h: 40 }] },
+      { holes: [{ x: 10, y: 20, w: 30, h: 40 }], kit: { ...layoutKit(), urls } },
     );
+    const { stage, background } = drawing;
     expect(stage.firstElementChild).toBe(background);
     expect(background?.hasAttribute('data-background')).toBe(true);
     expect(background?.dataset.holes).toBe('1');
     expect(background?.style.backgroundImage).toBe('linear-gradient(90deg, red 0%, blue 100%)');
-    expect(decodeURIComponent(background?.style.getPropertyValue('mask-image') ?? '')).toContain(
-      'd="M0 0H800V450H0ZM10 20H40V60H10Z"',
-    );
+    expect(background?.style.getPropertyValue('mask-image')).toBe('url("blob:mask-1")');
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^image\/svg\+xml <svg .*viewBox="0 0 800 450" preserveAspectRatio="none">/);
+    expect(made[0]).toContain('fill-rule="evenodd"');
+    expect(made[0]).toContain('d="M0 0H800V450H0ZM10 20H40V60H10Z"');
+    drawing.remove();
+    expect(stage.isConnected).toBe(false);
+    expect(revoked).toEqual(['blob:mask-1']);
   });
 
   it('is not drawn without a background', () => {
