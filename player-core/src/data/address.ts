@@ -23,7 +23,7 @@ function climbs(segment: string): boolean {
 function checkPath(path: string): void {
   if (!path.startsWith('/') || path.startsWith('//')) throw new AddressError('the path is not a path of the data service');
   // control characters and backslashes are read differently by the parser and by servers
-  if (/[\u0000-\u001f\u007f\\]/.test(path)) throw new AddressError('the path is not a path of the data service');
+  if ([...path].some((c) => c < ' ' || c === '\u007f' || c === '\\')) throw new AddressError('the path is not a path of the data service');
   const end = path.search(/[?#]/);
   const segments = (end < 0 ? path : path.slice(0, end)).split('/');
   if (segments.some(climbs)) throw new AddressError('the path leaves the data service');

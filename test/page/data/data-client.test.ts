@@ -6,11 +6,10 @@ import {
   DataClient,
   MAX_ANSWER_BYTES,
   MAX_ANSWERS,
-  OFFLINE_FOR_MS,
   type DataClientOptions,
 } from '../../../player-core/src/data/index.js';
 import { MapStorage } from '../storage/support.js';
-import { answerText, startDataService, type DataService } from './data-service.js';
+import { answerText, startDataService, type DataService } from '../../support/data-service.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

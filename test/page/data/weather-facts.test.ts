@@ -22,7 +22,7 @@ function rig(place: Place | undefined = { lat: 52.5, lon: 13.4 }) {
       );
     },
   };
-  const state = { now: T0, place };
+  const state: { now: number; place: Place | undefined } = { now: T0, place };
   const facts = new WeatherFacts(data, () => state.place, () => state.now);
   return { asks, state, facts };
 }

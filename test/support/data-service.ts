@@ -25,11 +25,16 @@ export async function startDataService(): Promise<DataService> {
   let port = 0;
   let server: Server | undefined;
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
+    // a page on another origin asks before it may reach loopback
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...headers, 'access-control-allow-methods': 'GET' }).end();
+      return;
+    }
     requests.push(req.url ?? '');
     const url = new URL(req.url ?? '/', 'http://service');
     const found = replies.get(url.pathname);
     const reply = typeof found === 'function' ? found(url) : found;
-    const headers = { 'access-control-allow-origin': '*', 'access-control-allow-private-network': 'true' };
     if (reply === undefined) {
       res.writeHead(404, headers).end();
       return;
