@@ -9,12 +9,15 @@ export interface MediaItem {
   contentType: string;
   /** How long it shows, in ms; 10000 ms by default. */
   durationMs?: number;
+  /** The condition under which its loop entry plays. */
+  when?: unknown;
 }
 
 /** A layout: its document, written as the JSON blob a manifest lists among its layouts. */
 export interface LayoutItem {
   layout: Record<string, unknown>;
   durationMs?: number;
+  when?: unknown;
 }
 
 export type ContentItem = MediaItem | LayoutItem;
@@ -33,6 +36,10 @@ export interface ManifestRequest {
   timeZone?: string;
   /** How long from its issue the content is fresh; 7 days by default. */
   validForMs?: number;
+  /** The data service's base address, for live data and weather. */
+  dataService?: string;
+  /** Where the screen stands ({lat, lon, ...}), for its weather. */
+  place?: Record<string, unknown>;
 }
 
 /** A request that makes no manifest a device would take. */
@@ -96,7 +103,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
     // A loop entry with a length plays a video over and over for it; without one, to its end.
     const toItsEnd = item.durationMs === undefined && contentType.startsWith('video/');
-    return { hash, ref, durationMs, toItsEnd, layout };
+    return { hash, ref, durationMs, toItsEnd, when: item.when, layout };
   });
   for (const blob of request.blobs ?? []) blobs.set(sha256Hex(blob.bytes), { bytes: blob.bytes, contentType: blob.contentType });
   const body: Record<string, unknown> = {
@@ -107,11 +114,17 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
     assets: entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
-    defaultLoop: entries.map(({ ref, durationMs, toItsEnd }) => (toItsEnd ? { item: ref } : { item: ref, durationMs })),
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
+      item: ref,
+      ...(toItsEnd ? {} : { durationMs }),
+      ...(when !== undefined ? { when } : {}),
+    })),
   };
   const layouts = entries.filter((e) => e.layout).map(({ hash, ref }) => ({ ref, blob: hash }));
   if (layouts.length > 0) body.layouts = layouts;
   if (request.screen !== undefined) body.screen = request.screen;
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
+  if (request.dataService !== undefined) body.dataService = request.dataService;
+  if (request.place !== undefined) body.place = request.place;
   return { body, blobs };
 }
