@@ -3,30 +3,16 @@
 
 import type { Played, Renderer } from '../player/types.js';
 import type {
-  BeaconDriver,
   EmergencyMessages,
   HangRecords,
   InForce,
   PageParts,
   PlayerApiController,
-  PresenceEngine,
   SensorDriver,
 } from './parts.js';
 
 const nothingInForce: InForce = { inForce: [], takeovers: [], banners: [] };
 const unlisten = (): void => undefined;
-
-function quietPresence(): PresenceEngine {
-  return {
-    onHost: () => undefined,
-    presence: () => undefined,
-    sources: () => undefined,
-    onChange: () => unlisten,
-    facts: () => undefined,
-    playImpressions: () => undefined,
-    minutesDue: () => [],
-  };
-}
 
 function quietSensors(): SensorDriver {
   return {
@@ -34,20 +20,6 @@ function quietSensors(): SensorDriver {
     onHost: () => undefined,
     onChange: () => unlisten,
     onControllers: () => unlisten,
-    start: () => undefined,
-    connected: false,
-    facts: () => ({}),
-    playInputs: () => undefined,
-    minutesDue: () => [],
-  };
-}
-
-function quietBeacons(): BeaconDriver {
-  return {
-    configure: () => undefined,
-    onHost: () => undefined,
-    onChange: () => unlisten,
-    onBeacons: () => unlisten,
     start: () => undefined,
     connected: false,
     facts: () => ({}),
@@ -87,7 +59,10 @@ function quietController(): PlayerApiController {
   return { start: () => Promise.resolve(), controllerFor: () => undefined };
 }
 
-export function standIns<P>(): PageParts<P> {
+/** The parts that have their own modules in this build are not among them. */
+export type StandInParts<P> = Omit<PageParts<P>, 'presence' | 'beacons' | 'bleLeaves'>;
+
+export function standIns<P>(): StandInParts<P> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -103,10 +78,7 @@ export function standIns<P>(): PageParts<P> {
     }),
     dataClient: () => ({ sweep: () => undefined }),
     weather: () => ({ facts: () => ({}) }),
-    presence: quietPresence,
     sensors: quietSensors,
-    beacons: quietBeacons,
-    bleLeaves: () => [],
     emergency: quietEmergency,
     emergencyLayer: () => ({ show: () => undefined }),
     renderer: blankRenderer,

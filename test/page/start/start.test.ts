@@ -17,6 +17,7 @@ import { MapStorage, KEY } from '../storage/support.js';
 import {
   BLOB_URL,
   MANIFEST_URL,
+  quietInputs,
   ONE,
   TWO,
   deviceState,
@@ -51,7 +52,7 @@ async function hardened(hung = false): Promise<HardenedOptions> {
 
 /** Every part of the start, each logging when it is made. */
 function loggingParts(log: string[]): Partial<PageParts<Player>> {
-  const base = standIns<Player>();
+  const base = { ...standIns<Player>(), ...quietInputs };
   const logged: Record<string, unknown> = {};
   for (const [name, make] of Object.entries(base) as [string, (...args: unknown[]) => unknown][]) {
     if (name === 'bleLeaves') continue;
