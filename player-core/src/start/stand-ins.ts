@@ -59,10 +59,8 @@ function quietController(): PlayerApiController {
   return { start: () => Promise.resolve(), controllerFor: () => undefined };
 }
 
-/** The parts that have their own modules in this build are not among them. */
-export type StandInParts<P> = Omit<PageParts<P>, 'presence' | 'beacons' | 'bleLeaves'>;
-
-export function standIns<P>(): StandInParts<P> {
+/** Every component but those this build has of its own: the page's parts give those. */
+export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -76,8 +74,6 @@ export function standIns<P>(): StandInParts<P> {
       draw: () => undefined,
       open: () => undefined,
     }),
-    dataClient: () => ({ sweep: () => undefined }),
-    weather: () => ({ facts: () => ({}) }),
     sensors: quietSensors,
     emergency: quietEmergency,
     emergencyLayer: () => ({ show: () => undefined }),
