@@ -8,6 +8,7 @@ import type { Player } from '../player/player.js';
 import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
+import { McpEndpoint } from '../mcp/mcp-endpoint.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
@@ -51,6 +52,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         timers: page.timers,
       }),
     nothingScheduled: (parent) => new NothingScheduled(parent),
+    mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),
   };
 }
