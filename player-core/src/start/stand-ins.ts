@@ -94,7 +94,8 @@ function quietController(): PlayerApiController {
   };
 }
 
-export function standIns<P>(): PageParts<P> {
+/** Every component but those this build has of its own: the page's parts give those. */
+export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -108,8 +109,6 @@ export function standIns<P>(): PageParts<P> {
       draw: () => undefined,
       open: () => undefined,
     }),
-    dataClient: () => ({ sweep: () => undefined }),
-    weather: () => ({ facts: () => ({}) }),
     presence: quietPresence,
     sensors: quietSensors,
     beacons: quietBeacons,
