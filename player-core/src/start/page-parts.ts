@@ -12,6 +12,9 @@ import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
 import { McpEndpoint } from '../mcp/mcp-endpoint.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
+import { PresenceEngine } from '../impressions/presence-engine.js';
+import { BeaconDriver } from '../sensors/beacon-driver/beacon-driver.js';
+import { bleLeaves } from '../sensors/beacon-driver/ble-leaves.js';
 import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
 import { drawKit } from '../screens/kit.js';
@@ -53,6 +56,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         log: deps.log,
         page,
       }),
+    presence: (now) => new PresenceEngine({ now: now ?? page.now, timers: page.timers }),
     sensors: (deps) =>
       new NexmosphereDriver({
         write: deps.write,
@@ -61,6 +65,8 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         now: page.now,
         timers: page.timers,
       }),
+    beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
+    bleLeaves,
     nothingScheduled: (parent) => new NothingScheduled(parent),
     mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),
