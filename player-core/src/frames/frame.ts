@@ -20,3 +20,18 @@ export function makeFrame(info: AppInfo | undefined, page: Primitives = pagePrim
   set('style', STYLE);
   return frame;
 }
+
+/** Points the frame at the frames origin, through the captured setter so that no app can redirect it. */
+export function aimFrame(frame: HTMLIFrameElement, address: string, page: Primitives = pagePrimitives): void {
+  if (page.dom) page.dom.setAttribute(frame, 'src', address);
+  else frame.setAttribute('src', address);
+}
+
+export function removeFrame(frame: Element, page: Primitives = pagePrimitives): void {
+  try {
+    if (page.dom) page.dom.remove(frame);
+    else frame.remove();
+  } catch {
+    // gone already
+  }
+}

@@ -21,6 +21,8 @@ export interface FramedAppOptions {
   /** Told once, when the app is stopped, with its error name. */
   onStop?: (error: string | undefined) => void;
   dispose?: () => void;
+  /** Takes the frame out of its box; the frame's own `remove` when absent. */
+  remove?: () => void;
   timers?: FrameTimers;
   /** The page's monotonic clock in ms. */
   monotonic?: () => number;
@@ -129,7 +131,8 @@ export class FramedApp implements RunningApp {
     if (this.halted) return;
     this.halted = true;
     try {
-      this.frame.remove();
+      if (this.o.remove) this.o.remove();
+      else this.frame.remove();
     } catch {
       // gone already
     }

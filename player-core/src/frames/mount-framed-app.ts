@@ -4,7 +4,7 @@
 
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import { answer } from './answer.js';
-import { makeFrame } from './frame.js';
+import { aimFrame, makeFrame, removeFrame } from './frame.js';
 import { FramedApp, type FramePort, type FrameTimers } from './framed-app.js';
 import { FRAME_EXTRA_MS, FRAME_HELLO, isRecord, reasonOf, validName, validPaging, type Message } from './protocol.js';
 import { fontsFor, snapshotsFor, tablesOf } from './tables.js';
@@ -111,14 +111,14 @@ export function mountFramedApp(
       resolve(true);
     });
   });
-  frame.src = `${origin}/`;
+  aimFrame(frame, `${origin}/`, page);
   if (page.dom) page.dom.append(box, frame);
   else box.appendChild(frame);
 
   return loaded.then((ok) => {
     const win = ok ? frame.contentWindow : null;
     if (win === null) {
-      frame.remove();
+      removeFrame(frame, page);
       return fail('load');
     }
     return talk(win);
@@ -153,7 +153,7 @@ export function mountFramedApp(
     const failBefore = (reason: FailReason, error?: string): void => {
       if (settled) return;
       port.close();
-      frame.remove();
+      removeFrame(frame, page);
       settle(fail(reason, error));
     };
     const ready = (late: boolean): void => {
@@ -188,6 +188,7 @@ export function mountFramedApp(
             unlisten?.();
             unlisten = undefined;
           },
+          remove: () => removeFrame(frame, page),
           timers,
           ...(options.monotonic ? { monotonic: options.monotonic } : {}),
         });
