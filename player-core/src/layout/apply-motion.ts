@@ -54,7 +54,7 @@ export function applyMotion(
   const { kit, style } = lk;
   style.set(box, 'left', `${values.x}px`);
   style.set(box, 'top', `${values.y}px`);
-  const frame = isRecord(element.frame) ? element.frame : {};
+  const frame: Record<string, unknown> = isRecord(element.frame) ? element.frame : {};
   const turn = numberOr(frame.rotation, 0) + values.rotation;
   style.set(box, 'transform', `rotate(${turn}deg) scale(${values.scaleX * values.pulse}, ${values.scaleY * values.pulse})`);
   style.set(box, 'opacity', String(ownOpacity(element) * values.opacity));
