@@ -4,6 +4,7 @@
 
 import { connect as natsConnect } from '@nats-io/transport-node';
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
+import { deferred } from '../../../protocol/deferred.js';
 import { messageOf } from '../../../protocol/message-of.js';
 import { heartbeatIntervalSOf, refusedGraceSOf } from '../config/config-values.js';
 import { CERTIFICATE_TIMEOUT_MS } from '../control-plane/services.js';
@@ -14,7 +15,6 @@ import { logToStderr, type Identity, type IdentityPaths, type LogLine } from '..
 import { openPairing } from '../pairing/open-pairing.js';
 import type { Pairing, PairingOptions, PairingView } from '../pairing/types.js';
 import { discardClaim, loadClaim, trustedKeysOf } from './claim-file.js';
-import { Deferred } from './deferred.js';
 import { deviceConnectionOptions } from './device-options.js';
 import type { KnownDevice, LifecycleDeps } from './lifecycle-types.js';
 import { PairingRoad } from './pairing-road.js';
@@ -50,7 +50,7 @@ export class DeviceLifecycle {
   readonly #timers: LifecycleTimers;
   readonly #log: LogLine;
   readonly #connect: (options: ConnectionOptions) => Promise<NatsConnection>;
-  #deviceKnown = new Deferred<KnownDevice | undefined>();
+  #deviceKnown = deferred<KnownDevice | undefined>();
   #checking = false;
   #heartbeatTimer: unknown;
   #checkTimer: unknown;
@@ -254,7 +254,7 @@ export class DeviceLifecycle {
     this.identity = undefined;
     link.refusal.clear();
     leave.forgetDeviceState();
-    this.#deviceKnown = new Deferred();
+    this.#deviceKnown = deferred();
     await leave.restartPlayer();
   }
 

@@ -4,16 +4,12 @@
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
 import type { DeviceConfig } from '../config/device-config.js';
 import type { Enrollment } from '../deployment/types.js';
+import type { KnownDevice } from '../identity/known-device.js';
 import type { Identity, LogLine } from '../identity/types.js';
+
+export type { KnownDevice };
 import type { Fetch, PairingView } from '../pairing/types.js';
 import type { LifecycleTimers } from './timing.js';
-
-/** The known device: its tenant, id and the keys its content is judged by. */
-export interface KnownDevice {
-  tenantId: string;
-  deviceId: string;
-  trustedKeys: Record<string, string>;
-}
 
 /** The device's one control connection, as the lifecycle uses it. */
 export interface DeviceLink {
