@@ -412,7 +412,7 @@ export class PlayOutbox {
 const keyPart = (text: string | undefined): string => (text ?? '').replace(/[\\|]/g, '\\$&');
 
 /** Open plays are kept apart by the renderer's drawing and the element that plays them. */
-export function playKey(event: Pick<OutboxEvent, 'slide' | 'element'>): string {
+export function playKey(event: Readonly<Record<string, unknown>>): string {
   return `${keyPart(textOr(event.slide))}|${keyPart(textOr(event.element))}`;
 }
 

@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 
 function source(items: Record<string, Item>, more: { holds?: (e: ManifestEntry) => boolean; list?: Item } = {}): LayoutSource {
-  return {
+  const made: Pick<LayoutSource, 'deviceId' | 'slide' | 'bounds' | 'holds'> = {
     deviceId: 'dev_test',
     slide: (entry, options) => {
       const item = items[entry.item.id];
@@ -67,7 +67,8 @@ function source(items: Record<string, Item>, more: { holds?: (e: ManifestEntry) 
       return { ...(item.from !== undefined ? { from: item.from } : {}), ...(item.until !== undefined ? { until: item.until } : {}) };
     },
     holds: (entry) => more.holds?.(entry) ?? true,
-  } as unknown as LayoutSource;
+  };
+  return made as unknown as LayoutSource;
 }
 
 const entry = (id: string, more: Partial<ManifestEntry> = {}): ManifestEntry => ({ item: { id, version: 1 }, ...more });

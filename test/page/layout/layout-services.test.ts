@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ManifestEntry } from '../../../player-core/src/engine/manifest.js';
 import { layoutDuration, layoutNotes, videoItems } from '../../../player-core/src/layout/index.js';
-import type { ItemRef, LayoutSource, Slide } from '../../../player-core/src/player/types.js';
+import type { ItemRef } from '../../../player-core/src/engine/manifest.js';
+import type { LayoutSource, Slide } from '../../../player-core/src/player/types.js';
 
 type Source = Pick<LayoutSource, 'slide' | 'playlist'>;
 
