@@ -109,46 +109,42 @@ describe('a layout played as a slide', () => {
     await content.writeDeviceState(deviceId, published);
     player = rig!.launch();
 
-    // a short batch goes once its oldest play ended a minute ago
+    const within = (layoutPlay: ChainedRecord, inRegion: ChainedRecord[]): ChainedRecord[] =>
+      inRegion
+        .filter((r) => startOf(r) >= startOf(layoutPlay) - 500 && startOf(r) < Date.parse(layoutPlay.end as string))
+        .sort((a, b) => startOf(a) - startOf(b));
+    // a short batch goes once its oldest play ended a minute ago: wait for a whole layout play and its region's
     const seen = await eventually(
       () => {
-        const layouts = records.filter((r) => (r.item as { id: string }).id === layoutRef.id);
+        const layouts = records.filter((r) => (r.item as { id: string }).id === layoutRef.id && r.reason === 'completed');
         const after = records.filter((r) => (r.item as { id: string }).id === pictureRef.id);
         const inRegion = records.filter((r) => r.element === 'side');
-        expect(layouts.length).toBeGreaterThanOrEqual(2);
-        expect(after.length).toBeGreaterThanOrEqual(1);
-        expect(inRegion.length).toBeGreaterThanOrEqual(3);
-        return { layouts, after, inRegion };
+        const whole = layouts.find((l) => within(l, inRegion).length >= 3 && after.some((a) => startOf(a) >= Date.parse(l.end as string)));
+        expect(whole).toBeDefined();
+        return { layouts, after, inRegion, whole: whole! };
       },
       150_000,
       500,
     );
-    const { layouts, after, inRegion } = seen;
-    for (const r of layouts) {
+    const { layouts, after, inRegion, whole } = seen;
+    for (const r of records.filter((r) => (r.item as { id: string }).id === layoutRef.id)) {
       expect(r.element).toBeUndefined();
       expect(r.manifest).toBe(published.manifestHash);
     }
-    const whole = layouts.filter((r) => r.reason === 'completed');
-    expect(whole.length).toBeGreaterThan(0);
-    for (const r of whole) {
+    for (const r of layouts) {
       expect(lasted(r)).toBeGreaterThanOrEqual(LAYOUT_MS - 100);
       expect(lasted(r)).toBeLessThanOrEqual(LAYOUT_MS + 1000);
-      // the picture after it follows at once
-      const next = after.find((a) => Math.abs(startOf(a) - Date.parse(r.end as string)) < 1000);
-      expect(next, 'the next item after the layout').toBeDefined();
     }
+    // the picture after it follows at once
+    const next = after.find((a) => Math.abs(startOf(a) - Date.parse(whole.end as string)) < 1000);
+    expect(next, 'the next item after the layout').toBeDefined();
     // the region's pictures in list order, each on its duration, inside their layout's play
-    const first = whole[0];
-    const inFirst = inRegion
-      .filter((r) => startOf(r) >= startOf(first) - 500 && startOf(r) < Date.parse(first.end as string))
-      .sort((a, b) => startOf(a) - startOf(b));
-    expect(inFirst.map((r) => (r.item as { id: string }).id).slice(0, 3)).toEqual([listed[0], listed[1], listed[0]]);
-    const ended = inFirst.filter((r) => r.reason === 'completed');
-    for (const r of ended) {
+    const inWhole = within(whole, inRegion);
+    expect(inWhole.map((r) => (r.item as { id: string }).id).slice(0, 3)).toEqual([listed[0], listed[1], listed[0]]);
+    for (const r of inWhole.filter((r) => r.reason === 'completed')) {
       expect(lasted(r)).toBeGreaterThanOrEqual(PICTURE_MS - 100);
       expect(lasted(r)).toBeLessThanOrEqual(PICTURE_MS + 600);
     }
-    const last = inFirst.at(-1)!;
-    expect(last.reason).toBe('stopped');
+    expect(inWhole.at(-1)!.reason).toBe('stopped');
   }, 240_000);
 });

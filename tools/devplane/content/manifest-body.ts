@@ -115,8 +115,9 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     blobs.set(hash, { bytes, contentType });
     const ref = { id: newIdOf('media'), version: 1 };
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
-    // A loop entry with a length plays a video over and over for it; without one, to its end.
-    const toItsEnd = item.durationMs === undefined && contentType.startsWith('video/');
+    // A loop entry with a length plays a video over and over for it; without one, to its end. A layout without
+    // one takes the length its document gives.
+    const toItsEnd = item.durationMs === undefined && (layout || contentType.startsWith('video/'));
     return { hash, ref, durationMs, toItsEnd, when: item.when, layout };
   });
   const listed = (request.playlists ?? []).map((list) => ({
