@@ -181,6 +181,7 @@ export class ContentStore {
         wanted.add(hash);
         const file = path.join(this.#blobs, hash);
         if (this.#intact(file, hash, bytes.byteLength)) continue;
+        this.#unblock(file + TMP);
         this.#files.writeFile(file + TMP, bytes);
         written.push(file);
       }
@@ -209,17 +210,27 @@ export class ContentStore {
     return true;
   }
 
+  /** A folder where the store keeps a file can only be a stray: it would make every write there fail. */
+  #unblock(file: string): void {
+    if (this.#files.isFolder(file)) this.#files.remove(file);
+  }
+
   #settle(files: readonly string[]): void {
     if (files.length === 0) return;
     for (const file of files) this.#files.flushFile(file + TMP);
-    for (const file of files) renameInto(file + TMP, file, this.#rename);
+    for (const file of files) {
+      this.#unblock(file);
+      renameInto(file + TMP, file, this.#rename);
+    }
     this.#files.flushFolder(this.#blobs);
     for (const file of files) this.#checked.add(path.basename(file));
   }
 
   #replace(file: string, text: string): void {
+    this.#unblock(file + TMP);
     this.#files.writeFile(file + TMP, text);
     this.#files.flushFile(file + TMP);
+    this.#unblock(file);
     renameInto(file + TMP, file, this.#rename);
     this.#files.flushFolder(path.dirname(file));
   }

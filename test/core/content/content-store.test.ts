@@ -201,6 +201,23 @@ describe('keep and load', () => {
     expect(reads).toEqual([H1, H1]);
   });
 
+  it.each([
+    ['"active"', () => 'active'],
+    ['"active.tmp"', () => 'active.tmp'],
+    ['a blob\'s file', () => `blobs/${H1}`],
+    ['the manifest\'s file', (c: ReturnType<typeof content>) => `manifests/${c.manifestHash}.json`],
+  ])('repairs a folder in the place of %s and keeps the content', (_name, where) => {
+    const s = store();
+    s.keep(content([[H2, B2]]));
+    const c = content([[H1, B1]]);
+    const stray = path.join(dir, where(c));
+    fs.rmSync(stray, { force: true });
+    fs.mkdirSync(path.join(stray, 'inside'), { recursive: true });
+    s.keep(c);
+    expect(fs.existsSync(stray) && fs.statSync(stray).isDirectory()).toBe(false);
+    expect(store().load()).toEqual(c);
+  });
+
   it('keeps, from a link without bytes, the named blobs already on disk', () => {
     const s = store();
     s.keep(content([[H1, B1], [H2, B2]]));
