@@ -11,11 +11,11 @@ import type { DeviceState, PointerReport } from '../host/index.js';
 import { sameReport } from '../layout-services/index.js';
 import type { DeviceForPage } from '../page/index.js';
 import type { CoreContext } from './context.js';
-import { ShellNotStarted, errorText, pageOf, shownPage } from './context.js';
+import { ShellNotStarted, pageOf, shownPage } from './context.js';
 import { onHostMessage } from './host-api.js';
 import type { ShellFromPage } from './core-types.js';
 import type { JobsPort } from './ports.js';
-
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** A refusal's reason as one short line. */
 function reasonText(reason: unknown): string {
@@ -117,7 +117,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
       if (state.page?.blobs !== undefined && state.served !== undefined) {
         state.served.keepServed(content).then(
           () => kept(content),
-          (error: unknown) => keepFailed(content, errorText(error)),
+          (error: unknown) => keepFailed(content, messageOf(error)),
         );
         return;
       }
@@ -129,7 +129,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
         state.content.keep(content);
       } catch (error) {
         // The page is not told: it plays what it holds either way.
-        keepFailed(content, errorText(error));
+        keepFailed(content, messageOf(error));
         return;
       }
       kept(content);
