@@ -1,5 +1,6 @@
 // The page's own components where this build has them; the rest are stand-ins of the same shape.
 
+import { PlayerController } from '../api/player-controller.js';
 import { EmergencyLayer } from '../emergency/emergency-layer.js';
 import { EmergencyMessages } from '../emergency/emergency-messages.js';
 import { PageGuard } from '../guard/page-guard.js';
@@ -49,6 +50,11 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         sources: deps.sources,
         now: page.now,
         timers: page.timers,
+      }),
+    controller: (deps) =>
+      Object.assign(new PlayerController({ player: deps.player, host: deps.host, emergency: deps.emergency }), {
+        // no app gets a controller of its own: a layout's apps run without the Player API
+        controllerFor: () => undefined,
       }),
     nothingScheduled: (parent) => new NothingScheduled(parent),
     identify: (parent) => new IdentifyOverlay(parent),

@@ -11,6 +11,7 @@ import type {
   MediaCapability,
   PairingView,
 } from '../../../protocol/pending.js';
+import type { PlayerController } from '../api/player-controller.js';
 import type { AudienceFact, EmergencyFact, InputFact, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { ItemRef, Place } from '../engine/manifest.js';
 import type { AppController, AppIdentity, DataClient, WeatherFacts } from '../engine/services.js';
@@ -197,8 +198,12 @@ export interface ControllerDeps<P> {
   emergency: EmergencyMessages;
 }
 
-export interface PlayerApiController {
-  start(): Promise<void>;
+/** What the start and the MCP endpoint reach of the Player API controller, and the seam of apps' controllers. */
+export interface PlayerApiController
+  extends Pick<
+    PlayerController,
+    'start' | 'capabilities' | 'deviceId' | 'apiVersion' | 'supports' | 'status' | 'on' | 'listening' | 'events' | 'call' | 'hold'
+  > {
   controllerFor(app: AppIdentity): AppController | undefined;
 }
 

@@ -8,7 +8,6 @@ import type {
   HangRecords,
   InForce,
   PageParts,
-  PlayerApiController,
   PresenceEngine,
   SensorDriver,
 } from './parts.js';
@@ -83,11 +82,7 @@ function blankRenderer(): Renderer {
   return { show: (): Promise<Played> => Promise.resolve('cut') };
 }
 
-function quietController(): PlayerApiController {
-  return { start: () => Promise.resolve(), controllerFor: () => undefined };
-}
-
-export function standIns<P>(): PageParts<P> {
+export function standIns<P>(): Omit<PageParts<P>, 'controller'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -117,7 +112,6 @@ export function standIns<P>(): PageParts<P> {
       pin: () => undefined,
     }),
     nothingScheduled: () => ({ set: () => undefined }),
-    controller: quietController,
     mcp: () => ({ attach: () => undefined }),
     identify: () => ({ show: () => undefined }),
   };

@@ -23,6 +23,7 @@ import {
   describe as described,
   flush,
   startAgainstShell,
+  startedBy,
   tampered,
   twoImages,
   until,
@@ -79,9 +80,9 @@ describe('start order', () => {
           log.push(`make emergency ${typeof deps.verify}`);
           return standIns<Player>().emergency(deps);
         },
-        controller: () => {
+        controller: (deps) => {
           log.push('make controller');
-          return { start: async () => void log.push('controller start'), controllerFor: () => undefined };
+          return startedBy(deps, async () => void log.push('controller start'));
         },
         mcp: () => ({ attach: () => void log.push('mcp attach') }),
       },
@@ -439,12 +440,10 @@ describe('hardened start', () => {
       parts: {
         hangRecords: () => ({ ...standIns<Player>().hangRecords(storage as never), start: () => [held] }),
         mcp: () => ({ attach: () => void events.push('core.ready') }),
-        controller: (deps) => ({
-          start: async () => {
+        controller: (deps) =>
+          startedBy(deps, async () => {
             deps.player.addListener((event) => void events.push(event.type));
-          },
-          controllerFor: () => undefined,
-        }),
+          }),
       },
     });
     await page.started;
