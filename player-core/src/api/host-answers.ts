@@ -39,11 +39,20 @@ function capabilitiesOf(value: unknown): Capabilities {
   };
 }
 
+const DEVICE_MEMBERS = ['id', 'type', 'shell', 'shellVersion', 'coreVersion', 'model', 'resolution', 'orientation'] as const;
+
+/** The device's own members, as the host gave them. */
+function deviceOf(device: Fields): DeviceFacts {
+  const kept: Record<string, unknown> = {};
+  for (const name of DEVICE_MEMBERS) if (device[name] !== undefined) kept[name] = device[name];
+  return kept as unknown as DeviceFacts;
+}
+
 /** The description kept from the answer to "host.describe"; throws for an answer that describes no device. */
 export function describedOf(answer: unknown): Described {
   if (!isFields(answer) || !isFields(answer.device)) throw new Error('host.describe: the host described no device');
   return {
-    device: { ...answer.device } as unknown as DeviceFacts,
+    device: deviceOf(answer.device),
     timeZone: typeof answer.timeZone === 'string' ? answer.timeZone : 'UTC',
     locale: typeof answer.locale === 'string' ? answer.locale : '',
     connection: connectionOf(answer.connection) ?? 'offline',

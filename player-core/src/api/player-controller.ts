@@ -256,7 +256,7 @@ export class PlayerController {
     }
     this.#cause = by;
     try {
-      return await this.run(name, argsOf(args), by);
+      return await this.#run(name, argsOf(args), by);
     } catch (error) {
       return refuse.failed(messageOf(error));
     } finally {
@@ -265,8 +265,8 @@ export class PlayerController {
     }
   }
 
-  /** The commands' bodies; only `call` runs them. */
-  async run(name: string, args: Args, by: CommandCaller): Promise<CommandResult> {
+  /** The commands' bodies, after the checks of `call`. */
+  async #run(name: string, args: Args, by: CommandCaller): Promise<CommandResult> {
     const player = this.#player;
     const remote = by.kind === 'remote';
     switch (name) {
