@@ -1,6 +1,8 @@
 // The page's own components where this build has them; the rest are stand-ins of the same shape.
 
 import { PlayerController } from '../api/player-controller.js';
+import { DataClient } from '../data/data-client.js';
+import { WeatherFacts } from '../data/weather-facts.js';
 import { EmergencyLayer } from '../emergency/emergency-layer.js';
 import { EmergencyMessages } from '../emergency/emergency-messages.js';
 import { PageGuard } from '../guard/page-guard.js';
@@ -9,7 +11,11 @@ import type { Player } from '../player/player.js';
 import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
+import { McpEndpoint } from '../mcp/mcp-endpoint.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
+import { PresenceEngine } from '../impressions/presence-engine.js';
+import { BeaconDriver } from '../sensors/beacon-driver/beacon-driver.js';
+import { bleLeaves } from '../sensors/beacon-driver/ble-leaves.js';
 import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
 import { drawKit } from '../screens/kit.js';
@@ -24,6 +30,14 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
     hangRecords: (store, now) => new HangRecords(store, now ?? page.now, page),
     pairingScreen: (parent) => new PairingScreen(parent, drawKit(page)),
     mediaLayer: (bridge, capability) => new CurtainedMediaLayer(new HostMediaLayer(bridge, capability), page.now),
+    dataClient: (deps) =>
+      new DataClient({
+        ...deps,
+        now: deps.now ?? page.now,
+        parse: page.parse,
+        ...(page.blobUrls ? { blobUrls: page.blobUrls } : {}),
+      }),
+    weather: (data, place, now) => new WeatherFacts(data, place, now ?? page.now),
     emergency: (deps) => new EmergencyMessages({ ...deps, timers: page.timers, stringify: page.stringify }),
     emergencyLayer: (parent, deps) =>
       new EmergencyLayer(parent, {
@@ -43,6 +57,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         log: deps.log,
         page,
       }),
+    presence: (now) => new PresenceEngine({ now: now ?? page.now, timers: page.timers }),
     sensors: (deps) =>
       new NexmosphereDriver({
         write: deps.write,
@@ -51,12 +66,15 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         now: page.now,
         timers: page.timers,
       }),
+    beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
+    bleLeaves,
     controller: (deps) =>
       Object.assign(new PlayerController({ player: deps.player, host: deps.host, emergency: deps.emergency }), {
         // no app gets a controller of its own: a layout's apps run without the Player API
         controllerFor: () => undefined,
       }),
     nothingScheduled: (parent) => new NothingScheduled(parent),
+    mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),
   };
 }

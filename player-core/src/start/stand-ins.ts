@@ -3,29 +3,15 @@
 
 import type { Played, Renderer } from '../player/types.js';
 import type {
-  BeaconDriver,
   EmergencyMessages,
   HangRecords,
   InForce,
   PageParts,
-  PresenceEngine,
   SensorDriver,
 } from './parts.js';
 
 const nothingInForce: InForce = { inForce: [], takeovers: [], banners: [] };
 const unlisten = (): void => undefined;
-
-function quietPresence(): PresenceEngine {
-  return {
-    onHost: () => undefined,
-    presence: () => undefined,
-    sources: () => undefined,
-    onChange: () => unlisten,
-    facts: () => undefined,
-    playImpressions: () => undefined,
-    minutesDue: () => [],
-  };
-}
 
 function quietSensors(): SensorDriver {
   return {
@@ -33,20 +19,6 @@ function quietSensors(): SensorDriver {
     onHost: () => undefined,
     onChange: () => unlisten,
     onControllers: () => unlisten,
-    start: () => undefined,
-    connected: false,
-    facts: () => ({}),
-    playInputs: () => undefined,
-    minutesDue: () => [],
-  };
-}
-
-function quietBeacons(): BeaconDriver {
-  return {
-    configure: () => undefined,
-    onHost: () => undefined,
-    onChange: () => unlisten,
-    onBeacons: () => unlisten,
     start: () => undefined,
     connected: false,
     facts: () => ({}),
@@ -82,7 +54,8 @@ function blankRenderer(): Renderer {
   return { show: (): Promise<Played> => Promise.resolve('cut') };
 }
 
-export function standIns<P>(): Omit<PageParts<P>, 'controller'> {
+/** Every component but those this build has of its own: the page's parts give those. */
+export function standIns<P>(): Omit<PageParts<P>, 'controller' | 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -96,12 +69,7 @@ export function standIns<P>(): Omit<PageParts<P>, 'controller'> {
       draw: () => undefined,
       open: () => undefined,
     }),
-    dataClient: () => ({ sweep: () => undefined }),
-    weather: () => ({ facts: () => ({}) }),
-    presence: quietPresence,
     sensors: quietSensors,
-    beacons: quietBeacons,
-    bleLeaves: () => [],
     emergency: quietEmergency,
     emergencyLayer: () => ({ show: () => undefined }),
     renderer: blankRenderer,

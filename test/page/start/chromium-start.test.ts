@@ -99,7 +99,14 @@ describe('the built player page', () => {
   it('starts its Player API controller from the host before it applies any content', async () => {
     await until(() => seen.includes('ready'));
     const host = seen.filter((name) => name.startsWith('host ') || name === 'saved');
-    // the page start's own description, then the controller's, its audio, and only then the saved content
-    expect(host.slice(0, 4)).toEqual(['host host.describe', 'host host.describe', 'host host.getAudio', 'saved']);
+    // the page start's own description, then the controller's and its audio, the MCP endpoint's "core.ready" once
+    // the controller has started, and only then the saved content
+    expect(host.slice(0, 5)).toEqual([
+      'host host.describe',
+      'host host.describe',
+      'host host.getAudio',
+      'host core.ready',
+      'saved',
+    ]);
   });
 });

@@ -11,12 +11,15 @@ import { runEntry } from '../../../player-core/src/page/entry.js';
 import { startErrors } from '../../../player-core/src/page/errors.js';
 import { reportErrorsTo } from '../../../player-core/src/runtime/errors.js';
 import type { HardenedOptions } from '../../../player-core/src/start/options.js';
-import type { HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
+import type { DataClientDeps, HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
 import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { DataClient, WeatherFacts } from '../../../player-core/src/data/index.js';
+import type { Place } from '../../../player-core/src/engine/manifest.js';
 import { MapStorage, KEY } from '../storage/support.js';
 import {
   BLOB_URL,
   MANIFEST_URL,
+  quietInputs,
   ONE,
   TWO,
   deviceState,
@@ -52,7 +55,12 @@ async function hardened(hung = false): Promise<HardenedOptions> {
 
 /** Every part of the start, each logging when it is made. */
 function loggingParts(log: string[]): Partial<PageParts<Player>> {
-  const base = standIns<Player>();
+  const base = {
+    ...standIns<Player>(),
+    ...quietInputs,
+    dataClient: (deps: DataClientDeps) => new DataClient(deps),
+    weather: (data: DataClient, place: () => Place | undefined) => new WeatherFacts(data, place),
+  };
   const logged: Record<string, unknown> = {};
   for (const [name, make] of Object.entries(base) as [string, (...args: unknown[]) => unknown][]) {
     if (name === 'bleLeaves') continue;

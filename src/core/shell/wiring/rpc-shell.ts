@@ -6,11 +6,11 @@ import { rebootModeOf } from '../../config/index.js';
 import type { RpcShell } from '../../rpc/index.js';
 import { factoryResetNow, rebootNow } from '../../rpc/index.js';
 import { ShellNotStarted } from '../context.js';
-import type { ShellCore } from '../shell-core.js';
+import type { ShellCore } from '../core-types.js';
 
 /** What the RPC shell needs beside the core. */
 export interface RpcContext {
-  readonly core: ShellCore;
+  readonly core: Pick<ShellCore, 'state' | 'showIdentify'>;
   readonly config: DeviceConfig;
   readonly err: (line: string) => void;
   /** Publishes a heartbeat at once: its `ts`, or undefined without an open connection. */
@@ -25,7 +25,7 @@ export interface RpcContext {
   screenshotNow(params: unknown): Promise<unknown>;
 }
 
-async function flushOf(core: ShellCore): Promise<void> {
+async function flushOf(core: Pick<ShellCore, 'state'>): Promise<void> {
   const nc = core.state.nc;
   if (nc !== undefined && !nc.isClosed()) await nc.flush();
 }
