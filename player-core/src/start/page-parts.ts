@@ -68,11 +68,12 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
       }),
     beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
     bleLeaves,
-    controller: (deps) =>
-      Object.assign(new PlayerController({ player: deps.player, host: deps.host, emergency: deps.emergency }), {
-        // no app gets a controller of its own: a layout's apps run without the Player API
-        controllerFor: () => undefined,
-      }),
+    controller: (deps) => {
+      const { player, host, emergency } = deps;
+      const controller = new PlayerController({ player, host, emergency, now: page.now, stringify: page.stringify });
+      // no app gets a controller of its own: a layout's apps run without the Player API
+      return Object.assign(controller, { controllerFor: () => undefined });
+    },
     nothingScheduled: (parent) => new NothingScheduled(parent),
     mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),

@@ -349,6 +349,25 @@ describe('the remote hold', () => {
     r.f.player.stop();
   });
 
+  it.each([
+    ['a remote caller, while paused', REMOTE, 'playing', 'user:ann paused the screen'],
+    ['a remote caller, while stopped', OTHER_REMOTE, 'stopped', 'agent:ops stopped the screen'],
+    ['an app', APP, 'playing', 'the app com.kelvaron.clock paused the screen'],
+    ['the player', PLAYER, 'stopped', 'the player stopped the screen'],
+  ] as const)("names the hold's caller in HELD: %s", async (_what, by, situation, words) => {
+    const r = await inSituation(situation);
+    r.controller.hold({ by, since: new Date(r.f.clock.now).toISOString() });
+    expect(r.f.player.holdOnNewContent).toBe(true);
+    expect(await r.controller.call('player.next', {}, APP)).toEqual({
+      ok: false,
+      code: 'HELD',
+      message: `${words}; only a remote player.play or a restart resumes it.`,
+    });
+    r.controller.hold(undefined);
+    expect(r.f.player.holdOnNewContent).toBe(false);
+    r.f.player.stop();
+  });
+
   it('stays set when the pause it came with fails', async () => {
     const r = await inSituation('playing');
     r.f.player.pause = () => {
