@@ -19,7 +19,7 @@ export {
   udpControllersOf,
   type SensorParts,
 } from './sensor-wiring.js';
-export { LineSplitter } from './line-splitter.js';
+export { LineSplitter } from '../../../protocol/line-splitter.js';
 export { udpMessage } from './udp-message.js';
 export { MAX_UDP_CONTROLLERS, UdpControllers, type UdpControllersOptions, type WantedController } from './udp-controllers.js';
 export { SERIAL_WRITE_MS, WebSerialPorts, type WebSerialPortsOptions } from './web-serial-ports.js';

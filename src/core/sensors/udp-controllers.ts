@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { LineSplitter } from './line-splitter.js';
+import { LineSplitter } from '../../../protocol/line-splitter.js';
 import { udpMessage } from './udp-message.js';
 import { MAX_PROBLEM, type ControllerPort, type LineListener, type SerialSource } from './types.js';
 
