@@ -4,7 +4,7 @@
 
 import type { Msg } from '@nats-io/transport-node';
 import type { HostEvent } from '../../../protocol/host.js';
-import { udpControllerOf, udpListenOf } from '../config/index.js';
+import { udpAddressOf, udpControllerOf, udpListenOf } from '../config/index.js';
 import type { DeviceState, ShellHosts } from '../host/index.js';
 import type { TimerHandle } from '../page/index.js';
 import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
@@ -109,7 +109,7 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
     hardware: undefined,
     errors: undefined,
     // Made at load without binding a socket; the device state names the controllers.
-    udp: new UdpControllers(udpListenOf(config), udpControllerOf(config), deps.err),
+    udp: new UdpControllers(udpListenOf(config), udpControllerOf(config), deps.err, { bindAddress: udpAddressOf(config) }),
     sources: undefined,
     serialRelay: undefined,
     bleRelay: undefined,
