@@ -8,27 +8,22 @@ import type { PageHost, Platform } from '../host/index.js';
 import type { LinkTimers } from '../page/index.js';
 import { REAL_TIMERS, monotonicMs, wallMs } from '../page/index.js';
 import { AD_REQUEST_TIMEOUT_MS, RELAY_ANSWER_MS } from './constants.js';
+import type { HostMessageFromShell } from '../../../protocol/host.js';
+import type { HostMessage } from '../host/index.js';
+import type { ShellCore } from './core-types.js';
+import type { HostFetch } from './ports.js';
 import type {
   BlobStoreSeam,
   EmergencyDisplaySeam,
   ErrorSeam,
   HeartbeatSeam,
-  HostFetch,
   JobsSeam,
   LifecycleSeam,
   RotationSeam,
   SettingsSeam,
+  ShellSeams,
 } from './seams.js';
-import {
-  EMPTY_SETTINGS,
-  NO_BLOB_STORE,
-  NO_EMERGENCY_DISPLAY,
-  NO_ERRORS,
-  NO_HEARTBEAT,
-  NO_LIFECYCLE,
-  NO_ROTATION,
-  OWN_JOB_WAITERS,
-} from './seams.js';
+import { NO_SEAMS } from './seams.js';
 import type { ShellState } from './state.js';
 
 export interface ShellCoreDeps {
@@ -62,13 +57,17 @@ export interface ShellCoreDeps {
   readonly emergencyDisplay?: EmergencyDisplaySeam;
   readonly settingsSeam?: SettingsSeam;
   readonly jobs?: JobsSeam;
+  /** Seams made over the core once it exists (the wired shell's); a seam given above wins. */
+  readonly wiring?: (core: ShellCore) => Partial<ShellSeams>;
 }
 
-export type CoreDeps = Required<Omit<ShellCoreDeps, 'config'>>;
+export type CoreDeps = Required<Omit<ShellCoreDeps, 'config' | 'wiring' | keyof ShellSeams>>;
 
 export interface CoreContext {
   readonly state: ShellState;
   readonly deps: CoreDeps;
+  /** Set once when the core is made, before anything of it runs. */
+  seams: ShellSeams;
 }
 
 /** The process's time zone as the locale facilities resolve it; "UTC" when they give none. */
@@ -91,14 +90,20 @@ export function coreDepsOf(d: ShellCoreDeps): CoreDeps {
     sleep: d.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     relayAnswerMs: d.relayAnswerMs ?? RELAY_ANSWER_MS,
     adRequestMs: d.adRequestMs ?? AD_REQUEST_TIMEOUT_MS,
-    errors: d.errors ?? NO_ERRORS,
-    lifecycle: d.lifecycle ?? NO_LIFECYCLE,
-    heartbeat: d.heartbeat ?? NO_HEARTBEAT,
-    rotation: d.rotation ?? NO_ROTATION,
-    blobStore: d.blobStore ?? NO_BLOB_STORE,
-    emergencyDisplay: d.emergencyDisplay ?? NO_EMERGENCY_DISPLAY,
-    settingsSeam: d.settingsSeam ?? EMPTY_SETTINGS,
-    jobs: d.jobs ?? OWN_JOB_WAITERS,
+  };
+}
+
+/** The seams of a core: each given one, else the one made over the core, else the default. */
+export function seamsOf(d: ShellCoreDeps, made: Partial<ShellSeams>): ShellSeams {
+  return {
+    errors: d.errors ?? made.errors ?? NO_SEAMS.errors,
+    lifecycle: d.lifecycle ?? made.lifecycle ?? NO_SEAMS.lifecycle,
+    heartbeat: d.heartbeat ?? made.heartbeat ?? NO_SEAMS.heartbeat,
+    rotation: d.rotation ?? made.rotation ?? NO_SEAMS.rotation,
+    blobStore: d.blobStore ?? made.blobStore ?? NO_SEAMS.blobStore,
+    emergencyDisplay: d.emergencyDisplay ?? made.emergencyDisplay ?? NO_SEAMS.emergencyDisplay,
+    settingsSeam: d.settingsSeam ?? made.settingsSeam ?? NO_SEAMS.settingsSeam,
+    jobs: d.jobs ?? made.jobs ?? NO_SEAMS.jobs,
   };
 }
 
@@ -128,4 +133,9 @@ export function shownPage(state: ShellState): number | undefined {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The page host posts any host message; the protocol's types are the stricter ones. */
+export function asPosted(message: HostMessageFromShell): HostMessage {
+  return message as unknown as HostMessage;
 }

@@ -6,8 +6,7 @@ import type { Msg } from '@nats-io/transport-node';
 import { headers } from '@nats-io/transport-node';
 import type { TimerHandle } from '../page/index.js';
 import type { CoreContext } from './context.js';
-import { shownPage } from './context.js';
-import { asPosted } from './host-api.js';
+import { asPosted, shownPage } from './context.js';
 import { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
 
 export const NOT_READY = { code: -32002, message: 'The player is not ready.' } as const;

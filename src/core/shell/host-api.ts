@@ -2,15 +2,15 @@
 // and the host events sent to the page. Everything in a host message is outside input: each
 // field is checked before use, and a request whose id is not a number gets no answer.
 
-import type { DescribeResult, HostEvent, HostMessageFromShell, HostReply, HostReplyError } from '../../../protocol/host.js';
+import type { DescribeResult, HostEvent, HostReply, HostReplyError } from '../../../protocol/host.js';
 import { adRequestSubject } from '../control-plane/index.js';
 import { deviceTypeOf, pairingModelOf } from '../config/index.js';
 import { NO_BLE_SCANNER, NO_DISPLAY_CONTROL, orientationOf, pageLocaleOf } from '../host/index.js';
-import type { HostMessage, SoundState } from '../host/index.js';
+import type { SoundState } from '../host/index.js';
 import type { SensorParts } from '../sensors/index.js';
 import { GAP_MS, postBleState, postGpioPins, postSerialPorts } from '../sensors/index.js';
 import type { CoreContext } from './context.js';
-import { errorText, platformOf, shownPage } from './context.js';
+import { asPosted, errorText, platformOf, shownPage } from './context.js';
 import { CORE_VERSION } from './constants.js';
 import { isRecord } from '../../../protocol/records.js';
 
@@ -84,11 +84,6 @@ export function hostEvent(ctx: CoreContext, message: HostEvent): void {
   const shown = shownPage(state);
   if (shown === undefined || state.controllerReadyIn !== shown) return;
   state.page?.host(asPosted(message));
-}
-
-/** The page host posts any host message; the protocol's types are the stricter ones. */
-export function asPosted(message: HostMessageFromShell): HostMessage {
-  return message as unknown as HostMessage;
 }
 
 type Outcome = { result: unknown } | { error: HostReplyError };
@@ -259,7 +254,7 @@ async function display(ctx: CoreContext, type: 'host.getDisplay' | 'host.setDisp
   try {
     const now = power !== undefined ? await control.setPower(power) : await control.get();
     const text = String(now);
-    ctx.deps.heartbeat.noteDisplayPower(text);
+    ctx.seams.heartbeat.noteDisplayPower(text);
     return { result: { power: text } };
   } catch (error) {
     return failed(`The display could not be ${power !== undefined ? 'set' : 'read'}: ${errorText(error)}`);

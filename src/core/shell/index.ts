@@ -29,7 +29,7 @@ export {
   gapOf,
   localeOf,
 } from './host-api.js';
-export type { ShellFromPage } from './page-requests.js';
+export type { ShellCore, ShellFromPage } from './core-types.js';
 export { identityPathsOf, withoutPassword } from './proxy.js';
 export {
   EMPTY_SETTINGS,
@@ -39,30 +39,35 @@ export {
   NO_HEARTBEAT,
   NO_LIFECYCLE,
   NO_ROTATION,
+  NO_SEAMS,
   NoBlobStore,
   OWN_JOB_WAITERS,
 } from './seams.js';
 export type {
   BlobStorePort,
-  BlobStoreSeam,
   EmergencyDisplayPort,
-  EmergencyDisplaySeam,
   EmergencyWatchPort,
   ErrorOutbox,
-  ErrorSeam,
-  HeartbeatSeam,
   HostFetch,
   JobsPort,
+  RotationPort,
+  RpcPort,
+  Stoppable,
+} from './ports.js';
+export type {
+  BlobStoreSeam,
+  EmergencyDisplaySeam,
+  ErrorSeam,
+  HeartbeatSeam,
+  JobWaiters,
   JobsSeam,
   LifecycleSeam,
-  RotationPort,
   RotationSeam,
-  RpcPort,
+  SettingsReads,
   SettingsSeam,
-  Stoppable,
+  ShellSeams,
 } from './seams.js';
 export { ShellAlreadyStarted, createShellCore } from './shell-core.js';
-export type { ShellCore } from './shell-core.js';
 export { deferred } from './state.js';
 export type { ContentStatus, Deferred, Identifying, KnownDevice, ShellState } from './state.js';
 export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';

@@ -9,22 +9,13 @@ import type { HelloAnswer, RequestId } from '../../../protocol/port.js';
 import { playBatchSubject } from '../control-plane/index.js';
 import type { DeviceState, PointerReport } from '../host/index.js';
 import { sameReport } from '../layout-services/index.js';
-import type { DeviceForPage, PageRequestHandlers } from '../page/index.js';
+import type { DeviceForPage } from '../page/index.js';
 import type { CoreContext } from './context.js';
 import { ShellNotStarted, errorText, pageOf, shownPage } from './context.js';
 import { onHostMessage } from './host-api.js';
-import type { JobsPort } from './seams.js';
+import type { ShellFromPage } from './core-types.js';
+import type { JobsPort } from './ports.js';
 
-/** Everything the page and its host call on the core for the player page. */
-export interface ShellFromPage extends PageRequestHandlers {
-  alive(from: number): void;
-  /** A page load asks for its port: its hand-over answer. */
-  hello(from: number): HelloAnswer;
-  pointer(report: PointerReport): void;
-  settingsKey(): void;
-  gone(from: number, reason: string, exitCode: number): void;
-  unasked(from: number): void;
-}
 
 /** Settled now while the page is ready, else at its next "page.ready". */
 export function rendererIsReady(ctx: CoreContext): Promise<void> {
@@ -124,7 +115,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     pairing(): PairingView | null {
-      return deps.lifecycle.pairingInput();
+      return ctx.seams.lifecycle.pairingInput();
     },
 
     ready(): void {
@@ -178,14 +169,14 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
         if (state.page?.blobs !== undefined) state.served?.incomingEnded();
       }
       delete state.status.pending;
-      deps.heartbeat.sendHeartbeat();
+      ctx.seams.heartbeat.sendHeartbeat();
     },
 
     emergency(reported: EmergencyReport): void {
       const report = { held: [...reported.held], shown: [...reported.shown], refused: [...reported.refused] };
       if (state.emergencyReport !== undefined && sameReport(state.emergencyReport, report)) return;
       state.emergencyReport = report;
-      deps.heartbeat.sendHeartbeat();
+      ctx.seams.heartbeat.sendHeartbeat();
       void state.emergencyDisplay?.update(report, state.emergency?.messages() ?? []);
     },
 

@@ -1,28 +1,25 @@
 // What the shell core hands to the components that are built beside it: the error outbox
 // and capture, the device lifecycle and pairing, the heartbeat, the rotation, the blob
-// store, the emergency display and the settings back end. Each seam has a default that
-// does nothing (or refuses plainly), so the core starts and stops without them.
+// store, the emergency display, the settings back end and the jobs. Each seam reads only
+// what its interface names, and has a default that does nothing (or refuses plainly), so the
+// core starts and stops without them.
 
 import type { NatsConnection } from '@nats-io/transport-node';
-import type { PrepareResult, SavedContent } from '../../../protocol/content.js';
-import type { ApplyReport, PairingView } from '../../../protocol/pending.js';
-import type { RequestId } from '../../../protocol/port.js';
+import type { PairingView } from '../../../protocol/pending.js';
 import type { DisplayPower, Platform, Rotation } from '../host/index.js';
-import type { EmergencyReport } from '../layout-services/index.js';
 import type { ScreenPinKeeper, SettingsBackEnd, SettingsEventsOutbox } from '../settings/index.js';
 import { EmptyScreenPin, EmptySettingsEvents, emptySettingsBackEnd } from '../settings/index.js';
-import type { ShellCore } from './shell-core.js';
-
-/** Something started that must be ended when the shell stops. */
-export interface Stoppable {
-  stop(): void;
-}
-
-/** The error outbox: page envelopes go in, and are sent while connected. */
-export interface ErrorOutbox {
-  /** One masked envelope of the page, as JSON text. */
-  keep(envelope: string): void;
-}
+import type { ShellCore } from './core-types.js';
+import type {
+  BlobStorePort,
+  EmergencyDisplayPort,
+  ErrorOutbox,
+  HostFetch,
+  JobsPort,
+  RotationPort,
+  Stoppable,
+} from './ports.js';
+import type { KnownDevice, ShellState } from './state.js';
 
 export interface ErrorSeam {
   /** Makes the outbox in `dir`, with the error tags of `platform`. */
@@ -51,70 +48,49 @@ export interface HeartbeatSeam {
   noteDisplayPower(power: string): void;
 }
 
-/** The shell's keeping of content's rotation on the box. */
-export interface RotationPort {
-  /** After content was kept: turns the box when the manifest asks for another rotation. */
-  turnAfterKeep(manifestText: string): void;
-}
-
 export interface RotationSeam {
   make(rotation: Rotation, markFile: string): RotationPort;
 }
 
-/** The blob store, on a host that serves blobs to the page. */
-export interface BlobStorePort {
-  saved(): SavedContent | null | Promise<SavedContent | null>;
-  /** Holds room for the hashes, in this order. */
-  hold(hashes: readonly string[]): PrepareResult | Promise<PrepareResult>;
-  /** Keeps served content; settles when it is kept. */
-  keepServed(content: SavedContent): Promise<void>;
-  /** The incoming manifest ended without being applied. */
-  incomingEnded(): void;
-}
-
-export type HostFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
-
 export interface BlobStoreSeam {
   make(dir: string, maxBytes: number | undefined, fetch: HostFetch): BlobStorePort;
-}
-
-/** Wakes a standby display while an emergency takeover shows. */
-export interface EmergencyDisplayPort {
-  update(report: EmergencyReport, messages: readonly unknown[]): void | Promise<void>;
 }
 
 export interface EmergencyDisplaySeam {
   make(display: DisplayPower | undefined, log: (line: string) => void): EmergencyDisplayPort;
 }
 
+/** What the settings back end reads of the core. */
+export interface SettingsReads {
+  /** Whether this device pairs (a pairing section, no token). */
+  readonly pairs: boolean;
+  device(): KnownDevice | undefined;
+  connection(): NatsConnection | undefined;
+}
+
 export interface SettingsSeam {
   /** The screen PIN's and the settings events' keepers over their files. */
   keepers(files: { pin: string; events: string }): { pin: ScreenPinKeeper; events: SettingsEventsOutbox };
-  /** The settings back end over the core. */
-  backEnd(core: ShellCore): SettingsBackEnd;
+  backEnd(reads: SettingsReads): SettingsBackEnd;
 }
 
-/** The page's answers to the shell's jobs: "page.synced" and "page.framed". */
-export interface JobsPort {
-  synced(answer: { readonly id: RequestId; readonly report: ApplyReport }): void;
-  framed(id: RequestId): void;
-  /** Ends every job's wait; later jobs fail. */
-  stop(): void;
-}
+/** The core's own waiters for the page's answers to its jobs. */
+export type JobWaiters = Pick<ShellState, 'syncs' | 'frames'>;
 
 export interface JobsSeam {
-  make(core: ShellCore): JobsPort;
+  make(waiters: JobWaiters): JobsPort;
 }
 
-/** The RPC store and responder, once made; the core only keeps it. */
-export interface RpcPort {
-  detach?(): void;
-}
-
-/** The emergency watch of a running device, as the page's readiness needs it. */
-export interface EmergencyWatchPort {
-  messages(): unknown[];
-  watch?(conn: NatsConnection): void;
+/** Every seam of the core. */
+export interface ShellSeams {
+  readonly errors: ErrorSeam;
+  readonly lifecycle: LifecycleSeam;
+  readonly heartbeat: HeartbeatSeam;
+  readonly rotation: RotationSeam;
+  readonly blobStore: BlobStoreSeam;
+  readonly emergencyDisplay: EmergencyDisplaySeam;
+  readonly settingsSeam: SettingsSeam;
+  readonly jobs: JobsSeam;
 }
 
 export const NO_ERRORS: ErrorSeam = {
@@ -153,9 +129,9 @@ export const NO_BLOB_STORE: BlobStoreSeam = {
 
 /** Without the jobs, the page's answers settle the core's own waiters. */
 export const OWN_JOB_WAITERS: JobsSeam = {
-  make: (core) => ({
-    synced: (answer) => core.state.syncs.answer(answer.id, answer.report),
-    framed: (id) => core.state.frames.answer(id, undefined),
+  make: (waiters) => ({
+    synced: (answer) => waiters.syncs.answer(answer.id, answer.report),
+    framed: (id) => waiters.frames.answer(id, undefined),
     stop: () => undefined,
   }),
 };
@@ -167,4 +143,16 @@ export const NO_EMERGENCY_DISPLAY: EmergencyDisplaySeam = {
 export const EMPTY_SETTINGS: SettingsSeam = {
   keepers: (files) => ({ pin: new EmptyScreenPin(files.pin), events: new EmptySettingsEvents(files.events) }),
   backEnd: () => emptySettingsBackEnd(),
+};
+
+/** The seams of a core made without any. */
+export const NO_SEAMS: ShellSeams = {
+  errors: NO_ERRORS,
+  lifecycle: NO_LIFECYCLE,
+  heartbeat: NO_HEARTBEAT,
+  rotation: NO_ROTATION,
+  blobStore: NO_BLOB_STORE,
+  emergencyDisplay: NO_EMERGENCY_DISPLAY,
+  settingsSeam: EMPTY_SETTINGS,
+  jobs: OWN_JOB_WAITERS,
 };

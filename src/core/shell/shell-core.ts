@@ -2,22 +2,21 @@
 // order, and the stop that ends what the start began. `createShellCore` makes a core;
 // the process has one (see `shell-module.ts`), tests make a fresh one each.
 
-import type { Msg } from '@nats-io/transport-node';
-import type { HostEvent } from '../../../protocol/host.js';
 import { udpAddressOf, udpControllerOf, udpListenOf } from '../config/index.js';
-import type { DeviceState, ShellHosts } from '../host/index.js';
+import type { ShellHosts } from '../host/index.js';
 import type { TimerHandle } from '../page/index.js';
 import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
 import type { PageSupervisor } from '../page/index.js';
 import { UdpControllers } from '../sensors/index.js';
 import type { CoreContext, ShellCoreDeps } from './context.js';
-import { coreDepsOf } from './context.js';
+import { coreDepsOf, seamsOf } from './context.js';
 import { ControlRelay } from './control-relay.js';
 import { hostEvent, onHostMessage } from './host-api.js';
-import type { ShellFromPage } from './page-requests.js';
+import type { ShellCore } from './core-types.js';
 import { makeFromPage, pushEmergency, pushState, rendererIsReady, showIdentify } from './page-requests.js';
 import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy.js';
-import type { JobsPort, Stoppable } from './seams.js';
+import type { JobsPort, Stoppable } from './ports.js';
+import { NO_SEAMS } from './seams.js';
 import { runStart } from './start-shell.js';
 import type { KnownDevice, ShellState } from './state.js';
 import { deferred } from './state.js';
@@ -30,31 +29,6 @@ export class ShellAlreadyStarted extends Error {
   }
 }
 
-export interface ShellCore {
-  readonly state: ShellState;
-  readonly fromPage: ShellFromPage;
-  startShell(host: ShellHosts): Promise<void>;
-  stopShell(): Promise<void>;
-  applyProxy(): Promise<void>;
-  hostFetch(input: string | URL, init?: RequestInit): Promise<Response>;
-  withoutPassword(address: string): string;
-  rendererIsReady(): Promise<void>;
-  showIdentify(): Promise<void>;
-  onHostMessage(sender: number, message: unknown): void;
-  hostEvent(message: HostEvent): void;
-  /** One message from the control subject "ctl.dev.<deviceId>". */
-  onControl(msg: Msg): void;
-  /** The next relay id; the settings view's calls take "settings-" ids. */
-  nextRelayId(prefix: 'ctl-' | 'settings-'): string;
-  /** A newly accepted device state, held until the page is ready. */
-  pushState(state: DeviceState): void;
-  /** A changed emergency set, sent only while the page is ready. */
-  pushEmergency(messages: readonly unknown[]): void;
-  /** The device runs: `device` is kept and `deviceKnown` resolved with it. */
-  deviceRuns(device: KnownDevice): void;
-  /** The device was left: `device` cleared and a fresh `deviceKnown` in place. */
-  deviceLeft(): void;
-}
 
 function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['config']): ShellState {
   const { deps } = ctx;
@@ -124,7 +98,8 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
 export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
   const deps = coreDepsOf(shellDeps);
   const state = freshState({ deps }, shellDeps.config);
-  const ctx: CoreContext = { state, deps };
+  // The seams are made over the core below, before any part of it runs.
+  const ctx: CoreContext = { state, deps, seams: NO_SEAMS };
   const relay = new ControlRelay(ctx);
   // The jobs are made once the core exists; the page's answers reach them from then on.
   const jobs: { port?: JobsPort } = {};
@@ -151,7 +126,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     state.identified.stop();
     state.frames.stop();
     jobs.port?.stop();
-    deps.lifecycle.stop?.();
+    ctx.seams.lifecycle.stop?.();
     for (const part of started.splice(0)) part.stop();
     state.udp.close();
     const nc = state.nc;
@@ -191,11 +166,12 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     },
   };
 
-  jobs.port = deps.jobs.make(core);
+  ctx.seams = seamsOf(shellDeps, shellDeps.wiring?.(core) ?? {});
+  jobs.port = ctx.seams.jobs.make(state);
 
   // At load: the identity check of a device that pairs.
   if (state.pairs) {
-    const check = deps.lifecycle.load?.(core);
+    const check = ctx.seams.lifecycle.load?.(core);
     if (check) started.push(check);
   }
   return core;

@@ -3,7 +3,7 @@
 
 import { loadConfig } from '../config/index.js';
 import type { ShellCoreDeps } from './context.js';
-import type { ShellCore } from './shell-core.js';
+import type { ShellCore } from './core-types.js';
 import { wiredShellCore } from './wiring/wired-core.js';
 
 let instance: ShellCore | undefined;

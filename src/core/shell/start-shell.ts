@@ -14,8 +14,8 @@ import { errorText } from './context.js';
 import { ERRORS_DIR, ROTATION_MARK_FILE, WATCH_MS } from './constants.js';
 import { hostEvent, sensorPartsOf } from './host-api.js';
 import { applyProxy, hostFetch, identityPathsOf } from './proxy.js';
-import type { Stoppable } from './seams.js';
-import type { ShellCore } from './shell-core.js';
+import type { ShellCore } from './core-types.js';
+import type { Stoppable } from './ports.js';
 
 /** What the start hands back for the stop to end. */
 export interface StartKeeps {
@@ -34,12 +34,12 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   state.settings = settings;
 
   // 2. The error outbox.
-  const outbox = deps.errors.outbox(join(platform.dataDir, ERRORS_DIR), platform);
+  const outbox = ctx.seams.errors.outbox(join(platform.dataDir, ERRORS_DIR), platform);
   state.errors = outbox;
 
   // 3. The shell's own error capture; the shell runs on without it.
   try {
-    const capture = deps.errors.capture(`${platform.shell}@${platform.version}`, outbox);
+    const capture = ctx.seams.errors.capture(`${platform.shell}@${platform.version}`, outbox);
     if (capture) keep.started(capture);
   } catch (error) {
     deps.err(`the shell reports none of its own errors: ${errorText(error)}`);
@@ -48,7 +48,7 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   // 4. The content store, or the blob store where the page host serves blobs.
   const storeDir = contentDirOf(config, platform.dataDir);
   if (page.blobs !== undefined) {
-    state.served = deps.blobStore.make(storeDir, maxBytesOf(config), (input, init) => hostFetch(ctx, input, init));
+    state.served = ctx.seams.blobStore.make(storeDir, maxBytesOf(config), (input, init) => hostFetch(ctx, input, init));
   } else {
     state.content = deps.contentStore(storeDir, maxBytesOf(config));
   }
@@ -56,7 +56,7 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
 
   // 5. The rotation, before the page watch can end a page.
   const rotation = platform.rotation;
-  if (rotation !== undefined) state.rotation = deps.rotation.make(rotation, join(platform.dataDir, ROTATION_MARK_FILE));
+  if (rotation !== undefined) state.rotation = ctx.seams.rotation.make(rotation, join(platform.dataDir, ROTATION_MARK_FILE));
 
   // 6. The page watch; it looks once the supervision exists (step 12).
   const pageWatch = deps.timers.setInterval(() => state.supervisor?.watchPage(), WATCH_MS);
@@ -64,7 +64,7 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   keep.pageWatch(pageWatch);
 
   // 7. The screen PIN's and the settings events' keepers.
-  const keepers = deps.settingsSeam.keepers(settingsFiles(settingsDir(config, platform.dataDir)));
+  const keepers = ctx.seams.settingsSeam.keepers(settingsFiles(settingsDir(config, platform.dataDir)));
   state.screenPin = keepers.pin;
   state.settingsEvents = keepers.events;
 
@@ -115,16 +115,20 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   }
 
   // 14. The emergency display.
-  state.emergencyDisplay = deps.emergencyDisplay.make(platform.display, deps.err);
+  state.emergencyDisplay = ctx.seams.emergencyDisplay.make(platform.display, deps.err);
 
   // 15. The first sample of the box.
-  await deps.heartbeat.sampleBox();
+  await ctx.seams.heartbeat.sampleBox();
 
   // 16. The clock's steps, as page events.
   platform.clock?.onStep(() => hostEvent(ctx, { type: 'host.timeChanged', reason: 'clock-adjusted' }));
 
   // 17. The player page.
-  state.settingsBackEnd = deps.settingsSeam.backEnd(core);
+  state.settingsBackEnd = ctx.seams.settingsSeam.backEnd({
+    pairs: state.pairs,
+    device: () => state.device,
+    connection: () => state.nc,
+  });
   await page.open();
 
   // 18. The sensors.
@@ -132,5 +136,5 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   if (parts !== undefined) startSensors(parts);
 
   // 19. The device start.
-  await deps.lifecycle.deviceStart(core);
+  await ctx.seams.lifecycle.deviceStart(core);
 }

@@ -18,7 +18,7 @@ import type {
   ErrorOutbox,
   RotationPort,
   RpcPort,
-} from './seams.js';
+} from './ports.js';
 
 /** The known device. */
 export interface KnownDevice {

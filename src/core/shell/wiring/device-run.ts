@@ -31,8 +31,8 @@ import { DeviceStateWatch } from '../../watch/index.js';
 import { RPC_SET } from '../../../../protocol/rpc/index.js';
 import { CORE_VERSION } from '../constants.js';
 import { ShellNotStarted, errorText, shownPage } from '../context.js';
+import type { BlobStorePort } from '../ports.js';
 import type {
-  BlobStorePort,
   BlobStoreSeam,
   EmergencyDisplaySeam,
   ErrorSeam,
@@ -41,7 +41,7 @@ import type {
   LifecycleSeam,
   RotationSeam,
 } from '../seams.js';
-import type { ShellCore } from '../shell-core.js';
+import type { ShellCore } from '../core-types.js';
 import type { KnownDevice } from '../state.js';
 import { receiptOf } from './receipt.js';
 import { rebootNowOf, rpcShellOf } from './rpc-shell.js';
@@ -75,7 +75,7 @@ const STOPPED = Symbol('stopped');
 
 export class DeviceRun {
   readonly #o: DeviceRunOptions;
-  #core: ShellCore | undefined;
+  readonly #core: ShellCore;
   #lifecycle: DeviceLifecycle | undefined;
   #control: ControlConnection | undefined;
   #heartbeat: Heartbeat | undefined;
@@ -90,12 +90,13 @@ export class DeviceRun {
   readonly #sending: ErrorSending;
   #stopped = false;
 
-  constructor(options: DeviceRunOptions) {
+  constructor(core: ShellCore, options: DeviceRunOptions) {
+    this.#core = core;
     this.#o = options;
     this.#sending = errorSending({
-      connection: () => this.#core?.state.nc,
+      connection: () => this.#core.state.nc,
       connected: () => this.#control?.connected === true,
-      deviceId: () => this.#core?.state.device?.deviceId,
+      deviceId: () => this.#core.state.device?.deviceId,
       outbox: () => this.#errorOutbox,
     });
   }
@@ -165,11 +166,11 @@ export class DeviceRun {
 
   get lifecycleSeam(): LifecycleSeam {
     return {
-      load: (core) => {
-        this.#lifecycleOf(core).startIdentityCheck();
+      load: () => {
+        this.#lifecycleOf(this.#core).startIdentityCheck();
       },
-      deviceStart: async (core) => {
-        await this.#lifecycleOf(core).start();
+      deviceStart: async () => {
+        await this.#lifecycleOf(this.#core).start();
       },
       pairingInput: () => (this.#lifecycle?.pairingScreen as PairingView | null | undefined) ?? null,
       stop: () => this.stop(),
@@ -200,7 +201,7 @@ export class DeviceRun {
               rotation,
               screen: () => this.#platform().screen(),
               rebootMode: () => rebootNowOf(this.#rpcContext()).mode,
-              restartPlayer: () => this.#core?.state.supervisor?.restartPlayer(),
+              restartPlayer: () => this.#core.state.supervisor?.restartPlayer(),
               rebootNow: () => rebootNowOf(this.#rpcContext()).run(),
               out: this.#o.out,
               err: this.#o.err,
@@ -232,8 +233,7 @@ export class DeviceRun {
 
   get jobsSeam(): JobsSeam {
     return {
-      make: (core) => {
-        this.bind(core);
+      make: () => {
         return {
           synced: (answer) => this.#jobs?.synced(answer),
           framed: (id) => this.#jobs?.framed(id),
@@ -268,20 +268,8 @@ export class DeviceRun {
 
   // ---- the parts, made once the core exists ----
 
-  /** Binds the run to its core; the core is made after the run, with the run's seams. */
-  bind(core: ShellCore): ShellCore {
-    if (this.#core !== undefined && this.#core !== core) throw new Error('a device run serves one shell core');
-    this.#core = core;
-    return core;
-  }
-
-  #coreOf(): ShellCore {
-    if (this.#core === undefined) throw new ShellNotStarted('no shell core bound to the device run');
-    return this.#core;
-  }
-
   #platform(): Platform {
-    const platform = this.#core?.state.platform;
+    const platform = this.#core.state.platform;
     if (platform === undefined) throw new ShellNotStarted('no platform');
     return platform;
   }
@@ -366,7 +354,7 @@ export class DeviceRun {
   /** The sync and screenshot jobs, made at the first job; they wait on the page the core shows. */
   #jobsOf(): ShellJobs {
     if (this.#jobs !== undefined) return this.#jobs;
-    const core = this.#coreOf();
+    const core = this.#core;
     const { state } = core;
     const { config, now, timers } = this.#o;
     const platform = this.#platform();
@@ -418,7 +406,7 @@ export class DeviceRun {
 
   #rpcContext(): Parameters<typeof rpcShellOf>[0] {
     return {
-      core: this.#coreOf(),
+      core: this.#core,
       config: this.#o.config,
       err: this.#o.err,
       heartbeatNow: () => {
@@ -449,7 +437,7 @@ export class DeviceRun {
   }
 
   #description(): DeviceDescription {
-    const { state } = this.#coreOf();
+    const { state } = this.#core;
     const platform = this.#platform();
     const device = state.device;
     const configType = this.#o.config.deviceType;
@@ -476,7 +464,7 @@ export class DeviceRun {
 
   #emergencyOf(): EmergencyLink<EmergencyWatch> {
     if (this.#emergency !== undefined) return this.#emergency;
-    const core = this.#coreOf();
+    const core = this.#core;
     const { err, watch, timers } = this.#o;
     this.#emergency = new EmergencyLink<EmergencyWatch>({
       make: (onChange) =>
@@ -497,7 +485,7 @@ export class DeviceRun {
 
   #stateWatchOf(): DeviceStateWatch {
     if (this.#stateWatch !== undefined) return this.#stateWatch;
-    const core = this.#coreOf();
+    const core = this.#core;
     const { state } = core;
     const { err, watch, timers } = this.#o;
     this.#stateWatch = new DeviceStateWatch({
@@ -565,7 +553,6 @@ export class DeviceRun {
   }
 
   #lifecycleOf(core: ShellCore): DeviceLifecycle {
-    this.bind(core);
     if (this.#lifecycle !== undefined) return this.#lifecycle;
     const { config, err, out, timers, argv, env } = this.#o;
     const { state } = core;
@@ -717,7 +704,7 @@ export class DeviceRun {
 
   /** What a factory reset empties beside the identity. */
   #clearStores(): void {
-    const { state } = this.#coreOf();
+    const { state } = this.#core;
     state.content?.clear();
     this.#blobStore?.clear();
     this.#emergency?.watch?.clear();

@@ -6,7 +6,7 @@ import { rebootModeOf } from '../../config/index.js';
 import type { RpcShell } from '../../rpc/index.js';
 import { factoryResetNow, rebootNow } from '../../rpc/index.js';
 import { ShellNotStarted } from '../context.js';
-import type { ShellCore } from '../shell-core.js';
+import type { ShellCore } from '../core-types.js';
 
 /** What the RPC shell needs beside the core. */
 export interface RpcContext {

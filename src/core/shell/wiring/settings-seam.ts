@@ -30,13 +30,12 @@ export function settingsSeamOf(o: SettingsWiring): SettingsSeam {
       events = new SettingsEvents(files.events, { now: o.now, log: o.err });
       return { pin: new ScreenPin(files.pin, { now: o.now, log: o.err }), events };
     },
-    backEnd: (core) => {
-      const { state } = core;
-      const unpaired = (): boolean => state.pairs && state.device === undefined;
+    backEnd: (reads) => {
+      const unpaired = (): boolean => reads.pairs && reads.device() === undefined;
       const sending = settingsSending({
-        connection: () => state.nc,
+        connection: () => reads.connection(),
         connected: o.connected,
-        deviceId: () => state.device?.deviceId,
+        deviceId: () => reads.device()?.deviceId,
         unpaired,
         events: () => events,
       });

@@ -4,7 +4,7 @@ import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node'
 import type { ProcessHooks } from '../../errors/index.js';
 import { REAL_TIMERS, wallMs } from '../../page/index.js';
 import type { ShellCoreDeps } from '../context.js';
-import type { ShellCore } from '../shell-core.js';
+import type { ShellCore } from '../core-types.js';
 import { createShellCore } from '../shell-core.js';
 import type { WatchTimings } from './device-run.js';
 import { DeviceRun } from './device-run.js';
@@ -37,33 +37,39 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
   const out = deps.out ?? lineTo(process.stdout);
   const err = deps.err ?? lineTo(process.stderr);
   const timers = new TimerBook(deps.timers ?? REAL_TIMERS, now);
-  const run = new DeviceRun({
-    config: deps.config,
-    timers,
-    now,
-    out,
-    err,
-    argv: o.argv ?? process.argv.slice(2),
-    env: o.env ?? process.env,
-    ...(o.connect !== undefined ? { connect: o.connect } : {}),
-    ...(o.process !== undefined ? { process: o.process } : {}),
-    ...(o.watch !== undefined ? { watch: o.watch } : {}),
-  });
+  const made: { run?: DeviceRun } = {};
   const core = createShellCore({
-    errors: run.errors,
-    lifecycle: run.lifecycleSeam,
-    heartbeat: run.heartbeatSeam,
-    rotation: run.rotation,
-    blobStore: run.blobStoreSeam,
-    emergencyDisplay: run.emergencyDisplay,
-    jobs: run.jobsSeam,
-    settingsSeam: settingsSeamOf({ connected: () => run.control?.connected === true, timers: timers.lifecycle, now, err }),
     ...deps,
     timers,
     now,
     out,
     err,
+    wiring: (shell) => {
+      const run = new DeviceRun(shell, {
+        config: deps.config,
+        timers,
+        now,
+        out,
+        err,
+        argv: o.argv ?? process.argv.slice(2),
+        env: o.env ?? process.env,
+        ...(o.connect !== undefined ? { connect: o.connect } : {}),
+        ...(o.process !== undefined ? { process: o.process } : {}),
+        ...(o.watch !== undefined ? { watch: o.watch } : {}),
+      });
+      made.run = run;
+      return {
+        errors: run.errors,
+        lifecycle: run.lifecycleSeam,
+        heartbeat: run.heartbeatSeam,
+        rotation: run.rotation,
+        blobStore: run.blobStoreSeam,
+        emergencyDisplay: run.emergencyDisplay,
+        jobs: run.jobsSeam,
+        settingsSeam: settingsSeamOf({ connected: () => run.control?.connected === true, timers: timers.lifecycle, now, err }),
+      };
+    },
   });
-  run.bind(core);
-  return { core, run };
+  if (made.run === undefined) throw new Error('the shell core made no device run');
+  return { core, run: made.run };
 }
