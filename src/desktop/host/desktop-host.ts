@@ -62,8 +62,11 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     onPlayerClosed: () => serial?.close(),
     stderr,
   });
-  o.runtime.onWillQuit(() => page.setQuitting());
   if (o.serial) serial = new SerialWindow({ ...o.serial, runtime: o.runtime, player: () => page.playerWindow, stderr });
+  o.runtime.onWillQuit(() => {
+    page.setQuitting();
+    serial?.close();
+  });
 
   // The Windows query starts at once; the core starts only once it has answered or given up.
   let facts: MachineFacts | undefined;

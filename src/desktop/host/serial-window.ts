@@ -93,7 +93,8 @@ export class SerialWindow {
         bridge: serialBridge,
       });
     } catch (error) {
-      this.stderr(`the serial window did not load: ${messageOf(error)}`);
+      // A window cut off by the shut-down is no failure.
+      if (!this.ended) this.stderr(`the serial window did not load: ${messageOf(error)}`);
       return;
     }
     if (this.ended) {
@@ -116,7 +117,7 @@ export class SerialWindow {
     try {
       await w.load();
     } catch (error) {
-      this.stderr(`the serial window did not load: ${messageOf(error)}`);
+      if (!this.ended) this.stderr(`the serial window did not load: ${messageOf(error)}`);
     }
   }
 
