@@ -34,7 +34,8 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-export async function startChainRig(repo: string): Promise<ChainRig> {
+/** `extra` adds keys to the device's configuration. */
+export async function startChainRig(repo: string, extra: Record<string, unknown> = {}): Promise<ChainRig> {
   // CI builds before it tests; a local run that has not built yet gets the pages built here.
   ensureBuiltPages();
   const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
@@ -72,6 +73,7 @@ export async function startChainRig(repo: string): Promise<ChainRig> {
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
+        ...extra,
       }),
       { mode: 0o600 },
     );
