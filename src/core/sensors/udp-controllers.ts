@@ -301,8 +301,8 @@ export class UdpControllers implements SerialSource {
     const { datagrams, lines } = this.unreported;
     this.unreported = { datagrams: 0, lines: 0 };
     this.log(
-      `sensors: dropped ${datagrams} UDP datagrams over ${MAX_DATAGRAM} bytes and ${lines} lines over ` +
-        `${MAX_DATAGRAM_LINES} a datagram or ${MAX_LINES_PER_S} a second from one controller`,
+      `sensors: dropped ${datagrams} UDP datagrams larger than ${MAX_DATAGRAM} bytes and ${lines} lines past ` +
+        `${MAX_DATAGRAM_LINES} a datagram or ${MAX_LINES_PER_S} a second per controller`,
     );
   }
 

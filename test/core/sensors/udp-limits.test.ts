@@ -93,7 +93,7 @@ describe('UdpControllers: limits on what a sender may send', () => {
     expect(r.udp.ports()[0]).toMatchObject({ state: 'open', device: HOST });
     r.report();
     expect(r.notices.filter((n) => n.includes('dropped'))).toEqual([
-      'sensors: dropped 1 UDP datagrams over 2048 bytes and 0 lines over 16 a datagram or 100 a second from one controller',
+      'sensors: dropped 1 UDP datagrams larger than 2048 bytes and 0 lines past 16 a datagram or 100 a second per controller',
     ]);
   });
 
@@ -124,7 +124,7 @@ describe('UdpControllers: limits on what a sender may send', () => {
     r.report();
     const reports = r.notices.filter((n) => n.includes('dropped'));
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toContain(`and ${r.udp.dropped.lines} lines over`);
+    expect(reports[0]).toContain(`and ${r.udp.dropped.lines} lines past`);
   });
 
   it('takes lines again in the next second', async () => {
