@@ -1,5 +1,4 @@
-// What the engine uses of the hosted-apps and Player API side of the page:
-// the shapes it calls through, and small stand-ins until those parts land.
+// What the engine uses of the hosted-apps and Player API side of the page: the shapes it calls through.
 
 import type { Facts } from './condition-types.js';
 
@@ -35,8 +34,27 @@ export interface McpEndpoint {
   attach(host: unknown): void;
 }
 
+/** A data service answer as the data client hands it out. */
+export interface DataAnswer {
+  /** When the service fetched the data (ISO 8601). */
+  fetchedAt?: unknown;
+  /** Until when it is fresh (ISO 8601). */
+  expiresAt?: unknown;
+  /** The source's content; the weather's `facts` is what conditions read. */
+  data?: unknown;
+  /** True when handed out past its expiry. */
+  offline: boolean;
+  /** Milliseconds since `fetchedAt`, at least 0. */
+  ageMs: number;
+  [member: string]: unknown;
+}
+
 /** The page's client of the data service; the Player only hands it to layouts. */
 export interface DataClient {
+  get(source: string, params?: Readonly<Record<string, unknown>>): Promise<DataAnswer>;
+  kept(source: string, params?: Readonly<Record<string, unknown>>): DataAnswer | undefined;
+  image(path: string): Promise<string>;
+  imageBlob(path: string): Promise<Blob>;
   sweep(): void;
 }
 
@@ -45,14 +63,8 @@ export interface WeatherFacts {
   facts(): Pick<Facts, 'weather'>;
 }
 
-/** Until the data service is wired: no weather, so weather leaves stay undetermined. */
-export const noWeather: WeatherFacts = { facts: () => ({}) };
-
 /** The facts the page gives the Player; the Player adds the manifest's own. */
 export type LiveFacts = () => Pick<Facts, 'weather' | 'emergency' | 'audience' | 'inputs'>;
-
-/** Until the page's sources are wired: no live facts at all. */
-export const noLiveFacts: LiveFacts = () => ({});
 
 /** The page's calls around mounting one app in a layout box. */
 export interface AppHost {
@@ -66,37 +78,4 @@ export interface AppHost {
   unmounted(item: unknown): void;
   /** After the element is made and styled, before it is appended to the box. */
   contained(box: Element, element: Element): void;
-}
-
-/**
- * The data client's credential query from a blob URL template:
- * "t=<tenant>&d=<d>&exp=<exp>&k=<k>&sig=<sig>", the tenant being the path
- * segment after "t". Nothing when the tenant, `d` or `sig` is missing.
- */
-export function tokenFrom(template: string | null | undefined): string | undefined {
-  if (typeof template !== 'string' || template === '') return undefined;
-  const withoutFragment = template.split('#', 1)[0];
-  const queryAt = withoutFragment.indexOf('?');
-  const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
-  const query = new URLSearchParams(queryAt < 0 ? '' : withoutFragment.slice(queryAt + 1));
-  const segments = path.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split('/');
-  const at = segments.indexOf('t');
-  const tenant = at >= 0 ? segments[at + 1] : undefined;
-  const d = query.get('d');
-  const sig = query.get('sig');
-  if (!tenant || d === null || sig === null) return undefined;
-  let tenantId: string;
-  try {
-    tenantId = decodeURIComponent(tenant);
-  } catch {
-    return undefined;
-  }
-  const part = (name: string, value: string | null) => `${name}=${encodeURIComponent(value ?? '')}`;
-  return [
-    part('t', tenantId),
-    part('d', d),
-    part('exp', query.get('exp')),
-    part('k', query.get('k')),
-    part('sig', sig),
-  ].join('&');
 }

@@ -1,12 +1,13 @@
 // The page's local-storage keys. On a hardened page the values under the sealed prefixes stand in storage as
 // sealed envelopes; on any other page they stand as they are.
 
+import { DATA_PREFIX } from '../data/constants.js';
 import { HISTORY_KEY } from '../player/constants.js';
+
+export { DATA_PREFIX };
 
 /** The Player's play history: the last day's plays as JSON text. */
 export const PLAYS_KEY = HISTORY_KEY;
-/** One data-service answer per "<source>?<query>". */
-export const DATA_PREFIX = 'kelvaron:data:';
 /** The hang records' keys. */
 export const APPS_PREFIX = 'kelvaron.apps.';
 export const APPS_SHOWN = 'kelvaron.apps.shown';

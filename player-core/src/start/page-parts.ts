@@ -1,5 +1,7 @@
 // The page's own components where this build has them; the rest are stand-ins of the same shape.
 
+import { DataClient } from '../data/data-client.js';
+import { WeatherFacts } from '../data/weather-facts.js';
 import { EmergencyLayer } from '../emergency/emergency-layer.js';
 import { EmergencyMessages } from '../emergency/emergency-messages.js';
 import { PageGuard } from '../guard/page-guard.js';
@@ -23,6 +25,14 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
     hangRecords: (store, now) => new HangRecords(store, now ?? page.now, page),
     pairingScreen: (parent) => new PairingScreen(parent, drawKit(page)),
     mediaLayer: (bridge, capability) => new CurtainedMediaLayer(new HostMediaLayer(bridge, capability), page.now),
+    dataClient: (deps) =>
+      new DataClient({
+        ...deps,
+        now: deps.now ?? page.now,
+        parse: page.parse,
+        ...(page.blobUrls ? { blobUrls: page.blobUrls } : {}),
+      }),
+    weather: (data, place, now) => new WeatherFacts(data, place, now ?? page.now),
     emergency: (deps) => new EmergencyMessages({ ...deps, timers: page.timers, stringify: page.stringify }),
     emergencyLayer: (parent, deps) =>
       new EmergencyLayer(parent, {

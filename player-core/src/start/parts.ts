@@ -211,6 +211,7 @@ export interface DataClientDeps {
   token(): string | undefined;
   store?: PageStore;
   fetch: typeof fetch;
+  now?: () => number;
 }
 
 /** The page's store: local storage, or the sealed storage over it. */
@@ -228,7 +229,7 @@ export interface PageParts<P = unknown> {
   pairingScreen(parent: Element): PairingScreenView;
   mediaLayer(bridge: MessageHostBridge, capability: MediaCapability): PageMedia;
   dataClient(deps: DataClientDeps): DataClient;
-  weather(data: DataClient, place: () => Place | undefined): WeatherFacts;
+  weather(data: DataClient, place: () => Place | undefined, now?: () => number): WeatherFacts;
   presence(now?: () => number): PresenceEngine;
   sensors(deps: SensorDriverDeps): SensorDriver;
   beacons(watch: (watch: BleWatch) => Promise<unknown>): BeaconDriver;

@@ -87,7 +87,8 @@ function quietController(): PlayerApiController {
   return { start: () => Promise.resolve(), controllerFor: () => undefined };
 }
 
-export function standIns<P>(): PageParts<P> {
+/** Every component but those this build has of its own: the page's parts give those. */
+export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -101,8 +102,6 @@ export function standIns<P>(): PageParts<P> {
       draw: () => undefined,
       open: () => undefined,
     }),
-    dataClient: () => ({ sweep: () => undefined }),
-    weather: () => ({ facts: () => ({}) }),
     presence: quietPresence,
     sensors: quietSensors,
     beacons: quietBeacons,

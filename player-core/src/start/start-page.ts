@@ -17,7 +17,7 @@ import { presentation } from '../apply/present.js';
 import { turnPage, turned, type ViewSize } from '../apply/turn-page.js';
 import { HttpBlobSource, type BlobSource, type FetchFunction } from '../engine/blob-source.js';
 import { itemKey } from '../engine/manifest.js';
-import { tokenFrom } from '../engine/services.js';
+import { tokenFrom } from '../data/token.js';
 import type { TrustedKeys } from '../engine/verify.js';
 import type { Verifier } from '../engine/verifier.js';
 import { PlayOutbox } from '../plays/outbox.js';
@@ -236,6 +236,7 @@ export async function startPage(
       token: () => tokenFrom(latest.template),
       store,
       fetch: fetchFn as typeof fetch,
+      ...(options.now ? { now: options.now } : {}),
     });
     timers.setInterval(() => {
       try {
@@ -244,7 +245,7 @@ export async function startPage(
         caught(error, 'listener');
       }
     }, SWEEP_MS);
-    const weather = parts.weather(data, () => later.player?.manifest?.place);
+    const weather = parts.weather(data, () => later.player?.manifest?.place, options.now);
 
     // 11. presence engine
     step = 'presence engine';

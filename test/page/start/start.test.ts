@@ -11,8 +11,10 @@ import { runEntry } from '../../../player-core/src/page/entry.js';
 import { startErrors } from '../../../player-core/src/page/errors.js';
 import { reportErrorsTo } from '../../../player-core/src/runtime/errors.js';
 import type { HardenedOptions } from '../../../player-core/src/start/options.js';
-import type { HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
+import type { DataClientDeps, HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
 import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { DataClient, WeatherFacts } from '../../../player-core/src/data/index.js';
+import type { Place } from '../../../player-core/src/engine/manifest.js';
 import { MapStorage, KEY } from '../storage/support.js';
 import {
   BLOB_URL,
@@ -51,7 +53,11 @@ async function hardened(hung = false): Promise<HardenedOptions> {
 
 /** Every part of the start, each logging when it is made. */
 function loggingParts(log: string[]): Partial<PageParts<Player>> {
-  const base = standIns<Player>();
+  const base = {
+    ...standIns<Player>(),
+    dataClient: (deps: DataClientDeps) => new DataClient(deps),
+    weather: (data: DataClient, place: () => Place | undefined) => new WeatherFacts(data, place),
+  };
   const logged: Record<string, unknown> = {};
   for (const [name, make] of Object.entries(base) as [string, (...args: unknown[]) => unknown][]) {
     if (name === 'bleLeaves') continue;

@@ -9,6 +9,8 @@ export interface ContentItem {
   contentType: string;
   /** How long it shows, in ms; 10000 ms by default. */
   durationMs?: number;
+  /** The condition under which its loop entry plays. */
+  when?: unknown;
 }
 
 export interface ManifestRequest {
@@ -19,6 +21,10 @@ export interface ManifestRequest {
   timeZone?: string;
   /** How long from its issue the content is fresh; 7 days by default. */
   validForMs?: number;
+  /** The data service's base address, for live data and weather. */
+  dataService?: string;
+  /** Where the screen stands ({lat, lon, ...}), for its weather. */
+  place?: Record<string, unknown>;
 }
 
 /** A request that makes no manifest a device would take. */
@@ -65,7 +71,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
     // A loop entry with a length plays a video over and over for it; without one, to its end.
     const toItsEnd = item.durationMs === undefined && item.contentType.startsWith('video/');
-    return { hash, ref, durationMs, toItsEnd };
+    return { hash, ref, durationMs, toItsEnd, when: item.when };
   });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
@@ -75,8 +81,14 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
     assets: entries.map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
-    defaultLoop: entries.map(({ ref, durationMs, toItsEnd }) => (toItsEnd ? { item: ref } : { item: ref, durationMs })),
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
+      item: ref,
+      ...(toItsEnd ? {} : { durationMs }),
+      ...(when !== undefined ? { when } : {}),
+    })),
   };
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
+  if (request.dataService !== undefined) body.dataService = request.dataService;
+  if (request.place !== undefined) body.place = request.place;
   return { body, blobs };
 }

@@ -10,7 +10,7 @@ import type { ShellCore } from '../core-types.js';
 
 /** What the RPC shell needs beside the core. */
 export interface RpcContext {
-  readonly core: ShellCore;
+  readonly core: Pick<ShellCore, 'state' | 'showIdentify'>;
   readonly config: DeviceConfig;
   readonly err: (line: string) => void;
   /** Publishes a heartbeat at once: its `ts`, or undefined without an open connection. */
@@ -25,7 +25,7 @@ export interface RpcContext {
   screenshotNow(params: unknown): Promise<unknown>;
 }
 
-async function flushOf(core: ShellCore): Promise<void> {
+async function flushOf(core: Pick<ShellCore, 'state'>): Promise<void> {
   const nc = core.state.nc;
   if (nc !== undefined && !nc.isClosed()) await nc.flush();
 }

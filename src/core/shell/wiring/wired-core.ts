@@ -6,8 +6,8 @@ import { REAL_TIMERS, wallMs } from '../../page/index.js';
 import type { ShellCoreDeps } from '../context.js';
 import type { ShellCore } from '../core-types.js';
 import { createShellCore } from '../shell-core.js';
-import type { WatchTimings } from './device-run.js';
 import { DeviceRun } from './device-run.js';
+import type { WatchTimings } from './run-context.js';
 import { settingsSeamOf } from './settings-seam.js';
 import { TimerBook } from './timer-book.js';
 
@@ -59,13 +59,7 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
       });
       made.run = run;
       return {
-        errors: run.errors,
-        lifecycle: run.lifecycleSeam,
-        heartbeat: run.heartbeatSeam,
-        rotation: run.rotation,
-        blobStore: run.blobStoreSeam,
-        emergencyDisplay: run.emergencyDisplay,
-        jobs: run.jobsSeam,
+        ...run.seams(),
         settingsSeam: settingsSeamOf({ connected: () => run.control?.connected === true, timers: timers.lifecycle, now, err }),
       };
     },
