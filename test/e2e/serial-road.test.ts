@@ -73,6 +73,7 @@ afterEach((ctx) => {
 afterAll(async () => {
   await peer?.close();
   await pair?.unplug();
+  await player?.stop('SIGTERM', 12_000);
   if (failed && rig !== undefined) rig.keepLogs(ARTIFACTS, 'serial-road');
   await rig?.stop(keep);
   rmSync(ptys, { recursive: true, force: true });
@@ -104,4 +105,12 @@ describe('a serial controller through the player process', () => {
     const r = await recentWhere('no line after the replug', (x) => x.lines.at(-1)?.line === 'X003A[1]');
     expect(r.controllers).toHaveLength(1);
   }, 60_000);
+
+  it('stops cleanly with its serial window on SIGTERM', async () => {
+    await peer?.close();
+    peer = undefined;
+    const end = await player.stop('SIGTERM', 12_000);
+    expect(end).toMatchObject({ code: 0, killed: false });
+    expect(player.output()).not.toContain('the serial window did not load');
+  }, 20_000);
 });
