@@ -11,6 +11,9 @@ import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
+import { PresenceEngine } from '../impressions/presence-engine.js';
+import { BeaconDriver } from '../sensors/beacon-driver/beacon-driver.js';
+import { bleLeaves } from '../sensors/beacon-driver/ble-leaves.js';
 import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
 import { drawKit } from '../screens/kit.js';
@@ -52,6 +55,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         log: deps.log,
         page,
       }),
+    presence: (now) => new PresenceEngine({ now: now ?? page.now, timers: page.timers }),
     sensors: (deps) =>
       new NexmosphereDriver({
         write: deps.write,
@@ -60,6 +64,8 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         now: page.now,
         timers: page.timers,
       }),
+    beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
+    bleLeaves,
     nothingScheduled: (parent) => new NothingScheduled(parent),
     identify: (parent) => new IdentifyOverlay(parent),
   };

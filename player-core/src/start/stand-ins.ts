@@ -3,30 +3,16 @@
 
 import type { Played, Renderer } from '../player/types.js';
 import type {
-  BeaconDriver,
   EmergencyMessages,
   HangRecords,
   InForce,
   PageParts,
   PlayerApiController,
-  PresenceEngine,
   SensorDriver,
 } from './parts.js';
 
 const nothingInForce: InForce = { inForce: [], takeovers: [], banners: [] };
 const unlisten = (): void => undefined;
-
-function quietPresence(): PresenceEngine {
-  return {
-    onHost: () => undefined,
-    presence: () => undefined,
-    sources: () => undefined,
-    onChange: () => unlisten,
-    facts: () => undefined,
-    playImpressions: () => undefined,
-    minutesDue: () => [],
-  };
-}
 
 function quietSensors(): SensorDriver {
   return {
@@ -34,20 +20,6 @@ function quietSensors(): SensorDriver {
     onHost: () => undefined,
     onChange: () => unlisten,
     onControllers: () => unlisten,
-    start: () => undefined,
-    connected: false,
-    facts: () => ({}),
-    playInputs: () => undefined,
-    minutesDue: () => [],
-  };
-}
-
-function quietBeacons(): BeaconDriver {
-  return {
-    configure: () => undefined,
-    onHost: () => undefined,
-    onChange: () => unlisten,
-    onBeacons: () => unlisten,
     start: () => undefined,
     connected: false,
     facts: () => ({}),
@@ -88,7 +60,7 @@ function quietController(): PlayerApiController {
 }
 
 /** Every component but those this build has of its own: the page's parts give those. */
-export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather'> {
+export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -102,10 +74,7 @@ export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather'> {
       draw: () => undefined,
       open: () => undefined,
     }),
-    presence: quietPresence,
     sensors: quietSensors,
-    beacons: quietBeacons,
-    bleLeaves: () => [],
     emergency: quietEmergency,
     emergencyLayer: () => ({ show: () => undefined }),
     renderer: blankRenderer,

@@ -439,4 +439,22 @@ const quiet = {
     playImpressions: () => undefined,
     minutesDue: () => [],
   },
+  beacons: {
+    configure: () => undefined,
+    onHost: () => undefined,
+    onChange: () => () => undefined,
+    onBeacons: () => () => undefined,
+    start: () => undefined,
+    connected: false,
+    facts: () => ({}),
+    playInputs: () => undefined,
+    minutesDue: () => [],
+  },
+};
+
+/** A presence engine and a beacon driver that hear nothing, for tests that look elsewhere. */
+export const quietInputs: Pick<PageParts<Player>, 'presence' | 'beacons' | 'bleLeaves'> = {
+  presence: () => quiet.presence,
+  beacons: () => ({ ...quiet.beacons }),
+  bleLeaves: () => [],
 };

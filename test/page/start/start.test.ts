@@ -19,6 +19,7 @@ import { MapStorage, KEY } from '../storage/support.js';
 import {
   BLOB_URL,
   MANIFEST_URL,
+  quietInputs,
   ONE,
   TWO,
   deviceState,
@@ -55,6 +56,7 @@ async function hardened(hung = false): Promise<HardenedOptions> {
 function loggingParts(log: string[]): Partial<PageParts<Player>> {
   const base = {
     ...standIns<Player>(),
+    ...quietInputs,
     dataClient: (deps: DataClientDeps) => new DataClient(deps),
     weather: (data: DataClient, place: () => Place | undefined) => new WeatherFacts(data, place),
   };

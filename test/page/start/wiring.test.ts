@@ -4,6 +4,7 @@ import type { Player } from '../../../player-core/src/player/index.js';
 import type { BeaconDriver, PageParts, SensorDriver, SensorSettings } from '../../../player-core/src/start/parts.js';
 import { standIns } from '../../../player-core/src/start/stand-ins.js';
 import {
+  quietInputs,
   MANIFEST_URL,
   describe as described,
   deviceState,
@@ -32,7 +33,7 @@ afterEach(async () => {
 
 /** Drivers whose listeners the test calls itself. */
 function drivers() {
-  const base = standIns<Player>();
+  const base = { ...standIns<Player>(), ...quietInputs };
   const configured: SensorSettings[] = [];
   const heard: string[] = [];
   let controllers: (list: readonly unknown[]) => void = () => undefined;

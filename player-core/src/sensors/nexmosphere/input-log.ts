@@ -9,6 +9,8 @@ export interface InputChange {
   readonly at: number;
   readonly input: string;
   readonly active: boolean;
+  /** Only sets the state an input began in: no activation, though the time after it counts as active. */
+  readonly initial?: true;
 }
 
 export interface InputState {
@@ -29,25 +31,30 @@ export class InputLog {
   readonly #states = new Map<string, InputState>();
   #changes: InputChange[] = [];
 
+  /** Every input that has had a state. */
+  names(): string[] {
+    return [...this.#states.keys()];
+  }
+
   isActive(name: string): boolean {
     return this.#states.get(name)?.active === true;
   }
 
-  /** False when the input already has the value. */
-  set(name: string, active: boolean, at: number, event?: string): boolean {
+  /** False when the input already has the value. An `initial` change records no event. */
+  set(name: string, active: boolean, at: number, event?: string, initial = false): boolean {
     const state = this.#states.get(name) ?? { active: false };
     if (state.active === active) {
       this.#states.set(name, state);
       return false;
     }
     state.active = active;
-    if (active) {
+    if (active && !initial) {
       state.lastEventAt = at;
       if (event !== undefined) state.lastEvent = event;
       else delete state.lastEvent;
     }
     this.#states.set(name, state);
-    this.#changes.push({ at, input: name, active });
+    this.#changes.push(initial ? { at, input: name, active, initial } : { at, input: name, active });
     return true;
   }
 
@@ -67,7 +74,8 @@ export class InputLog {
     if (end === 0) return;
     const kept = this.#changes.slice(0, end).filter((change) => {
       const state = this.#states.get(change.input);
-      return change.active && state?.active === true && state.lastEventAt === change.at;
+      if (!change.active || state?.active !== true) return false;
+      return change.initial ? state.lastEventAt === undefined || state.lastEventAt < change.at : state.lastEventAt === change.at;
     });
     this.#changes = [...kept, ...this.#changes.slice(end)];
   }
@@ -94,7 +102,7 @@ export class InputLog {
       for (const change of changes) {
         if (change.active) {
           const inside = play ? change.at > from && change.at <= to : change.at >= from && change.at < to;
-          if (inside) activations += 1;
+          if (inside && change.initial !== true) activations += 1;
           if (openedAt === undefined) openedAt = change.at;
         } else {
           close(change.at);

@@ -19,6 +19,7 @@ import {
   type SensingSource,
 } from './presence-feeds.js';
 import { minuteStart, MINUTE_MS, recordTime } from './record-times.js';
+import { matchesLine, wholeLine } from '../safe-pattern.js';
 import { applyEvent, freshState, type ChannelState } from './state.js';
 
 export const WRITE_LINES = 32;
@@ -97,19 +98,8 @@ interface KeptLine {
   readonly direction?: 'out';
 }
 
-const NEVER = /(?!)/;
 const MODES: readonly string[] = ['off', 'presence', 'attention'];
 const FEED_FAMILIES: readonly SensorFamily[] = ['presence', 'lidar', 'camera'];
-
-/** The whole line must match; a text that does not compile never matches. */
-function wholeLine(pattern: string | undefined): RegExp | undefined {
-  if (pattern === undefined) return undefined;
-  try {
-    return new RegExp(`^(?:${pattern})$`);
-  } catch {
-    return NEVER;
-  }
-}
 
 function jsonText(value: unknown): string {
   try {
@@ -498,10 +488,10 @@ export class NexmosphereDriver {
   #patternInputs(port: string, raw: string, t: number, changed: Set<string>): void {
     for (const input of this.#inputs) {
       if (input.port !== port || input.match === undefined) continue;
-      if (input.match.test(raw)) {
+      if (matchesLine(input.match, raw)) {
         if (this.#log.set(input.name, true, t, raw)) changed.add(input.name);
         if (input.end === undefined && this.#log.set(input.name, false, t)) changed.add(input.name);
-      } else if (input.end?.test(raw) === true && this.#log.set(input.name, false, t)) {
+      } else if (input.end !== undefined && matchesLine(input.end, raw) && this.#log.set(input.name, false, t)) {
         changed.add(input.name);
       }
     }

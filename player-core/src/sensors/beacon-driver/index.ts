@@ -1,0 +1,12 @@
+export { BeaconDriver, BEACON_ABSENT_MS, MINUTE_MARGIN_MS, MOST_BEACONS, REPORT_MS, TICK_MS, WATCH_RETRY_MS } from './beacon-driver.js';
+export type { BeaconDriverOptions, BeaconReport, BeaconSettings, PairState, ScannerState } from './beacon-driver.js';
+export { bleLeaves } from './ble-leaves.js';
+export type { BleLeaf } from './ble-leaves.js';
+export { gpioKeys, pinInput } from './gpio-keys.js';
+export { beaconIdentity, carries } from './identity.js';
+export type { BeaconIdentity } from './identity.js';
+export { BEACON_GAP_MS, mapBeacons, mapPins } from './sensor-map.js';
+export type { MapBeacon, MapPin } from './sensor-map.js';
+export { bleWatch, MOST_ADDRESSES, MOST_NAMESPACES, MOST_UUIDS } from './watch.js';
+export type { BleWatch } from './watch.js';
+export { watchMatches } from '../beacons/watch-matches.js';
