@@ -71,7 +71,7 @@ beforeAll(async () => {
   try {
     ptys = mkdtempSync(join(tmpdir(), 'kelvaron-ptys-'));
     pair = await ptyPair(ptys, 'adapter');
-    rig = await startChainRig(REPO, { sensors: { serial: { ports: [pair.device] } } });
+    rig = await startChainRig(REPO, { config: { sensors: { serial: { ports: [pair.device] } } } });
     player = rig.launch();
   } catch (err) {
     failed = true;
