@@ -23,7 +23,8 @@ let peer: OpenedPort | undefined;
 let fromPlayer = '';
 
 const usb1 = (): ControllerPort | undefined => serial.webSerial.ports().find((p) => p.id === 'usb-1');
-const waitFor = (what: string, test: () => boolean, timeoutMs = 10_000) =>
+// Generous: a machine busy with other suites can hold the browser back for seconds.
+const waitFor = (what: string, test: () => boolean, timeoutMs = 20_000) =>
   pollUntil(test, { timeoutMs, everyMs: 25, failure: () => `${what}; ports ${JSON.stringify(serial.webSerial.ports())}; log:\n${lines.join('\n')}` });
 
 async function openPeer(): Promise<void> {
@@ -106,7 +107,7 @@ describe('the serial window over a pty pair', () => {
     ]);
     await expect(relay.write('usb-1', ['X001B[Q]'], 0)).resolves.toBe(1);
     await waitFor('no line after the replug', () => fromPlayer === 'X001B[Q]\r\n');
-  });
+  }, 60_000);
 
   it("closes the ports when the window's renderer goes and opens them in a new window", async () => {
     const first = serial.window!;
@@ -115,5 +116,5 @@ describe('the serial window over a pty pair', () => {
     await waitFor('no new window opened the port', () => usb1()?.state === 'open' && serial.window !== undefined && serial.window !== first);
     await peer!.write(Buffer.from('X004A[2]\n', 'latin1'));
     await waitFor('no line through the new window', () => relay.last(1)[0]?.line === 'X004A[2]');
-  });
+  }, 60_000);
 });
