@@ -11,6 +11,8 @@ export interface ContentItem {
   durationMs?: number;
   /** The condition under which its loop entry plays. */
   when?: unknown;
+  /** "interrupt": the entry plays out of turn when its condition's input or audience leaf fires. */
+  behavior?: string;
 }
 
 export interface ManifestRequest {
@@ -71,7 +73,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
     // A loop entry with a length plays a video over and over for it; without one, to its end.
     const toItsEnd = item.durationMs === undefined && item.contentType.startsWith('video/');
-    return { hash, ref, durationMs, toItsEnd, when: item.when };
+    return { hash, ref, durationMs, toItsEnd, when: item.when, behavior: item.behavior };
   });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
@@ -81,10 +83,11 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
     assets: entries.map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
-    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when, behavior }) => ({
       item: ref,
       ...(toItsEnd ? {} : { durationMs }),
       ...(when !== undefined ? { when } : {}),
+      ...(behavior !== undefined ? { behavior } : {}),
     })),
   };
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
