@@ -9,7 +9,7 @@ import type { Campaign, ItemRef, ManifestEntry } from '../engine/manifest.js';
 import { itemKey } from '../engine/manifest.js';
 import { entryHolds, itemValid, nextEntry, type Choice } from '../engine/loop/index.js';
 import { DEFAULT_DURATION_MS } from './constants.js';
-import type { PlayerCore } from './core.js';
+import type { PlayerSteps } from './steps.js';
 import type { Filled } from './extensions.js';
 import type { Interrupts } from './interrupts.js';
 import type { Content, Slide } from './types.js';
@@ -27,12 +27,12 @@ function leadMs(adBreak: AdBreak): number {
 }
 
 export class AdBreaks {
-  readonly #core: PlayerCore;
+  readonly #core: PlayerSteps;
   readonly #slots: AdSlots | undefined;
   readonly #interrupts: Interrupts;
   #asking: unknown = undefined;
 
-  constructor(core: PlayerCore, slots: AdSlots | undefined, interrupts: Interrupts) {
+  constructor(core: PlayerSteps, slots: AdSlots | undefined, interrupts: Interrupts) {
     this.#core = core;
     this.#slots = slots;
     this.#interrupts = interrupts;
@@ -129,12 +129,7 @@ export class AdBreaks {
     if (shown !== null) at = shown.remainingMs !== undefined ? now + shown.remainingMs : shown.startedAt + shown.slide.durationMs;
     const filled = this.filled(content, ahead.choice, at, false);
     if (filled === null || filled.choice.ad === undefined) return;
-    if (filled.slide === ahead.slide) {
-      core.ahead = { ...ahead, choice: filled.choice };
-      return;
-    }
-    core.releaseWhenSettled(ahead.slide, ahead.ready);
-    core.ahead = { of: content, choice: filled.choice, slide: filled.slide, ready: core.prepareSlide(filled.slide) };
+    core.refillAhead(filled);
   }
 
   /** A filled slot was let go before it showed (a jump, new content, a stop): its decision goes unused. */

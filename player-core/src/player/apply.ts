@@ -6,7 +6,8 @@ import { judgeManifest } from '../engine/judge.js';
 import { rowsOnly } from '../engine/tables.js';
 import { verifyManifest } from '../engine/verify.js';
 import { caught } from '../runtime/errors.js';
-import type { PlayerCore, Waiting } from './core.js';
+import type { PlayerCore } from './core.js';
+import type { Waiting } from './steps.js';
 import { PlayError } from './errors.js';
 import type { Prepared } from './types.js';
 
@@ -31,7 +32,8 @@ export async function applyOne(core: PlayerCore, text: string, answer: Waiting, 
     if (!verified.ok) return reject(verified.reason);
     const manifest = verified.value;
 
-    const staged = core.pending;
+    const switching = core.switching;
+    const staged = switching.pending;
     if (staged !== null && staged.manifest.hash === manifest.hash) {
       void staged.waiting.promise.then(answer.resolve);
       return;
@@ -52,9 +54,9 @@ export async function applyOne(core: PlayerCore, text: string, answer: Waiting, 
       }
     }
 
-    core.preparing.add(manifest);
+    switching.preparing.add(manifest);
     try {
-      const { preparation, run } = core.prepare(manifest);
+      const { preparation, run } = switching.prepare(manifest);
       let prepared: Prepared;
       try {
         prepared = await run;
@@ -64,17 +66,17 @@ export async function applyOne(core: PlayerCore, text: string, answer: Waiting, 
       if (prepared.slides.size === 0) return reject('nothing-to-play', manifest.hash);
 
       const current = core.current;
-      if (core.pending === null && current !== null && rowsOnly(current.manifest, manifest)) {
-        answer.resolve(core.takeRows(manifest, judged.stale));
+      if (switching.pending === null && current !== null && rowsOnly(current.manifest, manifest)) {
+        answer.resolve(switching.takeRows(manifest, judged.stale));
         return;
       }
-      const notes = core.notes(manifest, prepared.slides.values(), preparation);
-      core.release();
+      const notes = switching.notes(manifest, prepared.slides.values(), preparation);
+      switching.release();
       const next = { manifest, prepared, stale: judged.stale, notes, waiting: answer };
-      if (core.switchesNow(manifest)) answer.resolve(await core.switchTo(next));
-      else core.stage(next);
+      if (switching.switchesNow(manifest)) answer.resolve(await switching.switchTo(next));
+      else switching.stage(next);
     } finally {
-      core.preparing.delete(manifest);
+      switching.preparing.delete(manifest);
     }
   } catch (error) {
     caught(error, 'manifest');

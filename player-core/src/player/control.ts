@@ -5,7 +5,7 @@
 
 import type { ItemRef, ManifestEntry } from '../engine/manifest.js';
 import { itemValid, type Choice } from '../engine/loop/index.js';
-import type { PlayerCore } from './core.js';
+import type { PlayerSteps } from './steps.js';
 
 /** A choice to play again: in turn (no trigger) and filled afresh (no ad). */
 function plain(choice: Choice): Choice {
@@ -14,26 +14,35 @@ function plain(choice: Choice): Choice {
 }
 
 export class PlaybackControl {
-  readonly #core: PlayerCore;
+  readonly #core: PlayerSteps;
+  /** While an emergency takeover covers the screen: whether playback goes on when it lifts. */
+  #emergency: { resume: boolean } | null = null;
 
-  constructor(core: PlayerCore) {
+  constructor(core: PlayerSteps) {
     this.#core = core;
   }
 
   /** Freezes the item on screen. */
   pause(): void {
     if (this.#core.ended) return;
-    const emergency = this.#core.emergency;
+    const emergency = this.#emergency;
     if (emergency !== null) emergency.resume = false;
     this.#pause();
+  }
+
+  /** New content came in: it plays at once unless the emergency hold covers the screen, then when it lifts. */
+  playsNewContent(): boolean {
+    if (this.#emergency === null) return true;
+    this.#emergency.resume = true;
+    return false;
   }
 
   /** Plays again; completes once what it shows is on screen. */
   async resume(): Promise<void> {
     const core = this.#core;
     if (core.ended) return;
-    if (core.emergency !== null) {
-      core.emergency.resume = true;
+    if (this.#emergency !== null) {
+      this.#emergency.resume = true;
       return;
     }
     if (core.mode === 'playing') return;
@@ -43,36 +52,20 @@ export class PlaybackControl {
     if (stopped) {
       // The item that was on screen at the stop plays again from its start.
       const last = core.history.shown.at(-1);
-      if (last !== undefined) core.queued = [plain(last), ...core.queued];
+      if (last !== undefined) core.putFirst(plain(last));
       await core.stepSafely();
       return;
     }
-    const shown = core.onScreen;
-    if (shown === null) {
-      await core.stepSafely();
-      return;
-    }
-    const left = shown.remainingMs ?? 0;
-    shown.startedAt = core.clock() - (shown.slide.durationMs - left);
-    delete shown.remainingMs;
-    core.renderer.resume?.();
-    shown.pages?.resume();
-    core.schedule(shown.slide, left);
+    await core.unfreeze();
   }
 
   /** Ends the current item and puts the standby screen up. */
   stopPlayback(): void {
     const core = this.#core;
     if (core.ended) return;
-    if (core.emergency !== null) core.emergency.resume = false;
+    if (this.#emergency !== null) this.#emergency.resume = false;
     if (core.mode === 'stopped') return;
-    core.clearTimer();
-    core.step += 1;
-    core.dropAhead();
-    core.end('stopped');
-    core.setMode('stopped');
-    core.renderer.standby?.();
-    if (core.pending !== null) void core.switchPending('replaced');
+    core.halt();
   }
 
   /** Moves one item on (or, with -1, back); false without content or while stopped. */
@@ -115,28 +108,18 @@ export class PlaybackControl {
     const core = this.#core;
     if (core.ended) return;
     if (on) {
-      if (core.emergency !== null) return;
-      core.emergency = { resume: core.mode === 'playing' };
+      if (this.#emergency !== null) return;
+      this.#emergency = { resume: core.mode === 'playing' };
       this.#pause();
       return;
     }
-    const emergency = core.emergency;
+    const emergency = this.#emergency;
     if (emergency === null) return;
-    core.emergency = null;
+    this.#emergency = null;
     if (emergency.resume) void this.resume();
   }
 
   #pause(): void {
-    const core = this.#core;
-    if (core.mode !== 'playing') return;
-    core.clearTimer();
-    const shown = core.onScreen;
-    if (shown !== null) {
-      shown.remainingMs = Math.max(0, shown.slide.durationMs - (core.clock() - shown.startedAt));
-      shown.pages?.pause();
-    }
-    core.renderer.pause?.();
-    core.setMode('paused');
-    if (core.pending !== null) void core.switchPending('replaced');
+    this.#core.freeze();
   }
 }

@@ -1,5 +1,5 @@
-// The points where interrupts and ad breaks join the Player's steps. The
-// defaults are the Player without either: the loop's own choices, each
+// The points where interrupts, ad breaks and the emergency hold join the Player's steps. The
+// defaults are the Player without them: the loop's own choices, each
 // with its entry's slide.
 
 import type { Choice } from '../engine/loop/index.js';
@@ -25,6 +25,8 @@ export interface PlayerExtensions {
   shown(content: Content, next: Choice | null, nextAt: number): void;
   /** New content became current. */
   switched(content: Content): void;
+  /** Whether new content plays at once; false while a hold covers the screen, which then plays on when it lifts. */
+  playsNewContent(): boolean;
   /** The Player stops for good. */
   stop(): void;
 }
@@ -41,6 +43,7 @@ export function houseExtensions(): PlayerExtensions {
     played: () => undefined,
     shown: () => undefined,
     switched: () => undefined,
+    playsNewContent: () => true,
     stop: () => undefined,
   };
 }

@@ -19,7 +19,7 @@ import {
   type PlayTrigger,
 } from '../engine/loop/index.js';
 import { timeZoneOf } from '../engine/per-manifest.js';
-import type { PlayerCore } from './core.js';
+import type { PlayerSteps } from './steps.js';
 import type { Content } from './types.js';
 
 /** An audience arrival that stopped holding less than this ago is the same arrival. */
@@ -66,7 +66,7 @@ function triggerMode(leaf: InterruptLeaf): boolean {
 }
 
 export class Interrupts {
-  readonly #core: PlayerCore;
+  readonly #core: PlayerSteps;
   #inputStarts = new Map<string, Start>();
   #arrivals = new Map<string, Arrival>();
   #afterAd: Due | null = null;
@@ -75,7 +75,7 @@ export class Interrupts {
   #holdTimer: unknown = undefined;
   #audienceTimer: unknown = undefined;
 
-  constructor(core: PlayerCore) {
+  constructor(core: PlayerSteps) {
     this.#core = core;
   }
 
@@ -182,9 +182,7 @@ export class Interrupts {
       } else {
         const entry = interrupt.choice.entry;
         if (!boundary && core.onScreen?.choice.entry === entry) continue;
-        const waiting = [...core.queued];
-        if (core.ahead !== null && core.ahead.of === content) waiting.push(core.ahead.choice);
-        if (waiting.some((choice) => choice.trigger !== undefined && choice.entry === entry)) continue;
+        if (core.upcoming(content).some((choice) => choice.trigger !== undefined && choice.entry === entry)) continue;
       }
       const last = this.#inputStarts.get(key);
       if (isAudience(leaf)) {
@@ -227,8 +225,7 @@ export class Interrupts {
       core.jump({ ...interrupt.choice, trigger });
       return;
     }
-    core.dropAhead();
-    core.queued = [];
+    core.clearUpcoming();
     this.#pendingTrigger = { campaign: interrupt.takeover.id, trigger };
   }
 

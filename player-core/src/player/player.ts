@@ -7,8 +7,9 @@ import { applyOne } from './apply.js';
 import { AdSlots } from '../ads/index.js';
 import { AdBreaks } from './ad-breaks.js';
 import { PlaybackControl } from './control.js';
-import { PlayerCore, waiting } from './core.js';
+import { PlayerCore } from './core.js';
 import { Interrupts } from './interrupts.js';
+import { waiting } from './switching.js';
 import type {
   ApplyAnswer,
   AppHeld,
@@ -48,8 +49,9 @@ export class Player {
     this.adSlots = options.ads !== undefined ? new AdSlots({ client: options.ads, clock: core.clock }) : null;
     const interrupts = new Interrupts(core);
     const breaks = new AdBreaks(core, this.adSlots ?? undefined, interrupts);
+    const control = new PlaybackControl(core);
     this.#interrupts = interrupts;
-    this.#control = new PlaybackControl(core);
+    this.#control = control;
     core.ext = {
       filled: (content, choice, time, ahead) => breaks.filled(content, choice, time, ahead),
       boundary: (content) => interrupts.boundary(content),
@@ -61,6 +63,7 @@ export class Player {
         breaks.switched(content);
         interrupts.switched();
       },
+      playsNewContent: () => control.playsNewContent(),
       stop: () => {
         breaks.stop();
         interrupts.clearInputTimers();
@@ -139,11 +142,7 @@ export class Player {
     const failedAnswer = new Promise<never>((_resolve, reject) => {
       fail = reject;
     });
-    const own = core.applying.then(() => applyOne(core, text, answer, fail));
-    core.applying = own.then(
-      () => undefined,
-      () => undefined,
-    );
+    core.switching.queue(() => applyOne(core, text, answer, fail));
     return Promise.race([answer.promise, failedAnswer]);
   }
 

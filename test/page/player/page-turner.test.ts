@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PageTurner, type Slide } from '../../../player-core/src/player/index.js';
+import { PlayerPageTurner as PageTurner, type Slide } from '../../../player-core/src/player/index.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
 import { FakeClock, ref } from './harness.js';
 

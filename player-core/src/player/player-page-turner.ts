@@ -1,10 +1,10 @@
-// The Player's page turner: the renderer's, on the Player's own clock and timers, and able to start paused
-// for an item that comes on screen while the Player is paused.
+// The renderer's page turner on the Player's own clock and timers, able to start paused for an item that comes
+// on screen while the Player is paused.
 
-import { PageTurner as Turner } from '../render/page-turner.js';
+import { PageTurner } from '../render/page-turner.js';
 import type { PlayerTimers, Renderer, Slide } from './types.js';
 
-export class PageTurner extends Turner {
+export class PlayerPageTurner extends PageTurner {
   constructor(
     renderer: Renderer,
     slide: Slide,

@@ -1,0 +1,337 @@
+// The Player's steps: showing the next ready slide, ending items, the standby screen, and freezing or halting
+// the item on screen. Every wait checks afterwards, by the step number and the content record, that it is still
+// the latest; one that is not gives way without a trace.
+
+import { itemKey } from '../engine/manifest.js';
+import { itemValidity, nextBound, type Choice } from '../engine/loop/index.js';
+import { caught } from '../runtime/errors.js';
+import type { Chooser } from './chooser.js';
+import { STANDBY_RECHECK_MS, timerMs } from './constants.js';
+import { errorOf } from './errors.js';
+import type { PlayerExtensions } from './extensions.js';
+import type { PlayHistory } from './history.js';
+import { itemStart, playOf } from './item-start.js';
+import { PlayerPageTurner } from './player-page-turner.js';
+import type { SlideAhead } from './slide-ahead.js';
+import type { StepTimers } from './step-timers.js';
+import type { Mode, OnScreen } from './steps.js';
+import type { Content, Played, PlayerListenerEvent, PlayerTimers, Renderer, Slide } from './types.js';
+
+/** What the steps read and ask of the Player around them. */
+export interface StepHost {
+  readonly current: Content | null;
+  readonly mode: Mode;
+  readonly ended: boolean;
+  readonly ext: PlayerExtensions;
+  emit(event: PlayerListenerEvent): void;
+  setMode(mode: Mode): void;
+  /** Switches staged content in, the item on screen ending with `ending`; false when none is staged. */
+  switchStaged(ending: string): boolean;
+}
+
+export interface StepParts {
+  readonly renderer: Renderer;
+  readonly clock: () => number;
+  readonly timers: PlayerTimers;
+  readonly history: PlayHistory;
+  readonly chooser: Chooser;
+  readonly stepTimers: StepTimers;
+  readonly slides: SlideAhead;
+}
+
+type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
+
+export class Stepper {
+  readonly #host: StepHost;
+  readonly #parts: StepParts;
+  #onScreen: OnScreen | null = null;
+  #step = 0;
+  /** Shows in a row that failed; bounded like the tries of one step. */
+  #showFailures = 0;
+
+  constructor(host: StepHost, parts: StepParts) {
+    this.#host = host;
+    this.#parts = parts;
+  }
+
+  get onScreen(): OnScreen | null {
+    return this.#onScreen;
+  }
+
+  /** The end timer of the item on screen, for the time it has left. */
+  schedule(slide: Slide, ms: number): void {
+    const { stepTimers, chooser, clock } = this.#parts;
+    stepTimers.clear();
+    const content = this.#host.current;
+    if (content === null) return;
+    const fire = (): void => {
+      if (this.#host.current === content && this.#host.mode === 'playing') this.next('completed');
+    };
+    if (chooser.still(content)) {
+      const until = itemValidity(content.manifest).get(itemKey(slide.item))?.until;
+      if (until !== undefined) stepTimers.set(timerMs(until - clock()), fire);
+      return;
+    }
+    stepTimers.endIn(slide, ms, fire);
+  }
+
+  /** The item on screen leaves it with a reason; nothing when nothing is on screen. */
+  end(reason: string | undefined): void {
+    const shown = this.#onScreen;
+    if (reason === undefined || shown === null) return;
+    this.#onScreen = null;
+    shown.pages?.stop();
+    this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt: this.#parts.clock(), reason });
+  }
+
+  /** The item on screen ended by itself. */
+  next(ending: 'completed' | 'error'): void {
+    const host = this.#host;
+    if (host.switchStaged(ending)) return;
+    const content = host.current;
+    if (content === null) return;
+    host.ext.boundary(content);
+    void this.stepSafely(ending);
+  }
+
+  /**
+   * A step run from a timer or an event. A fault in it is reported and the
+   * standby screen's re-check armed, so that the loop is tried again rather
+   * than left without a timer.
+   */
+  async stepSafely(ending?: string): Promise<void> {
+    const before = this.#onScreen;
+    try {
+      await this.showNext(ending);
+    } catch (error) {
+      caught(error, 'manifest');
+      this.#recover(before, ending);
+    }
+  }
+
+  /** Shows the content's first item unless stopped or overtaken, the item on screen ending with `ending`. */
+  async showFirst(content: Content, ending: string): Promise<void> {
+    if (this.#host.mode === 'stopped' || this.#host.current !== content) return;
+    const first = ending === 'replaced' ? undefined : ending;
+    const before = this.#onScreen;
+    try {
+      await this.showNext(first);
+    } catch (error) {
+      this.#recover(before, first);
+      throw error;
+    }
+  }
+
+  /** Shows the next ready slide; the item on screen ends with `ending` just before. */
+  async showNext(ending?: string): Promise<void> {
+    const host = this.#host;
+    const content = host.current;
+    if (content === null || host.ended) return;
+    const step = ++this.#step;
+    const ready = await this.#nextReady(content, step, ending);
+    if (ready === null) return;
+    if (ready === 'standby') {
+      this.end(ending);
+      this.#standby(content);
+      return;
+    }
+    const choice = host.ext.withTrigger(content, ready.choice);
+    const slide = ready.slide;
+    this.end(ending);
+    let played: Played;
+    try {
+      played = await this.#parts.stepTimers.showInTime(this.#parts.renderer, slide);
+    } catch (error) {
+      if (this.#overtaken(step, content)) return;
+      return this.#showFailed(content, slide, error);
+    }
+    if (this.#overtaken(step, content)) return;
+    this.#showFailures = 0;
+    this.#shown(content, choice, slide, played);
+  }
+
+  /** A media end from the renderer; it counts only for the slide on screen while playing. */
+  mediaEnded(slide: Slide, error?: string): void {
+    if (this.#onScreen?.slide !== slide || this.#host.mode !== 'playing') return;
+    this.#parts.stepTimers.clear();
+    this.next(error !== undefined && error !== null ? 'error' : 'completed');
+  }
+
+  /** Freezes the item on screen; staged content switches in. */
+  freeze(): void {
+    const host = this.#host;
+    if (host.mode !== 'playing') return;
+    const { stepTimers, renderer, clock } = this.#parts;
+    stepTimers.clear();
+    const shown = this.#onScreen;
+    if (shown !== null) {
+      shown.remainingMs = Math.max(0, shown.slide.durationMs - (clock() - shown.startedAt));
+      shown.pages?.pause();
+    }
+    renderer.pause?.();
+    host.setMode('paused');
+    host.switchStaged('replaced');
+  }
+
+  /** Plays on the item on screen from where it froze, or steps when none is on screen. */
+  async unfreeze(): Promise<void> {
+    const shown = this.#onScreen;
+    if (shown === null) {
+      await this.stepSafely();
+      return;
+    }
+    const left = shown.remainingMs ?? 0;
+    shown.startedAt = this.#parts.clock() - (shown.slide.durationMs - left);
+    delete shown.remainingMs;
+    this.#parts.renderer.resume?.();
+    shown.pages?.resume();
+    this.schedule(shown.slide, left);
+  }
+
+  /** Ends the item on screen ("stopped") for the standby screen; staged content switches in. */
+  halt(): void {
+    this.#parts.stepTimers.clear();
+    this.#step += 1;
+    this.#parts.slides.drop();
+    this.end('stopped');
+    this.#host.setMode('stopped');
+    this.#parts.renderer.standby?.();
+    this.#host.switchStaged('replaced');
+  }
+
+  /** New content: the failures in a row count afresh. */
+  startOver(): void {
+    this.#showFailures = 0;
+  }
+
+  /** No step runs any more: its timer ends, every wait gives up, the slide ahead and the pages go. */
+  stop(): void {
+    const { stepTimers, slides } = this.#parts;
+    stepTimers.stop();
+    this.#step += 1;
+    stepTimers.giveUpWaits();
+    slides.drop();
+    this.#onScreen?.pages?.stop();
+  }
+
+  #overtaken(step: number, content: Content): boolean {
+    return this.#step !== step || this.#host.current !== content;
+  }
+
+  /** After a fault in a step: unless a new item made it on screen (with its own timer), standby and look again. */
+  #recover(before: OnScreen | null, ending: string | undefined): void {
+    const content = this.#host.current;
+    if (content === null || this.#host.ended) return;
+    if (this.#onScreen !== null && this.#onScreen !== before) return;
+    this.end(ending);
+    this.#standby(content);
+  }
+
+  /** The next ready slide of the content, tried at most once per slide and once more. */
+  async #nextReady(content: Content, step: number, ending: string | undefined): Promise<Ready> {
+    const host = this.#host;
+    const { slides, chooser, clock, stepTimers } = this.#parts;
+    const tries = content.slides.size + 1;
+    for (let i = 0; i < tries; i++) {
+      let choice: Choice;
+      let slide: Slide;
+      let ready: Promise<boolean>;
+      const ahead = slides.take(content);
+      if (ahead !== null) {
+        ({ choice, slide, ready } = ahead);
+      } else {
+        slides.drop();
+        const now = clock();
+        const chosen = chooser.choose(content, now);
+        if (chosen === null) return 'standby';
+        const filled = host.ext.filled(content, chosen, now, false);
+        if (filled === null) continue;
+        ({ choice, slide } = filled);
+        ready = slides.prepare(slide);
+      }
+      const outcome = await stepTimers.readyInTime(ready);
+      if (this.#overtaken(step, content)) {
+        slides.releaseWhenSettled(slide, ready);
+        return null;
+      }
+      if (outcome === true) return { choice, slide };
+      if (outcome === 'late') slides.releaseWhenSettled(slide, ready);
+      if (choice.ad !== undefined) host.ext.unused(choice);
+      // The item on screen has run out: its end is said first, so that the end of a
+      // slide that never came on screen cannot be taken for the end of the one that did.
+      this.end(ending);
+      const item = slide.item;
+      const blob = slide.blob.hash;
+      if (outcome === false) {
+        const { code, message } = errorOf(slides.failureOf(slide));
+        host.emit({ type: 'item.error', item, blob, code, message });
+      }
+      host.emit({ type: 'item.end', item, blob, endedAt: clock(), reason: 'error' });
+    }
+    return 'standby';
+  }
+
+  #standby(content: Content): void {
+    const { renderer, clock, stepTimers } = this.#parts;
+    renderer.standby?.();
+    const now = clock();
+    const bound = nextBound(content.manifest, now);
+    const ms = bound === undefined ? STANDBY_RECHECK_MS : Math.min(STANDBY_RECHECK_MS, bound - now);
+    stepTimers.set(timerMs(ms), () => {
+      if (this.#host.current === content && this.#host.mode === 'playing') void this.stepSafely();
+    });
+  }
+
+  /** A show that failed or never finished: said like a failed preparation, and the loop goes on. */
+  async #showFailed(content: Content, slide: Slide, error: unknown): Promise<void> {
+    this.#parts.renderer.release?.(slide);
+    const { code, message } = errorOf(error);
+    const item = slide.item;
+    const blob = slide.blob.hash;
+    this.#host.emit({ type: 'item.error', item, blob, code, message });
+    this.#host.emit({ type: 'item.end', item, blob, endedAt: this.#parts.clock(), reason: 'error' });
+    this.#showFailures += 1;
+    if (this.#showFailures > content.slides.size) {
+      this.#showFailures = 0;
+      this.#standby(content);
+      return;
+    }
+    await this.showNext();
+  }
+
+  /** The slide came on screen: it is told, its pages turn, its end is timed and the next slide is prepared. */
+  #shown(content: Content, choice: Choice, slide: Slide, played: Played): void {
+    const host = this.#host;
+    const { renderer, clock, timers, history, chooser, slides } = this.#parts;
+    const paused = host.mode === 'paused';
+    if (paused) renderer.pause?.();
+    const now = clock();
+    const shown: OnScreen = { slide, choice, at: now, startedAt: now };
+    if (paused) shown.remainingMs = slide.durationMs;
+    this.#onScreen = shown;
+    history.showed(choice);
+    history.record(playOf(choice, slide, now));
+    host.ext.played(content, choice, now);
+    host.emit({ type: 'shown', blobHash: slide.blob.hash, manifestHash: content.manifest.hash });
+    host.emit(itemStart(choice, slide, played, now));
+
+    const still = chooser.still(content);
+    if ((slide.pages?.length ?? 0) > 1) {
+      const onPage = (page: Slide): void => {
+        if (this.#onScreen === shown) host.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: content.manifest.hash });
+      };
+      shown.pages = new PlayerPageTurner(renderer, slide, now, still, onPage, clock, timers, paused);
+    }
+    if (host.mode === 'playing') this.schedule(slide, slide.durationMs);
+    if (still) {
+      host.ext.shown(content, null, now + slide.durationMs);
+      return;
+    }
+    const nextAt = now + slide.durationMs;
+    const chosen = chooser.choose(content, nextAt);
+    // Slots are asked for before the next one is filled, so that its own ask goes out first.
+    host.ext.shown(content, chosen, nextAt);
+    const filled = chosen === null ? null : host.ext.filled(content, chosen, nextAt, true);
+    if (filled !== null) slides.put(content, filled);
+  }
+}
