@@ -34,12 +34,8 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-export interface ChainRigOptions {
-  /** Members added to the device's configuration, such as its `sensors`. */
-  config?: Record<string, unknown>;
-}
-
-export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
+/** `extra` adds keys to the device's configuration. */
+export async function startChainRig(repo: string, extra: Record<string, unknown> = {}): Promise<ChainRig> {
   // CI builds before it tests; a local run that has not built yet gets the pages built here.
   ensureBuiltPages();
   const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
@@ -50,7 +46,8 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
     await parts.content?.stop();
     await parts.plane?.stop();
     await parts.server?.stop();
-    if (!keep) rmSync(work, { recursive: true, force: true });
+    // a browser may leave helper processes writing its profile for a moment
+    if (!keep) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     const server = (parts.server = await startNatsServer());
@@ -77,7 +74,7 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
-        ...options.config,
+        ...extra,
       }),
       { mode: 0o600 },
     );
