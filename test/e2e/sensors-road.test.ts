@@ -1,6 +1,7 @@
 // Sensors end to end: a Nexmosphere controller on UDP loopback sends presence and button lines to the player
 // process; the control plane's play batches show impressions in the play records and minute records, an item
-// whose audience condition holds only while someone is in view, and the button's interrupt with its trigger.
+// whose audience condition holds only while someone is in view, and the button's interrupt with its trigger; a
+// hostile line pattern in the sensor map stalls nothing.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createSocket, type Socket } from 'node:dgram';
 import { dirname, join, resolve } from 'node:path';
@@ -152,6 +153,8 @@ describe('sensors through the player process', () => {
           { channel: 1, family: 'presence' },
           { channel: 2, family: 'button' },
         ],
+        // a pattern that backtracks without end on a line of many a's, were it compiled
+        inputs: [{ name: 'hostile', pattern: '(a+)+b' }],
       },
       impressions: { mode: 'presence' },
     });
@@ -164,6 +167,7 @@ describe('sensors through the player process', () => {
     // Someone comes and stays; the controller says so once, the driver repeats it every second.
     const arrived = Date.now();
     await send('X001A[5]');
+    await send(`${'a'.repeat(40)}c`);
     await sleep(10_000);
     const pressed = Date.now();
     await send('X002A[3]');
@@ -193,6 +197,8 @@ describe('sensors through the player process', () => {
     expect(during.length).toBeGreaterThan(3);
     for (const record of during) {
       expect(record.impressions).toEqual([{ source: 'proximity', impressions: 1, presenceS: expect.any(Number) }]);
+      // the hostile line stalled nothing: each play kept its length
+      expect(Date.parse(record.end) - Date.parse(record.start)).toBeLessThan(ITEM_MS + 1000);
     }
     const minutes = batches.flatMap((batch) => batch.minutes ?? []);
     expect(minutes.every((minute) => minute.source === 'proximity' && /:00Z$/.test(minute.minute))).toBe(true);
