@@ -72,7 +72,8 @@ export class HttpBlobSource implements BlobSource {
     try {
       const fetch = this.#fetch;
       // No retry and no overall limit: only an answer that goes silent is given up.
-      const response = await watch.race(fetch(url, { signal: watch.signal }));
+      // Never from the browser's cache: one bad answer kept there would fail every later check of this hash.
+      const response = await watch.race(fetch(url, { signal: watch.signal, cache: 'no-store' }));
       if (response.status === 507) {
         discard(response);
         throw new StorageFullError(hash);
