@@ -34,8 +34,12 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-/** `extra` adds keys to the device's configuration. */
-export async function startChainRig(repo: string, extra: Record<string, unknown> = {}): Promise<ChainRig> {
+export interface ChainRigOptions {
+  /** Members added to the device's configuration file. */
+  config?: Record<string, unknown>;
+}
+
+export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
   // CI builds before it tests; a local run that has not built yet gets the pages built here.
   ensureBuiltPages();
   const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
@@ -46,8 +50,7 @@ export async function startChainRig(repo: string, extra: Record<string, unknown>
     await parts.content?.stop();
     await parts.plane?.stop();
     await parts.server?.stop();
-    // a browser may leave helper processes writing its profile for a moment
-    if (!keep) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (!keep) rmSync(work, { recursive: true, force: true });
   };
   try {
     const server = (parts.server = await startNatsServer());
@@ -74,7 +77,7 @@ export async function startChainRig(repo: string, extra: Record<string, unknown>
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
-        ...extra,
+        ...options.config,
       }),
       { mode: 0o600 },
     );

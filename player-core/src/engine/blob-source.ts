@@ -3,6 +3,7 @@
 
 import type { Timeouts } from '../../../protocol/timers.js';
 import { HASH_PATTERN } from './encoding.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Fetches a blob's bytes; throws `StorageFullError` for a full device, any other error otherwise. */
 export interface BlobSource {
@@ -187,7 +188,7 @@ export class MemoryBlobCache {
 /** The rejection reason the Player reports for a blob that could not be fetched. */
 export function blobFailureReason(error: unknown): string {
   if (error instanceof StorageFullError) return 'storage-full';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return `blob-fetch-failed: ${message}`;
 }
 
