@@ -1,5 +1,5 @@
-// The palette the pairing screen, the settings page and the shell's settings view share. The shell holds its
-// own copy of these values; keep them the same.
+// The palette the pairing screen, the settings page and the shell's settings view share; the shell takes its
+// settings ground from here.
 
 export const THEME = Object.freeze({
   ground: '#0d1218',
