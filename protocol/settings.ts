@@ -107,7 +107,12 @@ export interface FullView {
   can: CanPart;
 }
 
-export type SettingsViewRecord = PinView | FullView;
+/** A view that shows only the locked notice; this shell sends "settings.notice" instead. */
+export interface LockedView {
+  access: 'locked';
+}
+
+export type SettingsViewRecord = PinView | FullView | LockedView;
 
 export interface SensorController {
   port: string;
