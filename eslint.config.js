@@ -21,7 +21,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/player-core/src/page/**', '**/player-core/src/settings/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/player-core/src/**'] }],
     },
   },
   {

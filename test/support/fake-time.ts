@@ -1,7 +1,7 @@
 // Virtual time for timer-driven code: a monotonic clock, a wall clock that can be stepped
 // apart from it, and timers that run only when a test advances time.
 
-import type { LinkTimers, TimerHandle } from '../../src/core/page/timers.js';
+import type { LinkTimers, TimerHandle } from '../../src/core/timers.js';
 
 interface Entry {
   readonly handle: TimerHandle;

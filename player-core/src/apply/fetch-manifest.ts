@@ -56,7 +56,8 @@ export async function fetchManifest(
 
   arm();
   try {
-    const response = await race(fetchFn(url, { signal: controller.signal }));
+    // The page checks what it fetches itself: a cached answer that failed its check would fail for good.
+    const response = await race(fetchFn(url, { signal: controller.signal, cache: 'no-store' }));
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}`);

@@ -3,6 +3,7 @@
 
 import type { Timeouts } from '../../../protocol/timers.js';
 import { HASH_PATTERN } from './encoding.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Fetches a blob's bytes; throws `StorageFullError` for a full device, any other error otherwise. */
 export interface BlobSource {
@@ -72,7 +73,8 @@ export class HttpBlobSource implements BlobSource {
     try {
       const fetch = this.#fetch;
       // No retry and no overall limit: only an answer that goes silent is given up.
-      const response = await watch.race(fetch(url, { signal: watch.signal }));
+      // Never from the browser's cache: one bad answer kept there would fail every later check of this hash.
+      const response = await watch.race(fetch(url, { signal: watch.signal, cache: 'no-store' }));
       if (response.status === 507) {
         discard(response);
         throw new StorageFullError(hash);
@@ -186,7 +188,7 @@ export class MemoryBlobCache {
 /** The rejection reason the Player reports for a blob that could not be fetched. */
 export function blobFailureReason(error: unknown): string {
   if (error instanceof StorageFullError) return 'storage-full';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return `blob-fetch-failed: ${message}`;
 }
 

@@ -1,6 +1,7 @@
 // How manifests are verified: in a worker when the build supplies the worker's code, else in the page.
 
 import type { PageVerifier } from './start.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export interface VerifierSources {
   /** The verification worker's code, when the build supplies it as text. */
@@ -18,7 +19,7 @@ export async function chooseVerifier(
   try {
     return await sources.startWorker(sources.code);
   } catch (error) {
-    warn(`verifying in the page: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`verifying in the page: ${messageOf(error)}`);
     return sources.inPage();
   }
 }

@@ -1,6 +1,6 @@
 // The renderer and its media layers: what the page's start, the Player and the layout engine import.
-export { DomRenderer, COVER_OPACITY, COVER_STAGE, FRAME_FALLBACK_MS } from './dom-renderer.js';
-export type { DomRendererOptions, StagePaint } from './dom-renderer.js';
+export { DomRenderer, type DomRendererOptions } from './dom-renderer.js';
+export { COVER_OPACITY, COVER_STAGE, FRAME_FALLBACK_MS, type StagePaint } from './stage.js';
 export { pagePlatform, type RenderPlatform } from './render-platform.js';
 export { playVideo } from './slide-layer.js';
 export { nextMediaId } from './media-routes.js';
@@ -16,7 +16,7 @@ export type {
   MediaShowRequest,
   MediaEndListener,
   MediaBox,
-  Track,
+  MotionTrack,
   Keyframe,
 } from './media-layer.js';
 export { PageTurner, type TurnerClock } from './page-turner.js';

@@ -13,7 +13,7 @@ export interface Keyframe {
 }
 
 /** A property and its keyframes; a native video fading in gets one for its opacity. */
-export interface Track {
+export interface MotionTrack {
   property: string;
   keyframes: Keyframe[];
 }
@@ -35,7 +35,7 @@ export interface MediaPrepareRequest {
   loop: boolean;
   muted: boolean;
   fit: string;
-  tracks?: Track[];
+  tracks?: MotionTrack[];
 }
 
 export interface MediaPrepared {

@@ -10,6 +10,7 @@ import type { Player } from '../player/player.js';
 import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
 import { HostMediaLayer } from '../render/host-media-layer.js';
+import { McpEndpoint } from '../mcp/mcp-endpoint.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import { PresenceEngine } from '../impressions/presence-engine.js';
 import { BeaconDriver } from '../sensors/beacon-driver/beacon-driver.js';
@@ -67,6 +68,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
     beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
     bleLeaves,
     nothingScheduled: (parent) => new NothingScheduled(parent),
+    mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),
   };
 }

@@ -18,6 +18,7 @@ import type { TrustedKeys } from '../engine/verify.js';
 import type { PlayImpression, PlayInput, PresenceMinute, InputMinute } from '../plays/records.js';
 import type { Renderer } from '../player/types.js';
 import type { MediaLayer } from '../render/media-layer.js';
+import type { McpController } from '../mcp/controller-shape.js';
 import type { MessageHostBridge } from '../runtime/host-bridge.js';
 
 /** A host message as the bridge hands it to its event listeners. */
@@ -197,7 +198,7 @@ export interface ControllerDeps<P> {
   emergency: EmergencyMessages;
 }
 
-export interface PlayerApiController {
+export interface PlayerApiController extends McpController {
   start(): Promise<void>;
   controllerFor(app: AppIdentity): AppController | undefined;
 }

@@ -55,8 +55,15 @@ function blankRenderer(): Renderer {
   return { show: (): Promise<Played> => Promise.resolve('cut') };
 }
 
+/** Can do nothing: no tool is offered, every command is unknown. */
 function quietController(): PlayerApiController {
-  return { start: () => Promise.resolve(), controllerFor: () => undefined };
+  return {
+    start: () => Promise.resolve(),
+    controllerFor: () => undefined,
+    deviceId: undefined,
+    supports: () => false,
+    call: (name) => ({ ok: false, code: 'UNKNOWN', message: `There is no command ${name}.` }),
+  };
 }
 
 /** Every component but those this build has of its own: the page's parts give those. */

@@ -10,6 +10,7 @@ import type { Intervals, Timeouts } from '../../../protocol/timers.js';
 import type { DescribeResult } from '../../../protocol/host.js';
 import type { PlayReceipt } from '../../../protocol/pending.js';
 import { isContentHash } from '../../../protocol/content.js';
+import { messageOf } from '../../../protocol/message-of.js';
 import { contentHandlers } from '../apply/content.js';
 import { pageFacts } from '../apply/facts.js';
 import { LatestBlobSource } from '../apply/latest-blob-source.js';
@@ -429,7 +430,7 @@ export async function startPage(
         // the page keeps and sends no plays for its life
         made.stop();
         outbox = undefined;
-        warn(`plays outbox: not started: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`plays outbox: not started: ${messageOf(error)}`);
       }
     }
 

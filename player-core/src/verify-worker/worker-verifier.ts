@@ -5,6 +5,7 @@ import type { Manifest, Verifier, VerifyReason, VerifyResult } from '../engine/i
 import type { Primitives } from '../runtime/index.js';
 import { primitives } from '../runtime/index.js';
 import type { VerifyAnswer, VerifyAsk } from './messages.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export const START_LIMIT_MS = 10_000;
 
@@ -83,7 +84,7 @@ export async function workerVerifier(
   try {
     worker = workers.make(url);
   } catch (error) {
-    throw new WorkerStartError(`the verifier did not start: ${error instanceof Error ? error.message : String(error)}`);
+    throw new WorkerStartError(`the verifier did not start: ${messageOf(error)}`);
   } finally {
     blobUrls.revoke(url);
   }

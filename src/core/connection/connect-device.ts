@@ -1,7 +1,8 @@
 import { connect as natsConnect } from '@nats-io/transport-node';
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
 import { isRefusal, type RefusalTime } from './refusal.js';
-import { realTimers, sleep, type Timers } from './timers.js';
+import { realTimers, sleep, type Timers } from '../timers.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export const CONNECT_FIRST_WAIT_MS = 1000;
 export const CONNECT_MAX_WAIT_MS = 30_000;
@@ -46,7 +47,7 @@ export async function connectDevice(deps: ConnectDeviceDeps): Promise<NatsConnec
       if (isRefusal(err)) {
         deps.refusal.refused(timers.now());
       } else if (!deps.pairingMode()) {
-        deps.log(`connecting failed: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`connecting failed: ${messageOf(err)}`);
       }
     }
     await sleep(timers, wait);

@@ -1,6 +1,6 @@
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { DeviceDescription } from './description.js';
-import { realTimers, type Timers } from './timers.js';
+import { realTimers, type Timers } from '../timers.js';
 
 export const DESCRIBE_TIMEOUT_MS = 10_000;
 export const DESCRIBE_FIRST_WAIT_MS = 30_000;

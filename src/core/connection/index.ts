@@ -12,7 +12,5 @@ export {
 export type { DescribeDeps } from './describe.js';
 export { describeDevice, shellBuild, DESCRIPTION_READS } from './description.js';
 export type { DescribedPlatform, DescriptionSource, DeviceDescription } from './description.js';
-export { realTimers, sleep } from './timers.js';
-export type { Timers } from './timers.js';
 export { EmergencyLink } from './emergency-link.js';
 export type { EmergencyLinkDeps, EmergencyWatchPort } from './emergency-link.js';

@@ -3,7 +3,7 @@ import { connectDevice, type ConnectDeviceDeps } from './connect-device.js';
 import { DescribeExchange } from './describe.js';
 import type { DeviceDescription } from './description.js';
 import { isRefusal, RefusalTime } from './refusal.js';
-import { realTimers, type Timers } from './timers.js';
+import { realTimers, type Timers } from '../timers.js';
 
 export type PageConnectionState = 'online' | 'offline';
 

@@ -5,8 +5,7 @@ import { findDeploymentFile, type ListDir } from './find.js';
 import { rememberNetwork } from './network.js';
 import type { Enrollment } from './types.js';
 import { verifyDeploymentFile } from './verify.js';
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../../protocol/message-of.js';
 
 export interface JudgeOptions {
   /** Where refusals are reported; standard error by default. */
@@ -39,7 +38,7 @@ export function enrollmentFrom(
   try {
     trust = typeof bundle === 'string' ? bundle : bundle();
   } catch (error) {
-    log(`the deployment file ${path} is ignored: the trust bundle could not be read: ${message(error)}`);
+    log(`the deployment file ${path} is ignored: the trust bundle could not be read: ${messageOf(error)}`);
     return { kind: 'notice', notice: 'invalid' };
   }
   const check = verifyDeploymentFile(text, trust, now);
@@ -86,7 +85,7 @@ export async function deploymentEnrollment(options: DeploymentEnrollmentOptions)
       const listed = await options.removableRoots();
       roots = Array.isArray(listed) ? listed.filter((root): root is string => typeof root === 'string') : [];
     } catch (error) {
-      log(`the removable drives were not listed: ${message(error)}`);
+      log(`the removable drives were not listed: ${messageOf(error)}`);
     }
   }
   const path = findDeploymentFile(options.argv, options.configPath, roots, options.list);
@@ -97,7 +96,7 @@ export async function deploymentEnrollment(options: DeploymentEnrollmentOptions)
     try {
       rememberNetwork(options.paths, outcome.payload);
     } catch (error) {
-      log(`the deployment file's proxy was not kept: ${message(error)}`);
+      log(`the deployment file's proxy was not kept: ${messageOf(error)}`);
     }
     await options.applyProxy();
     if (outcome.payload.network?.wifi !== undefined) notice("the deployment file's Wi-Fi is left to the operating system");

@@ -1,5 +1,6 @@
 import type { DisplayPower } from '../host/index.js';
 import { takeoverShown, type EmergencyReport } from '../layout-services/index.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /**
  * Wakes a display in standby while an emergency takeover covers the screen, and
@@ -51,7 +52,7 @@ export class EmergencyDisplay {
       }
     } catch (err) {
       const how = covering ? 'on' : 'back to standby';
-      this.#log(`the display could not be turned ${how} for an emergency message: ${err instanceof Error ? err.message : String(err)}`);
+      this.#log(`the display could not be turned ${how} for an emergency message: ${messageOf(err)}`);
     }
   }
 }

@@ -6,6 +6,7 @@ import type { ReplaceOptions } from '../files/index.js';
 import { watchKeys, type KeyWatch, type KeyWatchOptions } from '../watch/index.js';
 import { readSavedEmergency, writeSavedEmergency } from './emergency-file.js';
 import { messageListOf } from './message-list.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** The slot of the messages read back from the file, until every filter has delivered. */
 const SAVED = 'saved';
@@ -170,7 +171,7 @@ export class EmergencyWatch implements EmergencyWatchPort {
         this.#options.files?.replace,
       );
     } catch (err) {
-      this.#options.log?.(`the emergency messages were not kept: ${err instanceof Error ? err.message : String(err)}`);
+      this.#options.log?.(`the emergency messages were not kept: ${messageOf(err)}`);
     }
     if (text === this.#last) return;
     this.#last = text;

@@ -1,5 +1,5 @@
 import type { NatsConnection } from '@nats-io/transport-node';
-import { REAL_TIMERS, type LinkTimers } from '../page/timers.js';
+import { REAL_TIMERS, type LinkTimers } from '../timers.js';
 
 /** The bound of one NATS latency probe. */
 export const LATENCY_BOUND_MS = 5000;

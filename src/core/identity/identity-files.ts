@@ -7,6 +7,7 @@ import { pemBlocksOf } from './pem.js';
 import { logToStderr, type Identity, type IdentityPaths, type LogLine } from './types.js';
 import { writeFileAtomic } from './write-file-atomic.js';
 import { x509 } from './x509.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** The renewal-time file beside the certificate: its name with ".json" appended. */
 export function renewalFileOf(paths: IdentityPaths): string {
@@ -22,8 +23,6 @@ export interface LoadOptions {
   /** Where a damaged identity is reported; standard error by default. */
   log?: LogLine;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The identity kept on disk, or undefined when there is none usable: no certificate, no key, an
@@ -42,7 +41,7 @@ export function loadIdentity(paths: IdentityPaths, now: number = Date.now(), opt
   try {
     keyPem = keyStore().read(paths.keyFile);
   } catch (error) {
-    return unusable(`the identity key ${paths.keyFile} could not be read: ${message(error)}`);
+    return unusable(`the identity key ${paths.keyFile} could not be read: ${messageOf(error)}`);
   }
   if (!keyPem) return unusable(`the identity key ${paths.keyFile} is missing`);
 
@@ -50,7 +49,7 @@ export function loadIdentity(paths: IdentityPaths, now: number = Date.now(), opt
   try {
     chainPem = readFileSync(paths.certFile, 'utf8');
   } catch (error) {
-    return unusable(`the identity certificate ${paths.certFile} could not be read: ${message(error)}`);
+    return unusable(`the identity certificate ${paths.certFile} could not be read: ${messageOf(error)}`);
   }
 
   const first = pemBlocksOf(chainPem, 'CERTIFICATE')[0];
@@ -64,7 +63,7 @@ export function loadIdentity(paths: IdentityPaths, now: number = Date.now(), opt
     start = parsed.notBefore.getTime();
     end = parsed.notAfter.getTime();
   } catch (error) {
-    return unusable(`the identity certificate ${paths.certFile} does not parse: ${message(error)}`);
+    return unusable(`the identity certificate ${paths.certFile} does not parse: ${messageOf(error)}`);
   }
 
   try {
@@ -73,7 +72,7 @@ export function loadIdentity(paths: IdentityPaths, now: number = Date.now(), opt
       return unusable(`the identity key ${paths.keyFile} does not belong to the certificate ${paths.certFile}`);
     }
   } catch (error) {
-    return unusable(`the identity key ${paths.keyFile} does not parse: ${message(error)}`);
+    return unusable(`the identity key ${paths.keyFile} does not parse: ${messageOf(error)}`);
   }
 
   if (end <= now) return undefined;
@@ -117,7 +116,7 @@ export function discardIdentity(paths: IdentityPaths, options: LoadOptions = {})
     try {
       remove();
     } catch (error) {
-      log(`the identity file ${file} was not removed: ${message(error)}`);
+      log(`the identity file ${file} was not removed: ${messageOf(error)}`);
     }
   };
   attempt(paths.keyFile, () => keyStore().remove(paths.keyFile));

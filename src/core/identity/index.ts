@@ -9,6 +9,7 @@ export { pairingIdOf } from './pairing-id.js';
 export { pemBlocksOf, pemOf } from './pem.js';
 export { CertificateRefused, UnusableCertificate, requestIdentity } from './request-identity.js';
 export type { RequestIdentityOptions, SendRequest } from './request-identity.js';
+export type { KnownDevice } from './known-device.js';
 export { logToStderr, logToStdout } from './types.js';
 export type { Identity, IdentityPaths, LogLine } from './types.js';
 export { writeFileAtomic } from './write-file-atomic.js';

@@ -2,7 +2,7 @@
 // for good, so every wait on the page, the host or the network ends by a timer; stopping the
 // shell ends them all at once and leaves no timer behind.
 
-import type { LinkTimers, TimerHandle } from '../page/timers.js';
+import type { LinkTimers, TimerHandle } from '../timers.js';
 
 export type Waited<T> = { readonly done: true; readonly value: T } | { readonly done: false };
 

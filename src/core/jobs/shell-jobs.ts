@@ -3,7 +3,8 @@
 
 import type { ApplyReport } from '../../../protocol/pending.js';
 import type { RequestId } from '../../../protocol/port.js';
-import { AnswerWaiters, FRAME_ANSWER_MS, REAL_TIMERS, SYNC_ANSWER_MS, type LinkTimers } from '../page/index.js';
+import { AnswerWaiters, FRAME_ANSWER_MS, SYNC_ANSWER_MS } from '../page/index.js';
+import { REAL_TIMERS, type LinkTimers } from '../timers.js';
 import { Bounds } from './bounds.js';
 import { drawnFrame } from './drawn-frame.js';
 import type { JobPage } from './job-page.js';

@@ -4,6 +4,7 @@
 import { JobFailure } from '../rpc/index.js';
 import type { Bounds } from './bounds.js';
 import { UPLOAD_FAILED, seconds, uploadFailedMessage, uploadRefusedMessage } from './failures.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** The plain HTTP client's signature; the host's proxy-aware fetch has the same. */
 export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
@@ -75,7 +76,7 @@ function discard(response: Response): void {
 
 /** The failure's message with its cause, the upload address's query (its signature) left out. */
 function failureText(err: unknown, url: string): string {
-  let text = err instanceof Error ? err.message : String(err);
+  let text = messageOf(err);
   const cause = err instanceof Error ? err.cause : undefined;
   if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) text = `${text} (${cause.message})`;
   if (text === '') text = 'unknown failure';

@@ -1,7 +1,8 @@
 export { CLAIM_FILE, claimFileOf, discardClaim, loadClaim, saveClaim, trustedKeysOf } from './claim-file.js';
-export { Deferred } from './deferred.js';
 export { DeviceLifecycle, NoWayToIdentity } from './device-lifecycle.js';
-export type { DeviceLink, KnownDevice, LeaveSteps, LifecycleDeps, LifecyclePlatform, RunSteps } from './device-lifecycle.js';
+export type { DeviceLink, KnownDevice, LeaveSteps, LifecycleDeps, LifecyclePlatform, RunSteps } from './lifecycle-types.js';
+export { PairingRoad } from './pairing-road.js';
+export { Renewal } from './renewal.js';
 export { deviceConnectionOptions } from './device-options.js';
 export { probeServers } from './probe.js';
 export type { ProbeOutcome } from './probe.js';

@@ -1,6 +1,7 @@
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
 import { isRefusal } from '../connection/refusal.js';
-import type { Timers } from '../connection/timers.js';
+import type { Timers } from '../timers.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** What one connection attempt told about the servers' view of the device. */
 export type ProbeOutcome = { status: 'refused' } | { status: 'connected' } | { status: 'silent'; reason: string };
@@ -31,7 +32,7 @@ export async function probeServers(
     return { status: 'connected' };
   } catch (error) {
     if (isRefusal(error)) return { status: 'refused' };
-    return { status: 'silent', reason: error instanceof Error ? error.message : String(error) };
+    return { status: 'silent', reason: messageOf(error) };
   } finally {
     timers.clearTimeout(handle);
   }

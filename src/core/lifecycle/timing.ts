@@ -1,6 +1,5 @@
 import type { Identity } from '../identity/types.js';
-import { realTimers, type Timers } from '../connection/timers.js';
-import { MAX_TIMER_MS, realIntervals, type Intervals } from '../timers.js';
+import { MAX_TIMER_MS, realIntervals, realTimers, type Intervals, type Timers } from '../timers.js';
 
 /** The longest delay a timer takes; a later renewal time runs after this much. */
 export { MAX_TIMER_MS };

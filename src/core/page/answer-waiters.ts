@@ -3,8 +3,8 @@
 // the answer with the same id; an answer that comes late, or for an id never asked, is dropped.
 
 import type { RequestId } from '../../../protocol/port.js';
-import type { LinkTimers, TimerHandle } from './timers.js';
-import { REAL_TIMERS } from './timers.js';
+import type { LinkTimers, TimerHandle } from '../timers.js';
+import { REAL_TIMERS } from '../timers.js';
 
 export const SYNC_ANSWER_MS = 60_000;
 export const IDENTIFY_ANSWER_MS = 1_500;

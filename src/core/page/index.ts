@@ -19,5 +19,3 @@ export { PLAIN_KEY_STORE } from './key-store.js';
 export type { KeyStore } from './key-store.js';
 export type { LinkLog } from './log.js';
 export { STDERR_LOG } from './log.js';
-export type { LinkTimers, TimerHandle } from './timers.js';
-export { REAL_TIMERS, monotonicMs, wallMs } from './timers.js';

@@ -19,6 +19,7 @@ import type { LinkLog } from './log.js';
 import { STDERR_LOG } from './log.js';
 import { readPageMessage } from './page-message.js';
 import type { DeviceForPage, PageId, PageRequestHandlers } from './page-requests.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export interface PageChannelOptions {
   /** The port carries bytes by structured clone (the desktop host's). Default false. */
@@ -33,10 +34,6 @@ export type PagePost = (message: ShellMessage | string) => void;
 
 /** Distinct drop lines written per channel before it falls silent. */
 const MAX_LOGGED = 50;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PageChannel {
   readonly #core: PageRequestHandlers;
@@ -61,7 +58,7 @@ export class PageChannel {
     try {
       reading = readPageMessage(raw, this.#text ? 'text' : 'bytes');
     } catch (error) {
-      this.#drop(`dropped a page message: ${errorText(error)}`);
+      this.#drop(`dropped a page message: ${messageOf(error)}`);
       return;
     }
     if (!reading.ok) {
@@ -127,7 +124,7 @@ export class PageChannel {
         }
       }
     } catch (error) {
-      this.#log.fault(`page channel: handling ${message.type} failed: ${errorText(error)}`);
+      this.#log.fault(`page channel: handling ${message.type} failed: ${messageOf(error)}`);
       // The page's request never times out: answer the ones whose empty answer is safe.
       if (message.type === 'page.saved' || message.type === 'page.pairing' || message.type === 'page.prepare') {
         this.#postMessage({ type: 'shell.reply', id: message.id });

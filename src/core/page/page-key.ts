@@ -9,6 +9,7 @@ import type { KeyStore } from './key-store.js';
 import { PLAIN_KEY_STORE } from './key-store.js';
 import type { LinkLog } from './log.js';
 import { STDERR_LOG } from './log.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export const PAGE_KEY_FILE = 'page-key';
 const KEY_BYTES = 32;
@@ -19,10 +20,6 @@ export interface PageKeyOptions {
   readonly random?: (size: number) => Uint8Array;
   readonly makeFolder?: (dir: string) => void;
   readonly log?: LinkLog;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a text is 32 bytes in standard base64 with its padding. */
@@ -59,7 +56,7 @@ export class PageKey {
         this.#kept.write(this.file, key);
       } catch (error) {
         // The page still gets its key for this run; it says fresh, and the next start makes another.
-        this.#log.fault(`the page key was not stored: ${errorText(error)}`);
+        this.#log.fault(`the page key was not stored: ${messageOf(error)}`);
       }
     }
     const fresh = this.#made;
@@ -72,7 +69,7 @@ export class PageKey {
     try {
       text = this.#kept.read(this.file);
     } catch (error) {
-      this.#log.fault(`the page key could not be read: ${errorText(error)}`);
+      this.#log.fault(`the page key could not be read: ${messageOf(error)}`);
       return undefined;
     }
     const trimmed = typeof text === 'string' ? text.trim() : '';

@@ -10,8 +10,8 @@ import type { PageHostPort } from './page-host-port.js';
 import type { PageKey } from './page-key.js';
 import type { PageId } from './page-requests.js';
 import { PageRestarts } from './page-restarts.js';
-import type { LinkTimers, TimerHandle } from './timers.js';
-import { REAL_TIMERS, monotonicMs, wallMs } from './timers.js';
+import type { LinkTimers, TimerHandle } from '../timers.js';
+import { REAL_TIMERS, monotonicMs, wallMs } from '../timers.js';
 
 /** How often the watch looks. */
 export const WATCH_MS = 5_000;

@@ -1,5 +1,5 @@
 import type { NatsConnection } from '@nats-io/transport-node';
-import { realTimers, type Timers } from '../connection/timers.js';
+import { realTimers, type Timers } from '../timers.js';
 import { CERTIFICATE_TIMEOUT_MS, PAIRING_CODE_TIMEOUT_MS } from '../control-plane/services.js';
 import type { Claim } from '../control-plane/services.js';
 import { isRecord } from '../control-plane/answers.js';
@@ -9,6 +9,7 @@ import { logToStderr, type Identity } from '../identity/types.js';
 import { checkClaim } from './claim-check.js';
 import { PairingClosed, PairingEnded } from './errors.js';
 import type { NetworkState, Pairing, PairingDeps, PairingOptions, ScreenView } from './types.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** A code is asked for again this long before it expires. */
 export const CODE_LEAD_MS = 30_000;
@@ -18,8 +19,6 @@ export const CODE_MIN_WAIT_MS = 1000;
 export const NO_CODE_WAIT_MS = 10_000;
 export const FIRST_CERT_FIRST_WAIT_MS = 2000;
 export const FIRST_CERT_MAX_WAIT_MS = 60_000;
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface ClaimAndIdentity {
   claim: Claim;
@@ -204,7 +203,7 @@ async function firstCertificate(pairing: Pairing, deviceId: string, timers: Time
       ]);
     } catch (error) {
       if (error instanceof PairingClosed) throw error;
-      log(`asking for the first certificate failed: ${message(error)}`);
+      log(`asking for the first certificate failed: ${messageOf(error)}`);
     }
     await Promise.race([waitOrEarly(timers, wait, new Promise(() => undefined)), closed]);
     wait = Math.min(wait * 2, FIRST_CERT_MAX_WAIT_MS);

@@ -1,14 +1,13 @@
 import { connect as natsConnect } from '@nats-io/transport-node';
 import { deviceAuthenticator } from '../connection/options.js';
-import { realTimers } from '../connection/timers.js';
+import { realTimers } from '../timers.js';
 import { pairingInboxPrefix } from '../control-plane/subjects.js';
 import { keyPemOf, newKey } from '../identity/keys.js';
 import { pairingIdOf } from '../identity/pairing-id.js';
 import { PairingUnavailable } from './errors.js';
 import { askPairingEndpoint, pairingBody } from './pairing-request.js';
 import type { Pairing, PairingDeps, PairingOptions } from './types.js';
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../../protocol/message-of.js';
 
 /**
  * Opens one pairing: a new key and its pairing id, the provisional certificate from the pairing
@@ -33,6 +32,6 @@ export async function openPairing(options: PairingOptions, deps: PairingDeps = {
     });
     return { pairingId, key, reply, nc };
   } catch (error) {
-    throw new PairingUnavailable(`NATS did not take the provisional certificate: ${message(error)}`, 'refused', 'connecting');
+    throw new PairingUnavailable(`NATS did not take the provisional certificate: ${messageOf(error)}`, 'refused', 'connecting');
   }
 }

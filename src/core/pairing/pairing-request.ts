@@ -1,9 +1,10 @@
 import { createCsr } from '../identity/csr.js';
 import type { DeviceKey } from '../identity/keys.js';
 import { isRecord } from '../control-plane/answers.js';
-import { realTimers, type Timers } from '../connection/timers.js';
+import { realTimers, type Timers } from '../timers.js';
 import { PairingUnavailable } from './errors.js';
 import type { Fetch, PairingOptions, PairingReply } from './types.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export const PAIRING_REQUEST_TIMEOUT_MS = 15_000;
 /** More than any pairing answer needs; a longer body is not read to its end. */
@@ -25,7 +26,6 @@ export async function pairingBody(options: PairingOptions, key: DeviceKey, pairi
   return body;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const unanswered = (why: string): PairingUnavailable =>
   new PairingUnavailable(`the pairing endpoint did not answer: ${why}`, 'unreachable', 'offline');
 
@@ -89,7 +89,7 @@ export async function askPairingEndpoint(
     });
     answer = JSON.parse(await boundedText(response, PAIRING_ANSWER_MAX_BYTES));
   } catch (error) {
-    throw unanswered(abort.signal.aborted ? message(abort.signal.reason) : message(error));
+    throw unanswered(abort.signal.aborted ? messageOf(abort.signal.reason) : messageOf(error));
   } finally {
     timers.clearTimeout(timer);
   }

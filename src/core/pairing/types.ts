@@ -1,5 +1,5 @@
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
-import type { Timers } from '../connection/timers.js';
+import type { Timers } from '../timers.js';
 import type { DeviceKey } from '../identity/keys.js';
 import type { LogLine } from '../identity/types.js';
 

@@ -38,4 +38,4 @@ export {
   type SensorsRecent,
 } from './methods.js';
 export { EXIT_FOR_REBOOT, factoryResetNow, rebootNow, type FactoryResetDeps, type RebootDeps } from './reboot.js';
-export { makeRpcObjects, rpcStoreDirOf, type KnownDevice, type RpcObjects, type RpcObjectsOptions } from './rpc-objects.js';
+export { makeRpcObjects, rpcStoreDirOf, type RpcObjects, type RpcObjectsOptions } from './rpc-objects.js';

@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import type { DeviceConfig } from '../config/device-config.js';
 import { contentDirOf, rebootModeOf } from '../config/index.js';
 import type { Platform } from '../host/index.js';
+import type { KnownDevice } from '../identity/known-device.js';
 import { handlersFor, type RpcShell } from './methods.js';
 import { RpcResponder, type RpcResponderOptions } from './responder.js';
 import { RPC_STORE_FILE, RpcStore, type RpcStoreOptions } from './rpc-store.js';
@@ -11,10 +12,6 @@ export interface RpcObjects {
   responder: RpcResponder;
 }
 
-export interface KnownDevice {
-  tenantId: string;
-  deviceId: string;
-}
 
 /** Where "rpc.json" lies: beside the identity certificate when one is configured, else in the content directory. */
 export function rpcStoreDirOf(config: DeviceConfig, dataDir: string): string {
@@ -36,7 +33,7 @@ export interface RpcObjectsOptions {
  * The device's RPC store, handler table and responder. The reboot mode and the host's
  * factory reset are read once here: a device that pairs again gets new objects.
  */
-export function makeRpcObjects(device: KnownDevice, options: RpcObjectsOptions): RpcObjects {
+export function makeRpcObjects(device: Pick<KnownDevice, 'tenantId' | 'deviceId'>, options: RpcObjectsOptions): RpcObjects {
   const { config, platform, shell } = options;
   const now = options.now ?? Date.now;
   const file = join(rpcStoreDirOf(config, platform.dataDir), RPC_STORE_FILE);

@@ -1,4 +1,4 @@
-import { BEACON_PER_SECOND, frameMatches, parseBeaconFrame } from '../../../player-core/src/sensors/beacons/index.js';
+import { BEACON_PER_SECOND, frameMatches, parseBeaconFrame } from '../../../protocol/beacons/index.js';
 import type { BleAdvert } from '../host/pending-types.js';
 import { MAX_BEACONS, MAX_PROBLEM, type BeaconReport, type BleScanner, type BleWatch, type Peripheral } from './types.js';
 

@@ -3,6 +3,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { LineSplitter } from './line-splitter.js';
 import { udpMessage } from './udp-message.js';
 import { MAX_PROBLEM, type ControllerPort, type LineListener, type SerialSource } from './types.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** A UDP controller the device state asks for. */
 export interface WantedController {
@@ -188,7 +189,7 @@ export class UdpControllers implements SerialSource {
 
   private failSocket(socket: Socket | undefined, error: unknown): void {
     if (socket !== undefined && socket !== this.socket) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     this.socketProblem = `UDP port ${this.listenPort} could not be opened: ${message}`.slice(0, MAX_PROBLEM);
     this.log(`sensors: ${this.socketProblem}`);
     this.closeSocket();
@@ -226,7 +227,7 @@ export class UdpControllers implements SerialSource {
         try {
           listener(controller.id, message, atMs);
         } catch (error) {
-          this.log(`sensors: a line listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.log(`sensors: a line listener failed: ${messageOf(error)}`);
         }
       }
     }
@@ -237,7 +238,7 @@ export class UdpControllers implements SerialSource {
       try {
         listener();
       } catch (error) {
-        this.log(`sensors: a port listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`sensors: a port listener failed: ${messageOf(error)}`);
       }
     }
   }

@@ -1,5 +1,6 @@
 import { ADAPTER_VENDORS } from './serial-adapters.js';
 import { MAX_PROBLEM, type ControllerPort, type LineListener, type SerialSource } from './types.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** How long the serial window has to confirm a written line. */
 export const SERIAL_WRITE_MS = 2000;
@@ -165,7 +166,7 @@ export class WebSerialPorts implements SerialSource {
       try {
         listener(slot.id, fields.line, atMs);
       } catch (error) {
-        this.log(`sensors: a line listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`sensors: a line listener failed: ${messageOf(error)}`);
       }
     }
   }
@@ -185,7 +186,7 @@ export class WebSerialPorts implements SerialSource {
       try {
         listener();
       } catch (error) {
-        this.log(`sensors: a port listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`sensors: a port listener failed: ${messageOf(error)}`);
       }
     }
   }

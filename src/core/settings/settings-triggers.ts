@@ -3,6 +3,7 @@ import { clampDelay } from '../../../protocol/timers.js';
 import { CornerTaps, inCorner } from './corner-taps.js';
 import { HOLD_MS, HoldToOpen } from './hold-to-open.js';
 import type { PointerReport } from './types.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Taps that toggle the view, and the window they must fall in. */
 export const CORNER_TAPS = 5;
@@ -114,7 +115,7 @@ export class SettingsTriggers {
     try {
       await done;
     } catch (error) {
-      this.#log(`the settings view did not open or close: ${error instanceof Error ? error.message : String(error)}`);
+      this.#log(`the settings view did not open or close: ${messageOf(error)}`);
     }
   }
 }

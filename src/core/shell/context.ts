@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import type { DeviceConfig } from '../config/index.js';
 import { ContentStore } from '../content/index.js';
 import type { PageHost, Platform } from '../host/index.js';
-import type { LinkTimers } from '../page/index.js';
-import { REAL_TIMERS, monotonicMs, wallMs } from '../page/index.js';
+import type { LinkTimers } from '../timers.js';
+import { REAL_TIMERS, monotonicMs, wallMs } from '../timers.js';
 import { AD_REQUEST_TIMEOUT_MS, RELAY_ANSWER_MS } from './constants.js';
 import type { HostMessageFromShell } from '../../../protocol/host.js';
 import type { HostMessage } from '../host/index.js';
@@ -129,10 +129,6 @@ export function pageOf(state: ShellState): PageHost {
 export function shownPage(state: ShellState): number | undefined {
   const current = state.page?.current;
   return current === undefined || current === null ? undefined : current;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The page host posts any host message; the protocol's types are the stricter ones. */

@@ -4,7 +4,7 @@
 
 import type { Msg } from '@nats-io/transport-node';
 import { headers } from '@nats-io/transport-node';
-import type { TimerHandle } from '../page/index.js';
+import type { TimerHandle } from '../timers.js';
 import type { CoreContext } from './context.js';
 import { asPosted, shownPage } from './context.js';
 import { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';

@@ -7,7 +7,8 @@ import type { HostEvent } from '../../../protocol/host.js';
 import type { HelloAnswer } from '../../../protocol/port.js';
 import type { DeviceState, PointerReport, ShellHosts } from '../host/index.js';
 import type { PageRequestHandlers } from '../page/index.js';
-import type { KnownDevice, ShellState } from './state.js';
+import type { KnownDevice } from '../identity/known-device.js';
+import type { ShellState } from './state.js';
 
 /** Everything the page and its host call on the core for the player page. */
 export interface ShellFromPage extends PageRequestHandlers {

@@ -10,9 +10,10 @@ import type { SoundState } from '../host/index.js';
 import type { SensorParts } from '../sensors/index.js';
 import { GAP_MS, postBleState, postGpioPins, postSerialPorts } from '../sensors/index.js';
 import type { CoreContext } from './context.js';
-import { asPosted, errorText, platformOf, shownPage } from './context.js';
+import { asPosted, platformOf, shownPage } from './context.js';
 import { CORE_VERSION } from './constants.js';
 import { isRecord } from '../../../protocol/records.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** The longest gap the page may ask for between two serial lines. */
 export const MAX_GAP_MS = 1_000;
@@ -125,7 +126,7 @@ export function onHostMessage(ctx: CoreContext, sender: number, message: unknown
     state.page?.host(asPosted(reply));
   };
   const later = (work: Promise<Outcome>): void => {
-    work.then(answer, (error: unknown) => answer(failed(errorText(error))));
+    work.then(answer, (error: unknown) => answer(failed(messageOf(error))));
   };
   switch (type) {
     case 'host.describe': {
@@ -233,7 +234,7 @@ function setAudio(ctx: CoreContext, message: Fields): Outcome {
     try {
       return { result: audio.set(change) };
     } catch (error) {
-      return failed(`The sound could not be set: ${errorText(error)}`);
+      return failed(`The sound could not be set: ${messageOf(error)}`);
     }
   }
   if (change.volume !== undefined) state.audio = { ...state.audio, volume: change.volume };
@@ -257,7 +258,7 @@ async function display(ctx: CoreContext, type: 'host.getDisplay' | 'host.setDisp
     ctx.seams.heartbeat.noteDisplayPower(text);
     return { result: { power: text } };
   } catch (error) {
-    return failed(`The display could not be ${power !== undefined ? 'set' : 'read'}: ${errorText(error)}`);
+    return failed(`The display could not be ${power !== undefined ? 'set' : 'read'}: ${messageOf(error)}`);
   }
 }
 
@@ -278,7 +279,7 @@ async function serialWrite(ctx: CoreContext, message: Fields): Promise<Outcome> 
     const written = await relay.write(port, lines, gap);
     return { result: { written } };
   } catch (error) {
-    return failed(errorText(error));
+    return failed(messageOf(error));
   } finally {
     state.settingsBackEnd?.sensorsChanged();
   }

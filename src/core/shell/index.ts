@@ -68,8 +68,8 @@ export type {
   ShellSeams,
 } from './seams.js';
 export { ShellAlreadyStarted, createShellCore } from './shell-core.js';
-export { deferred } from './state.js';
-export type { ContentStatus, Deferred, Identifying, KnownDevice, ShellState } from './state.js';
+export type { ContentStatus, Identifying, ShellState } from './state.js';
+export type { KnownDevice } from '../identity/known-device.js';
 export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
 export type { TraceContext } from './trace-context.js';
 export { DeviceRun, TimerBook, receiptOf, wiredShellCore } from './wiring/index.js';

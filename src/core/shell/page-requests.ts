@@ -11,11 +11,11 @@ import type { DeviceState, PointerReport } from '../host/index.js';
 import { sameReport } from '../layout-services/index.js';
 import type { DeviceForPage } from '../page/index.js';
 import type { CoreContext } from './context.js';
-import { ShellNotStarted, errorText, pageOf, shownPage } from './context.js';
+import { ShellNotStarted, pageOf, shownPage } from './context.js';
 import { onHostMessage } from './host-api.js';
 import type { ShellFromPage } from './core-types.js';
 import type { JobsPort } from './ports.js';
-
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** Settled now while the page is ready, else at its next "page.ready". */
 export function rendererIsReady(ctx: CoreContext): Promise<void> {
@@ -95,7 +95,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
           () => turnAfterKeep(content),
           (error: unknown) => {
             state.status.verifyFailures += 1;
-            deps.err(`keeping content failed: ${errorText(error)}`);
+            deps.err(`keeping content failed: ${messageOf(error)}`);
           },
         );
         return;

@@ -19,7 +19,8 @@ import type {
   RotationPort,
   Stoppable,
 } from './ports.js';
-import type { KnownDevice, ShellState } from './state.js';
+import type { KnownDevice } from '../identity/known-device.js';
+import type { ShellState } from './state.js';
 
 export interface ErrorSeam {
   /** Makes the outbox in `dir`, with the error tags of `platform`. */

@@ -2,9 +2,10 @@
 // order, and the stop that ends what the start began. `createShellCore` makes a core;
 // the process has one (see `shell-module.ts`), tests make a fresh one each.
 
+import { deferred } from '../../../protocol/deferred.js';
 import { udpControllerOf, udpListenOf } from '../config/index.js';
 import type { ShellHosts } from '../host/index.js';
-import type { TimerHandle } from '../page/index.js';
+import type { TimerHandle } from '../timers.js';
 import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
 import type { PageSupervisor } from '../page/index.js';
 import { UdpControllers } from '../sensors/index.js';
@@ -18,8 +19,8 @@ import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy
 import type { JobsPort, Stoppable } from './ports.js';
 import { NO_SEAMS } from './seams.js';
 import { runStart } from './start-shell.js';
-import type { KnownDevice, ShellState } from './state.js';
-import { deferred } from './state.js';
+import type { KnownDevice } from '../identity/known-device.js';
+import type { ShellState } from './state.js';
 
 /** Thrown by a second start: the core starts once per process. */
 export class ShellAlreadyStarted extends Error {

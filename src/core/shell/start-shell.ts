@@ -5,17 +5,19 @@ import { join } from 'node:path';
 import { contentDirOf, maxBytesOf } from '../config/index.js';
 import type { ShellHosts } from '../host/index.js';
 import { useKeyFile } from '../identity/index.js';
-import type { KeyStore, TimerHandle } from '../page/index.js';
+import type { KeyStore } from '../page/index.js';
+import type { TimerHandle } from '../timers.js';
 import { PAGE_KEY_FILE, PLAIN_KEY_STORE, PageKey, PageSupervisor } from '../page/index.js';
 import { BleRelay, SerialRelay, SerialSources, startSensors } from '../sensors/index.js';
 import { settingsDir, settingsFiles } from '../settings/index.js';
 import type { CoreContext } from './context.js';
-import { errorText } from './context.js';
+
 import { ERRORS_DIR, ROTATION_MARK_FILE, WATCH_MS } from './constants.js';
 import { hostEvent, sensorPartsOf } from './host-api.js';
 import { applyProxy, hostFetch, identityPathsOf } from './proxy.js';
 import type { ShellCore } from './core-types.js';
 import type { Stoppable } from './ports.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 /** What the start hands back for the stop to end. */
 export interface StartKeeps {
@@ -42,7 +44,7 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
     const capture = ctx.seams.errors.capture(`${platform.shell}@${platform.version}`, outbox);
     if (capture) keep.started(capture);
   } catch (error) {
-    deps.err(`the shell reports none of its own errors: ${errorText(error)}`);
+    deps.err(`the shell reports none of its own errors: ${messageOf(error)}`);
   }
 
   // 4. The content store, or the blob store where the page host serves blobs.

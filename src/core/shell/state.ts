@@ -2,8 +2,10 @@
 // process. Each is written by the part of the core named beside it; everything else reads.
 
 import type { NatsConnection } from '@nats-io/transport-node';
+import type { Deferred } from '../../../protocol/deferred.js';
 import type { ApplyReport } from '../../../protocol/pending.js';
 import type { DeviceConfig } from '../config/index.js';
+import type { KnownDevice } from '../identity/known-device.js';
 import type { ContentStore } from '../content/index.js';
 import type { DeviceState, PageHost, Platform, SettingsHost, SoundState } from '../host/index.js';
 import type { EmergencyReport } from '../layout-services/index.js';
@@ -19,38 +21,6 @@ import type {
   RotationPort,
   RpcPort,
 } from './ports.js';
-
-/** The known device. */
-export interface KnownDevice {
-  readonly tenantId: string;
-  readonly deviceId: string;
-  /** Key id to public key. */
-  readonly trustedKeys: Readonly<Record<string, string>>;
-}
-
-/** A promise together with the function that settles it. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  /** Whether `resolve` was called. */
-  readonly settled: boolean;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  const d = {
-    promise,
-    settled: false,
-    resolve(value: T): void {
-      d.settled = true;
-      resolve(value);
-    },
-  };
-  return d;
-}
 
 /** The content status: what the page applied, what the last device state named, and failures. */
 export interface ContentStatus {

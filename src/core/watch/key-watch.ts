@@ -1,6 +1,7 @@
 import type { Msg, NatsConnection, Subscription } from '@nats-io/transport-node';
-import { realTimers, type Timers } from '../connection/timers.js';
+import { realTimers, type Timers } from '../timers.js';
 import { createConsumer, HEARTBEAT_MS, passInbox } from './consumer.js';
+import { messageOf } from '../../../protocol/message-of.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -142,7 +143,7 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
         await passEnd;
       }
     } catch (err) {
-      options.log?.(`watching ${options.bucket} ${options.filter}: ${err instanceof Error ? err.message : String(err)}`);
+      options.log?.(`watching ${options.bucket} ${options.filter}: ${messageOf(err)}`);
     } finally {
       if (silence !== undefined) timers.clearTimeout(silence);
       if (wake === endPass) wake = undefined;

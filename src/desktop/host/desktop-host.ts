@@ -9,6 +9,7 @@ import { desktopPlatform, type PackageDescription } from './desktop-platform.js'
 import { queryWindowsFacts, type MachineFacts } from './machine-facts.js';
 import { PlayerHost } from './player-host.js';
 import { SettingsView } from './settings-view.js';
+import { deferred } from '../../../protocol/deferred.js';
 
 export interface PageLocation {
   origin: string;
@@ -85,8 +86,7 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
   });
 
   let stopping: Promise<void> | undefined;
-  let resolveStopped!: () => void;
-  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  const stopped = deferred<void>();
   const shutDown = (): Promise<void> => {
     stopping ??= (async () => {
       try {
@@ -95,7 +95,7 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
         stderr(`the shell did not stop cleanly: ${(err as Error).message}`);
       } finally {
         await o.runtime.quit();
-        resolveStopped();
+        stopped.resolve();
       }
     })();
     return stopping;
@@ -112,7 +112,7 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     page,
     settings,
     started,
-    stopped,
+    stopped: stopped.promise,
     shutDown,
     get shuttingDown() {
       return stopping !== undefined;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDevice, DeviceChangedError } from '../../../src/core/connection/connect-device.js';
 import { connectionOptions, deviceAuthenticator, type DeviceConnectionConfig } from '../../../src/core/connection/options.js';
 import { RefusalTime } from '../../../src/core/connection/refusal.js';
-import type { Timers } from '../../../src/core/connection/timers.js';
+import type { Timers } from '../../../src/core/timers.js';
 import { startConnectCapture } from '../../support/connect-capture.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 

@@ -3,7 +3,7 @@ import { connectionOptions } from '../../../src/core/connection/options.js';
 import { isRefusal } from '../../../src/core/connection/refusal.js';
 import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
 import { describeDevice } from '../../../src/core/connection/description.js';
-import type { Timers } from '../../../src/core/connection/timers.js';
+import type { Timers } from '../../../src/core/timers.js';
 import { eventually } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 

@@ -5,7 +5,7 @@ import { connectionOptions } from '../../../src/core/connection/options.js';
 import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
 import { describeDevice, type DeviceDescription } from '../../../src/core/connection/description.js';
 import { DescribeExchange } from '../../../src/core/connection/describe.js';
-import type { Timers } from '../../../src/core/connection/timers.js';
+import type { Timers } from '../../../src/core/timers.js';
 import { DeviceStateWatch, type ContentStatus } from '../../../src/core/watch/device-state-watch.js';
 import type { PageDeviceState } from '../../../src/core/watch/device-state-check.js';
 import { clientOf, eventually, recorder } from '../../support/nats-client.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../../src/core/connection/timers.js';
+import type { Timers } from '../../../src/core/timers.js';
 import { newKey } from '../../../src/core/identity/keys.js';
 import { pairingIdOf } from '../../../src/core/identity/pairing-id.js';
 import { x509 } from '../../../src/core/identity/x509.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EDDYSTONE_SERVICE, IBEACON_COMPANY, KELVARON_BEACON_UUID } from '../../../player-core/src/sensors/beacons/index.js';
+import { EDDYSTONE_SERVICE, IBEACON_COMPANY, KELVARON_BEACON_UUID } from '../../../protocol/beacons/index.js';
 import type { BleAdvert } from '../../../src/core/host/pending-types.js';
 import type { HostMessage } from '../../../src/core/host/pending-types.js';
 import type { Platform } from '../../../src/core/host/platform.js';

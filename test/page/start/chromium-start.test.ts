@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConfig } from '../../../src/core/config/index.js';
-import { REAL_TIMERS } from '../../../src/core/page/index.js';
+import { REAL_TIMERS } from '../../../src/core/timers.js';
 import { createShellCore, type ShellCore } from '../../../src/core/shell/index.js';
 import { desktopCoreOf } from '../../../src/desktop/host/core-calls.js';
 import { startDesktopHost, type DesktopHost } from '../../../src/desktop/host/desktop-host.js';

@@ -11,6 +11,7 @@ import type { Primitives } from '../../../player-core/src/runtime/primitives.js'
 import { MessageShellPort, type ShellPort } from '../../../player-core/src/runtime/shell-port.js';
 import type { ShellPageOptions } from '../../../player-core/src/start/options.js';
 import type { InForce, PageParts } from '../../../player-core/src/start/parts.js';
+import { standIns } from '../../../player-core/src/start/stand-ins.js';
 import { startPage, type PageComponents, type PageEnv } from '../../../player-core/src/start/start-page.js';
 import type { Player } from '../../../player-core/src/player/index.js';
 import { IDENTITY, baseBody, blobEntry, generateSigningKey, signBody, type SigningKey } from '../../support/manifest-fixtures.js';
@@ -394,9 +395,10 @@ export async function startAgainstShell(setup: Setup = {}): Promise<Started> {
       made('make notice');
       return { set: (blank, locale) => void notices.push([blank, locale]) };
     },
-    controller: () => {
+    controller: (deps) => {
       made('make controller');
       return {
+        ...standIns<Player>().controller(deps),
         start: async () => void made('controller start'),
         controllerFor: () => undefined,
       };

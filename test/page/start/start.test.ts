@@ -87,9 +87,9 @@ describe('start order', () => {
           log.push(`make emergency ${typeof deps.verify}`);
           return standIns<Player>().emergency(deps);
         },
-        controller: () => {
+        controller: (deps) => {
           log.push('make controller');
-          return { start: async () => void log.push('controller start'), controllerFor: () => undefined };
+          return { ...standIns<Player>().controller(deps), start: async () => void log.push('controller start'), controllerFor: () => undefined };
         },
         mcp: () => ({ attach: () => void log.push('mcp attach') }),
       },
@@ -448,6 +448,7 @@ describe('hardened start', () => {
         hangRecords: () => ({ ...standIns<Player>().hangRecords(storage as never), start: () => [held] }),
         mcp: () => ({ attach: () => void events.push('core.ready') }),
         controller: (deps) => ({
+          ...standIns<Player>().controller(deps),
           start: async () => {
             deps.player.addListener((event) => void events.push(event.type));
           },

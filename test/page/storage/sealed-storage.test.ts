@@ -111,9 +111,11 @@ describe('sealed storage opening', () => {
       'kelvaron.apps.v': JSON.stringify({ sealed: 'b'.repeat(64), value: 7 }),
       'kelvaron:data:old': await envelope('kelvaron:data:old', 'then', EARLIER_KEY),
     });
+    // the write-back may finish while opening, so compare with the value as it stood before
+    const plainApps = storage.items.get('kelvaron.apps.v');
     const { store, lines } = await opened(storage, true);
     expect(store.getItem('kelvaron.plays')).toBe('[{"item":"x"}]');
-    expect(store.getItem('kelvaron.apps.v')).toBe(storage.items.get('kelvaron.apps.v'));
+    expect(store.getItem('kelvaron.apps.v')).toBe(plainApps);
     expect(store.getItem('kelvaron:data:old')).toBeNull();
     expect(lines).toEqual(['sealed storage: dropped kelvaron:data:old, whose seal did not match']);
     await store.written();

@@ -1,6 +1,6 @@
 // Which beacon a text or a map entry names, and whether a heard frame carries it.
 
-import type { BeaconFrame } from '../beacons/types.js';
+import type { BeaconFrame } from '../../../../protocol/beacons/types.js';
 
 export type BeaconIdentity =
   | { readonly ibeacon: { readonly uuid: string; readonly major?: number; readonly minor?: number } }

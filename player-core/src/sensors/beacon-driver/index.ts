@@ -9,4 +9,4 @@ export { BEACON_GAP_MS, mapBeacons, mapPins } from './sensor-map.js';
 export type { MapBeacon, MapPin } from './sensor-map.js';
 export { bleWatch, MOST_ADDRESSES, MOST_NAMESPACES, MOST_UUIDS } from './watch.js';
 export type { BleWatch } from './watch.js';
-export { watchMatches } from '../beacons/watch-matches.js';
+export { watchMatches } from '../../../../protocol/beacons/watch-matches.js';

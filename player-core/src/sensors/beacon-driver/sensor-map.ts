@@ -2,7 +2,7 @@
 // without a usable name is left out, and members of the wrong kind count as absent.
 
 import { isRecord } from '../../../../protocol/records.js';
-import type { BeaconFrameKind } from '../beacons/types.js';
+import type { BeaconFrameKind } from '../../../../protocol/beacons/types.js';
 import { isInputName } from '../nexmosphere/inputs.js';
 import type { BeaconIdentity } from './identity.js';
 

@@ -1,6 +1,6 @@
 // What the page asks the host's scanner to pass on.
 
-import { KELVARON_BEACON_UUID } from '../beacons/constants.js';
+import { KELVARON_BEACON_UUID } from '../../../../protocol/beacons/constants.js';
 import type { BeaconIdentity } from './identity.js';
 import { beaconIdentity } from './identity.js';
 import type { BleLeaf } from './ble-leaves.js';

@@ -3,9 +3,10 @@
 
 import type { ErrorSending } from '../../errors/index.js';
 import { ErrorOutbox, errorSending, errorTags, redactSecrets, secretsOf, startErrors } from '../../errors/index.js';
-import { errorText } from '../context.js';
+
 import type { ErrorSeam } from '../seams.js';
 import type { RunContext } from './run-context.js';
+import { messageOf } from '../../../../protocol/message-of.js';
 
 /** The sending of kept errors, one run at a time; made at the first use. */
 export function sendingOf(run: RunContext): ErrorSending {
@@ -36,7 +37,7 @@ export function errorSeamOf(run: RunContext): ErrorSeam {
           try {
             sendingOf(run).keepError(envelope);
           } catch (error) {
-            err(`an error event was not kept: ${errorText(error)}`);
+            err(`an error event was not kept: ${messageOf(error)}`);
           }
         },
       };

@@ -7,13 +7,14 @@ import type { Platform } from '../../host/index.js';
 import type { DeviceLink, LeaveSteps, LifecyclePlatform, RunSteps } from '../../lifecycle/index.js';
 import { DeviceLifecycle } from '../../lifecycle/index.js';
 import type { PairingView } from '../../pairing/index.js';
-import { ShellNotStarted, errorText } from '../context.js';
+import { ShellNotStarted } from '../context.js';
 import type { LifecycleSeam } from '../seams.js';
 import { controlOf } from './connection.js';
 import { sendHeartbeat } from './heartbeat.js';
 import type { RunContext } from './run-context.js';
 import { runPlatform } from './run-context.js';
 import { emergencyOf } from './watches.js';
+import { messageOf } from '../../../../protocol/message-of.js';
 
 function runSteps(run: RunContext, lifecycle: () => DeviceLifecycle): RunSteps {
   const { core } = run;
@@ -44,7 +45,7 @@ function leaveSteps(run: RunContext): LeaveSteps {
         await state.settingsBackEnd?.closeSettings();
       } catch (error) {
         // Leaving goes on: a view left open must not keep the old device's connection.
-        err(`the settings view was not closed: ${errorText(error)}`);
+        err(`the settings view was not closed: ${messageOf(error)}`);
       }
     },
     dropRpc: () => {
@@ -59,7 +60,7 @@ function leaveSteps(run: RunContext): LeaveSteps {
         state.content?.clear();
         if (state.page?.blobs !== undefined) parts.blobStore?.clear();
       } catch (error) {
-        err(`the content was not cleared: ${errorText(error)}`);
+        err(`the content was not cleared: ${messageOf(error)}`);
       }
     },
     clearEmergency: () => {

@@ -7,7 +7,7 @@ import type { RpcObjects } from '../../rpc/index.js';
 import { makeRpcObjects } from '../../rpc/index.js';
 import { RPC_SET } from '../../../../protocol/rpc/index.js';
 import { CORE_VERSION } from '../constants.js';
-import type { KnownDevice } from '../state.js';
+import type { KnownDevice } from '../../identity/known-device.js';
 import { sendHeartbeat } from './heartbeat.js';
 import { jobsOf } from './jobs.js';
 import type { RpcContext } from './rpc-shell.js';

@@ -3,8 +3,8 @@
 // that nothing is left.
 
 import type { LifecycleTimers } from '../../lifecycle/index.js';
-import type { LinkTimers, TimerHandle } from '../../page/index.js';
-import { REAL_TIMERS } from '../../page/index.js';
+import type { LinkTimers, TimerHandle } from '../../timers.js';
+import { REAL_TIMERS } from '../../timers.js';
 
 /** The handle of a timer asked for after the book was closed: it never runs. */
 const INERT: TimerHandle = Object.freeze({ unref: () => INERT });

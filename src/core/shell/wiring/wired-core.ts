@@ -2,7 +2,7 @@
 
 import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node';
 import type { ProcessHooks } from '../../errors/index.js';
-import { REAL_TIMERS, wallMs } from '../../page/index.js';
+import { REAL_TIMERS, wallMs } from '../../timers.js';
 import type { ShellCoreDeps } from '../context.js';
 import { processTimeZone } from '../context.js';
 import type { ShellCore } from '../core-types.js';

@@ -8,7 +8,7 @@ import {
   type BeaconReport,
   type BleWatch,
 } from '../../../../player-core/src/sensors/beacon-driver/index.js';
-import { EDDYSTONE_SERVICE, KELVARON_BEACON_UUID } from '../../../../player-core/src/sensors/beacons/index.js';
+import { EDDYSTONE_SERVICE, KELVARON_BEACON_UUID } from '../../../../protocol/beacons/index.js';
 
 const T = Date.parse('2027-01-01T10:00:00Z');
 const iso = (ms: number): string => new Date(T + ms).toISOString();

@@ -6,7 +6,7 @@ import {
   watchMatches,
   type AdvertInput,
   type WatchLists,
-} from '../../../../player-core/src/sensors/beacons/index.js';
+} from '../../../protocol/beacons/index.js';
 
 const NAMESPACE = '00112233445566778899';
 const ibeacon: AdvertInput = {

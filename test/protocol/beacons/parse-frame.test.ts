@@ -15,7 +15,7 @@ import {
   uuidOf,
   type AdvertInput,
   type BeaconFrame,
-} from '../../../../player-core/src/sensors/beacons/index.js';
+} from '../../../protocol/beacons/index.js';
 
 const ADDRESS = 'C0:FF:EE:00:00:01';
 const UUID_HEX = KELVARON_BEACON_UUID.replaceAll('-', '');

@@ -1,0 +1,108 @@
+// The page's manifest and blob fetches in real headless Chromium, against a content edge that marks its answers
+// immutable and answers wrong once: the page checks what it gets itself, so the next fetch of the same address
+// must reach the edge again and get the right bytes, never the bad answer out of the browser's cache.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const HASH = 'c'.repeat(64);
+const RIGHT = 'the right bytes of the blob';
+// same length, one byte changed: only a check of the bytes tells it apart
+const WRONG = 'the right bytes of the blog';
+
+let browser: Browser | undefined;
+let pageServer: Server | undefined;
+let edge: Server | undefined;
+let profile: string | undefined;
+let page: Page;
+let edgeOrigin: string;
+/** Every GET the edge got. */
+const requests: string[] = [];
+const served = new Map<string, number>();
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+beforeAll(async () => {
+  const script = (
+    await build({
+      entryPoints: [join(ROOT, 'test/chromium/content-fetch-page.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+      logLevel: 'silent',
+    })
+  ).outputFiles[0]!.text;
+  pageServer = createServer((req, res) => {
+    if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><script src="/page.js"></script>');
+    else if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(404).end();
+  });
+  edge = createServer((req, res) => {
+    const path = req.url ?? '';
+    requests.push(path);
+    const count = (served.get(path) ?? 0) + 1;
+    served.set(path, count);
+    const body = count === 1 ? WRONG : RIGHT;
+    res
+      .writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: '"same"',
+        'access-control-allow-origin': '*',
+      })
+      .end(body);
+  });
+  const origin = await listen(pageServer);
+  edgeOrigin = await listen(edge);
+  profile = await mkdtemp(join(tmpdir(), 'kelvaron-fetch-'));
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args, protocolTimeout: 15_000 });
+  page = await browser.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'contentFetch' in window);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const server of [pageServer, edge]) {
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+type Window = { contentFetch: { blob(t: string, h: string): Promise<string>; manifest(u: string): Promise<string> } };
+
+describe('content fetched by the page after a bad answer', () => {
+  it('fetches a blob from the edge again, and gets its right bytes', async () => {
+    const template = `${edgeOrigin}/blobs/{hash}?sig=1`;
+    const fetchBlob = (): Promise<string> =>
+      page.evaluate((t, h) => (window as unknown as Window).contentFetch.blob(t, h), template, HASH);
+    expect(await fetchBlob()).toBe(WRONG);
+    expect(await fetchBlob()).toBe(RIGHT);
+    expect(requests.filter((r) => r.startsWith('/blobs/'))).toEqual([`/blobs/${HASH}?sig=1`, `/blobs/${HASH}?sig=1`]);
+  });
+
+  it('fetches a manifest from the edge again, and gets its right text', async () => {
+    const url = `${edgeOrigin}/manifests/m.json`;
+    const fetchText = (): Promise<string> => page.evaluate((u) => (window as unknown as Window).contentFetch.manifest(u), url);
+    expect(await fetchText()).toBe(WRONG);
+    expect(await fetchText()).toBe(RIGHT);
+    expect(requests.filter((r) => r.startsWith('/manifests/'))).toHaveLength(2);
+  });
+});
