@@ -34,7 +34,14 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-export async function startChainRig(repo: string): Promise<ChainRig> {
+/** What a road may add to the device: an identity that enrols with the token, more configuration, more environment. */
+export interface ChainRigOptions {
+  identity?: boolean;
+  config?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
   // CI builds before it tests; a local run that has not built yet gets the pages built here.
   ensureBuiltPages();
   const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
@@ -72,6 +79,8 @@ export async function startChainRig(repo: string): Promise<ChainRig> {
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
+        ...(options.identity ? { identity: { certFile: join(device, 'identity.pem'), keyFile: join(device, 'identity.key') } } : {}),
+        ...options.config,
       }),
       { mode: 0o600 },
     );
@@ -91,7 +100,7 @@ export async function startChainRig(repo: string): Promise<ChainRig> {
           configFile,
           dataDir,
           logFile: join(work, `player-${players.length + 1}.log`),
-          env: { XDG_CONFIG_HOME: join(work, 'xdg') },
+          env: { ...options.env, XDG_CONFIG_HOME: join(work, 'xdg') },
         });
         players.push(p);
         return p;

@@ -13,7 +13,7 @@ export const SETTINGS_CSS = `
 .kl-header-text { flex: 1; min-width: 0; }
 .kl-title { margin: 0; font-size: 1.6em; font-weight: 650; color: ${T.strong}; letter-spacing: 0.01em; }
 .kl-subtitle { margin: 0.1em 0 0; color: ${T.muted}; font-size: 1em; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.kl-body { flex: 1; overflow-y: auto; padding: 1.5em 2em 3em; scroll-padding: 2em; }
+.kl-body { flex: 1; overflow-y: auto; scrollbar-color: ${T.border} transparent; padding: 1.5em 2em 3em; scroll-padding: 2em; }
 .kl-grid { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 30em), 1fr)); gap: 1.2em; align-items: start; max-width: 110em; margin: 0 auto; }
 .kl-section { background: ${T.surface}; border: 1px solid ${T.raised}; border-radius: 14px; padding: 1.1em 1.4em 1.2em; }
 .kl-section.kl-wide { grid-column: 1 / -1; }
