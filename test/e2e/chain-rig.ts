@@ -34,10 +34,12 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-/** What a road may add to the device: an identity that enrols with the token, more configuration, more environment. */
 export interface ChainRigOptions {
+  /** An identity beside the device files, which the device enrols for with its token. */
   identity?: boolean;
+  /** Members added to the device's configuration file. */
   config?: Record<string, unknown>;
+  /** More environment for the player process. */
   env?: NodeJS.ProcessEnv;
 }
 
