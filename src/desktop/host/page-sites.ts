@@ -3,7 +3,6 @@
 
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { THEME } from '../../../player-core/src/texts/theme.js';
 import { OFFLINE_CSP, PLAYER_CSP } from '../runtime/sites.js';
 import type { PageSite } from '../runtime/types.js';
 import type { PageLocation } from './desktop-host.js';
@@ -15,8 +14,8 @@ export const SETTINGS_ORIGIN = 'https://settings.kelvaron.invalid';
 export const PLAYER_DOCUMENT = '/player.html';
 export const SETTINGS_DOCUMENT = '/settings.html';
 
-/** The settings theme's ground colour, shown before the settings page paints. */
-export const SETTINGS_GROUND = THEME.ground;
+/** The settings theme's ground colour, shown before the settings page paints: the page's `THEME` ground. */
+export const SETTINGS_GROUND = '#0d1218';
 
 /** Thrown when the page build's output is not where the shell looks for it. */
 export class PagesMissing extends Error {
