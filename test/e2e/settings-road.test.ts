@@ -1,5 +1,5 @@
 // The settings view end to end: the player process plays signed content on a device whose state carries a
-// screen PIN; Ctrl+Shift+S pressed as trusted input opens the view over the player, which pauses; the PIN pad
+// screen PIN; Ctrl+Shift+S pressed as trusted input opens the view over the player; the PIN pad
 // refuses a wrong PIN and opens on the right one; the properties show the device and the lines its controller
 // sent; a proxy saved in the form is kept and the shell's own requests follow it; restarting the player from
 // the actions closes the view; wrong PINs lock entry out across a restart of the process. Every settings
@@ -209,7 +209,7 @@ async function writeState(): Promise<void> {
 }
 
 describe('the settings view from the player process', () => {
-  it('opens on Ctrl+Shift+S over the playing player, which it pauses, and takes the PIN', async () => {
+  it('opens on Ctrl+Shift+S over the playing player and takes the PIN', async () => {
     const { content, deviceId, tenantId } = rig!;
     player = rig!.launch();
     published = content.publishManifest({
