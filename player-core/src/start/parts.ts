@@ -11,6 +11,7 @@ import type {
   MediaCapability,
   PairingView,
 } from '../../../protocol/pending.js';
+import type { PlayerController } from '../api/player-controller.js';
 import type { AudienceFact, EmergencyFact, InputFact, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { ItemRef, Place } from '../engine/manifest.js';
 import type { AppController, AppIdentity, DataClient, WeatherFacts } from '../engine/services.js';
@@ -18,7 +19,6 @@ import type { TrustedKeys } from '../engine/verify.js';
 import type { PlayImpression, PlayInput, PresenceMinute, InputMinute } from '../plays/records.js';
 import type { Renderer } from '../player/types.js';
 import type { MediaLayer } from '../render/media-layer.js';
-import type { McpController } from '../mcp/controller-shape.js';
 import type { MessageHostBridge } from '../runtime/host-bridge.js';
 
 /** A host message as the bridge hands it to its event listeners. */
@@ -198,8 +198,12 @@ export interface ControllerDeps<P> {
   emergency: EmergencyMessages;
 }
 
-export interface PlayerApiController extends McpController {
-  start(): Promise<void>;
+/** What the start and the MCP endpoint reach of the Player API controller, and the seam of apps' controllers. */
+export interface PlayerApiController
+  extends Pick<
+    PlayerController,
+    'start' | 'capabilities' | 'deviceId' | 'apiVersion' | 'supports' | 'status' | 'on' | 'listening' | 'events' | 'call' | 'hold'
+  > {
   controllerFor(app: AppIdentity): AppController | undefined;
 }
 
