@@ -1,5 +1,6 @@
 // The settings view end to end: the player process plays signed content on a device whose state carries a
-// screen PIN; Ctrl+Shift+S pressed as trusted input opens the view over the player; the PIN pad
+// screen PIN; Ctrl+Shift+S pressed as trusted input opens the view over the player, which the view pauses as the
+// device and lets play again when it closes; the PIN pad
 // refuses a wrong PIN and opens on the right one; the properties show the device and the lines its controller
 // sent; a proxy saved in the form is kept and the shell's own requests follow it; restarting the player from
 // the actions closes the view; wrong PINs lock entry out across a restart of the process. Every settings
@@ -128,6 +129,13 @@ async function openSettings(): Promise<Page> {
   return settings;
 }
 
+/** The player's status as a remote agent reads it over the control subject. */
+async function playerStatus(): Promise<{ state?: string; held?: { by?: { principal?: string } } }> {
+  const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'player.status', arguments: {}, _meta: { 'kelvaron/principal': 'user:e2e' } } };
+  const reply = (await nc!.request(`ctl.dev.${rig!.deviceId}`, JSON.stringify(call), { timeout: 5000 })).json<{ result?: { structuredContent?: unknown } }>();
+  return (reply.result?.structuredContent ?? {}) as { state?: string; held?: { by?: { principal?: string } } };
+}
+
 const textOf = (page: Page): Promise<string> => page.evaluate(() => document.body.innerText);
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -209,7 +217,7 @@ async function writeState(): Promise<void> {
 }
 
 describe('the settings view from the player process', () => {
-  it('opens on Ctrl+Shift+S over the playing player and takes the PIN', async () => {
+  it('opens on Ctrl+Shift+S over the playing player, which it pauses as the device, and takes the PIN', async () => {
     const { content, deviceId, tenantId } = rig!;
     player = rig!.launch();
     published = content.publishManifest({
@@ -223,8 +231,10 @@ describe('the settings view from the player process', () => {
     await until(() => expect(readFileSync(active, 'utf8')).toBe(published.manifestHash), 30_000);
     browser = await attach();
 
+    await until(async () => expect((await playerStatus()).state).toBe('playing'));
     const settings = await openSettings();
     await until(async () => expect(await textOf(settings)).toContain('Enter the screen PIN'));
+    await until(async () => expect((await playerStatus()).held?.by?.principal).toBe(`device:${deviceId}`));
     await typePin(settings, '000000');
     await until(async () => expect(await textOf(settings)).toContain('Wrong PIN. Tries left: 4.'));
     await shot(settings, 'pin-pad');
@@ -286,11 +296,17 @@ describe('the settings view from the player process', () => {
 
   it('closes on Escape, and wrong PINs lock entry out across a restart of the player', async () => {
     events.length = 0;
+    // The fresh page from the restart plays its kept content again before the view opens over it.
+    await until(async () => expect((await playerStatus()).state).toBe('playing'), 30_000);
     let settings = await openSettings();
     await until(async () => expect(await textOf(settings)).toContain('Enter the screen PIN'));
     // The page closes on the key going down; the key's release finds no page.
+    await until(async () => expect((await playerStatus()).held?.by?.principal).toBe(`device:${rig!.deviceId}`));
     await settings.keyboard.down('Escape');
     await noPageAt(SETTINGS_URL);
+    // Closing lets the player play again.
+    await until(async () => expect(await playerStatus()).toMatchObject({ state: 'playing' }));
+    expect((await playerStatus()).held).toBeUndefined();
 
     settings = await openSettings();
     await until(async () => expect(await textOf(settings)).toContain('Enter the screen PIN'));
