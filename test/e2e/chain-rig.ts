@@ -34,7 +34,12 @@ export interface ChainRig {
   stop(keep: boolean): Promise<void>;
 }
 
-export async function startChainRig(repo: string): Promise<ChainRig> {
+export interface ChainRigOptions {
+  /** Members added to the device's configuration file. */
+  config?: Record<string, unknown>;
+}
+
+export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
   // CI builds before it tests; a local run that has not built yet gets the pages built here.
   ensureBuiltPages();
   const work = mkdtempSync(join(tmpdir(), 'kelvaron-chain-'));
@@ -72,6 +77,7 @@ export async function startChainRig(repo: string): Promise<ChainRig> {
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
+        ...options.config,
       }),
       { mode: 0o600 },
     );

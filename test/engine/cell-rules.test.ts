@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { cellHolds, sameCell } from '../../player-core/src/engine/cell-rules.js';
 import { localTime, offsetAt } from '../../player-core/src/engine/local-time.js';
-import { screenFact } from '../../player-core/src/engine/screen-fact.js';
+import { screenFact } from '../../player-core/src/layout/screen-fact.js';
 
 const NOW = Date.parse('2027-01-05T23:30:00Z');
 

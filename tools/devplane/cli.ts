@@ -13,7 +13,7 @@ import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
 import { startNatsServer, type TestNatsServer } from '../../test/support/nats-server.js';
 import { DevCa } from './ca.js';
-import { startContentPlane, type ContentPlane, type PublishedManifest } from './content/index.js';
+import { SAMPLE_SCREEN, sampleLayout, startContentPlane, type ContentPlane, type PublishedManifest } from './content/index.js';
 import { solidPng, type Rgb } from './content/png.js';
 import { startDevPlane, type DevPlane } from './dev-plane.js';
 
@@ -106,9 +106,14 @@ export async function setUpLocal(options: LocalSetUpOptions): Promise<LocalSetUp
     const published = content.publishManifest({
       tenantId,
       deviceId,
-      items: SAMPLES.map(({ colour }) => ({ bytes: solidPng(1920, 1080, colour), contentType: 'image/png', durationMs: SAMPLE_MS })),
+      screen: SAMPLE_SCREEN,
+      items: [
+        { layout: sampleLayout(), durationMs: SAMPLE_MS },
+        ...SAMPLES.map(({ colour }) => ({ bytes: solidPng(1920, 1080, colour), contentType: 'image/png', durationMs: SAMPLE_MS })),
+      ],
     });
-    log(`manifest ${published.manifestHash} published: ${SAMPLES.map((s) => s.name).join(', ')}, ${SAMPLE_MS / 1000} s each, at ${published.manifestUrl}`);
+    const names = ['a layout', ...SAMPLES.map((s) => s.name)];
+    log(`manifest ${published.manifestHash} published: ${names.join(', ')}, ${SAMPLE_MS / 1000} s each, at ${published.manifestUrl}`);
     await content.writeDeviceState(deviceId, published);
     log(`device state written into "state" under ${deviceId}`);
     return { configFile, config, tenantId, deviceId, published, server, plane, content, stop };

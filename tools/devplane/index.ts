@@ -6,9 +6,20 @@ export {
   BucketWriteError,
   ContentPlane,
   ContentRequestError,
+  SAMPLE_SCREEN,
+  sampleLayout,
   solidPng,
   startContentPlane,
 } from './content/index.js';
-export type { ContentItem, ContentPlaneOptions, ManifestRequest, PublishedManifest, Rgb, StateContent } from './content/index.js';
+export type {
+  ContentItem,
+  ContentPlaneOptions,
+  LayoutItem,
+  ManifestRequest,
+  MediaItem,
+  PublishedManifest,
+  Rgb,
+  StateContent,
+} from './content/index.js';
 export { STATE_BUCKET, putDeviceState } from './device-state.js';
 export { askScreenshot, type ScreenshotAsk, type ScreenshotOutcome } from './screenshot.js';

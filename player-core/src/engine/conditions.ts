@@ -22,7 +22,7 @@ import type {
 } from './condition-types.js';
 import { instantOf } from './instant.js';
 import { inTimeRange, localTime, minuteOfDay, type LocalTime } from './local-time.js';
-import { screenFact } from './screen-fact.js';
+import { screenFact } from '../layout/screen-fact.js';
 import { isRecord } from '../../../protocol/records.js';
 
 type Verdict = boolean | 'undetermined';

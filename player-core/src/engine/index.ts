@@ -57,7 +57,7 @@ export { TableStore, rowsOnly, withRows, same, type ByteSource, type TablesListe
 export { evaluate, compare, audienceValue, bleLeafKey } from './conditions.js';
 export { cellHolds, sameCell, isEmptyCell } from './cell-rules.js';
 export { localTime, offsetAt, minuteOfDay, inTimeRange, type LocalTime } from './local-time.js';
-export { screenFact } from './screen-fact.js';
+export { screenFact } from '../layout/screen-fact.js';
 export type * from './condition-types.js';
 export * from './services.js';
 export { perManifest, manifestFacts, timeZoneOf, rotationOf } from './per-manifest.js';

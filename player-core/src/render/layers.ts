@@ -87,7 +87,9 @@ export class LayerMaker {
     const layer = this.newLayer(slide, 'layout', holder);
     const path = this.options.path;
     const endsWith = layout.untilPass ? (path ? `${path}/${layout.untilPass}` : layout.untilPass) : undefined;
-    const view = stage.platform.makeView(layout.doc, layout.source, holder, {
+    // in the container before the view is made, so that the view can measure its region
+    stage.platform.kit.append(stage.container, holder);
+    const view = this.withHolder(holder, () => stage.platform.makeView(layout.doc, layout.source, holder, {
       media: stage.media,
       path,
       endsWith,
@@ -108,13 +110,22 @@ export class LayerMaker {
         for (const listener of this.appListeners) listener(event);
         this.options.onApp?.(event);
       },
-    });
+    }));
     this.layouts += 1;
     layer.drawing = String(this.layouts);
     layer.view = view;
     layer.ready = view.ready;
-    stage.platform.kit.append(stage.container, holder);
     return layer;
+  }
+
+  /** Makes what needs the holder in place; the holder goes again when that fails. */
+  private withHolder<T>(holder: HTMLElement, make: () => T): T {
+    try {
+      return make();
+    } catch (error) {
+      this.stage.platform.kit.remove(holder);
+      throw error;
+    }
   }
 
   private makeImage(slide: Slide): SlideLayer {

@@ -1,5 +1,5 @@
-// What the renderer needs of a layout view, the drawing of one layout document in a region. The page makes no
-// layout views yet: until it does, a layout slide fails to be made, as any slide that cannot be shown.
+// What the renderer needs of a layout view, the drawing of one layout document in a region. A renderer made
+// with `noLayoutViews` fails to make a layout slide, as any slide that cannot be shown.
 
 import type { AppFailed, ElementPath, ItemEvent, LayoutDocument, LayoutSource } from '../player/types.js';
 import type { MediaLayer } from './media-layer.js';

@@ -3,7 +3,8 @@
 
 import { caught, primitives, type Primitives } from '../runtime/index.js';
 import { drawKit, type DrawKit } from '../screens/kit.js';
-import { noLayoutViews, type MakeLayoutView } from './layout-seam.js';
+import { stillLayoutView } from '../layout/still-view.js';
+import type { MakeLayoutView } from './layout-seam.js';
 
 /** The page's facilities the renderer uses. */
 export interface RenderPlatform {
@@ -32,7 +33,7 @@ export function pagePlatform(from: Primitives = primitives): RenderPlatform {
     blobUrls: from.blobUrls,
     decode: (image) => image.decode(),
     viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
-    makeView: noLayoutViews,
+    makeView: stillLayoutView(),
     caught: (error) => caught(error, 'layout'),
   };
 }

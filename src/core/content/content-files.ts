@@ -11,6 +11,8 @@ export interface ContentFiles {
   readBytes(file: string): Uint8Array;
   /** The file's size in bytes, or undefined when there is no such file. */
   size(file: string): number | undefined;
+  /** Whether there is a folder (not a file) at this path. */
+  isFolder(file: string): boolean;
   /** The names in a folder. */
   list(dir: string): string[];
   /** Writes all of `data` to the file, replacing one of that name. */
@@ -37,6 +39,13 @@ export const NODE_CONTENT_FILES: ContentFiles = {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
+    }
+  },
+  isFolder(file) {
+    try {
+      return fs.lstatSync(file).isDirectory();
+    } catch {
+      return false;
     }
   },
   list: (dir) => fs.readdirSync(dir),

@@ -56,6 +56,8 @@ export class ContentStore {
   readonly #rename: RenameOptions;
   readonly #manifests: string;
   readonly #blobs: string;
+  /** Blob files whose bytes this store read or wrote itself since it was made: the rest are checked once. */
+  readonly #checked = new Set<string>();
 
   /** Makes "manifests" and "blobs" inside `dir`; throws when a folder cannot be made. */
   constructor(dir: string, o: ContentStoreOptions = {}) {
@@ -114,7 +116,9 @@ export class ContentStore {
       if (name !== manifestName) this.#files.remove(path.join(this.#manifests, name));
     }
     for (const name of this.#files.list(this.#blobs)) {
-      if (!wanted.has(name)) this.#files.remove(path.join(this.#blobs, name));
+      if (wanted.has(name)) continue;
+      this.#files.remove(path.join(this.#blobs, name));
+      this.#checked.delete(name);
     }
   }
 
@@ -131,7 +135,12 @@ export class ContentStore {
         // Only the active manifest's blobs: what a keep that did not finish left is not this content.
         if (!isContentHash(name) || !manifest.blobs.has(name)) continue;
         const bytes = this.#files.readBytes(path.join(this.#blobs, name));
-        if (sha256Hex(bytes) === name) entries.push([name, bytes]);
+        if (sha256Hex(bytes) === name) {
+          entries.push([name, bytes]);
+          this.#checked.add(name);
+        } else {
+          this.#checked.delete(name);
+        }
       }
       return { manifestHash, manifestText, blobs: Object.fromEntries(entries) };
     } catch {
@@ -142,6 +151,7 @@ export class ContentStore {
   /** Forgets everything kept; the two folders stay. */
   clear(): void {
     this.#files.remove(path.join(this.dir, ACTIVE));
+    this.#checked.clear();
     for (const folder of [this.#manifests, this.#blobs]) {
       for (const name of this.#files.list(folder)) this.#files.remove(path.join(folder, name));
     }
@@ -170,8 +180,8 @@ export class ContentStore {
         }
         wanted.add(hash);
         const file = path.join(this.#blobs, hash);
-        // A file already there is not read again; one of another length is a torn write and is replaced.
-        if (this.#files.size(file) === bytes.byteLength) continue;
+        if (this.#intact(file, hash, bytes.byteLength)) continue;
+        this.#unblock(file + TMP);
         this.#files.writeFile(file + TMP, bytes);
         written.push(file);
       }
@@ -182,16 +192,45 @@ export class ContentStore {
     return wanted;
   }
 
+  /**
+   * Whether the blob file already holds the blob. A file of another length is a torn write; one of the right
+   * length is read and hashed once, since a byte changed in place keeps its length.
+   */
+  #intact(file: string, hash: string, length: number): boolean {
+    if (this.#files.size(file) !== length) return false;
+    if (this.#checked.has(hash)) return true;
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#files.readBytes(file);
+    } catch {
+      return false;
+    }
+    if (sha256Hex(bytes) !== hash) return false;
+    this.#checked.add(hash);
+    return true;
+  }
+
+  /** A folder where the store keeps a file can only be a stray: it would make every write there fail. */
+  #unblock(file: string): void {
+    if (this.#files.isFolder(file)) this.#files.remove(file);
+  }
+
   #settle(files: readonly string[]): void {
     if (files.length === 0) return;
     for (const file of files) this.#files.flushFile(file + TMP);
-    for (const file of files) renameInto(file + TMP, file, this.#rename);
+    for (const file of files) {
+      this.#unblock(file);
+      renameInto(file + TMP, file, this.#rename);
+    }
     this.#files.flushFolder(this.#blobs);
+    for (const file of files) this.#checked.add(path.basename(file));
   }
 
   #replace(file: string, text: string): void {
+    this.#unblock(file + TMP);
     this.#files.writeFile(file + TMP, text);
     this.#files.flushFile(file + TMP);
+    this.#unblock(file);
     renameInto(file + TMP, file, this.#rename);
     this.#files.flushFolder(path.dirname(file));
   }

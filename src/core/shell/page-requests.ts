@@ -19,6 +19,14 @@ import type { ShellFromPage } from './core-types.js';
 import type { JobsPort } from './ports.js';
 import { messageOf } from '../../../protocol/message-of.js';
 
+/** A refusal's reason as one short line. */
+function reasonText(reason: unknown): string {
+  if (typeof reason !== 'string' || reason === '') return 'no reason given';
+  // eslint-disable-next-line no-control-regex
+  const line = reason.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return line.length > 300 ? `${line.slice(0, 300)}...` : line;
+}
+
 /** Settled now while the page is ready, else at its next "page.ready". */
 export function rendererIsReady(ctx: CoreContext): Promise<void> {
   if (ctx.state.rendererReady) return Promise.resolve();
@@ -73,6 +81,22 @@ function supervisorOf(ctx: CoreContext): NonNullable<CoreContext['state']['super
 export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined = () => undefined): ShellFromPage {
   const { state, deps } = ctx;
   const turnAfterKeep = (content: SavedContent): void => state.rotation?.turnAfterKeep(content.manifestText);
+  // Content the shell could not keep is not what it holds, so it is never reported active; its failure is
+  // counted each time and logged once per manifest.
+  const keepFailed = (content: SavedContent, message: string): void => {
+    const status = state.status;
+    status.verifyFailures += 1;
+    const hash = typeof content.manifestHash === 'string' ? content.manifestHash : '';
+    if (status.active === hash) delete status.active;
+    if (status.unkept === hash) return;
+    status.unkept = hash;
+    deps.err(`keeping content failed: ${message}`);
+  };
+  const kept = (content: SavedContent): void => {
+    if (state.status.unkept === content.manifestHash) delete state.status.unkept;
+    turnAfterKeep(content);
+  };
+  let refusedLogged: string | undefined;
 
   return {
     async config(): Promise<DeviceForPage> {
@@ -94,26 +118,23 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     keep(content: SavedContent): void {
       if (state.page?.blobs !== undefined && state.served !== undefined) {
         state.served.keepServed(content).then(
-          () => turnAfterKeep(content),
-          (error: unknown) => {
-            state.status.verifyFailures += 1;
-            deps.err(`keeping content failed: ${messageOf(error)}`);
-          },
+          () => kept(content),
+          (error: unknown) => keepFailed(content, messageOf(error)),
         );
         return;
       }
       if (state.content === undefined) {
-        state.status.verifyFailures += 1;
+        keepFailed(content, 'the content store is not open');
         return;
       }
       try {
         state.content.keep(content);
-      } catch {
-        // Refused content counts as a verify failure; the page is not told.
-        state.status.verifyFailures += 1;
+      } catch (error) {
+        // The page is not told: it plays what it holds either way.
+        keepFailed(content, messageOf(error));
         return;
       }
-      turnAfterKeep(content);
+      kept(content);
     },
 
     pairing(): PairingView | null {
@@ -164,10 +185,17 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
 
     applied(report: ApplyReport): void {
       if (report.status === 'applied' || report.status === 'unchanged') {
-        if (typeof report.manifestHash === 'string') state.status.active = report.manifestHash;
+        const hash = report.manifestHash;
+        if (typeof hash === 'string' && hash !== state.status.unkept) state.status.active = hash;
         state.status.lastSyncAt = new Date(deps.now()).toISOString();
       } else {
         state.status.verifyFailures += 1;
+        // The manifest refused is the one the last device state named; each is logged once.
+        const refused = state.status.pending ?? '';
+        if (refused !== refusedLogged) {
+          refusedLogged = refused;
+          deps.err(`manifest ${refused === '' ? 'refused' : `${refused} refused`}: ${reasonText(report.reason)}`);
+        }
         if (state.page?.blobs !== undefined) state.served?.incomingEnded();
       }
       delete state.status.pending;

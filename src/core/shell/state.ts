@@ -31,6 +31,8 @@ export interface ContentStatus {
   /** ISO 8601 text. */
   lastSyncAt?: string;
   verifyFailures: number;
+  /** Hash of the manifest whose last keep failed: never reported active. */
+  unkept?: string;
 }
 
 /** The identify request in force. */

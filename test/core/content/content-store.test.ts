@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NODE_CONTENT_FILES } from '../../../src/core/content/content-files.js';
 import { ContentRefused, ContentStore } from '../../../src/core/content/content-store.js';
 import { GIB, reserveOf, volumeOf } from '../../../src/core/content/volume.js';
 import type { VolumeFigures } from '../../../src/core/content/volume.js';
@@ -168,6 +169,53 @@ describe('keep and load', () => {
     fs.writeFileSync(path.join(dir, 'blobs', H1), '');
     s.keep(content([[H1, B1]]));
     expect(fs.readFileSync(path.join(dir, 'blobs', H1), 'utf8')).toBe('one');
+  });
+
+  it.each([
+    ['by the first keep after a start', (c: ReturnType<typeof content>) => store().keep(c)],
+    ['by a keep after a load that passed it over', (c: ReturnType<typeof content>) => {
+      const s = store();
+      expect(s.load()?.blobs).toEqual({ [H1]: B1 });
+      s.keep(c);
+    }],
+  ])('rewrites a blob changed in place, of the right length, %s', (_name, keepAgain) => {
+    const c = content([[H1, B1], [H2, B2]]);
+    store().keep(c);
+    const file = path.join(dir, 'blobs', H2);
+    fs.writeFileSync(file, 'twx');
+    keepAgain(c);
+    expect(fs.readFileSync(file, 'utf8')).toBe('two');
+    expect(store().load()).toEqual(c);
+  });
+
+  it('reads a blob file of the right length once per start, not at every keep', () => {
+    const c = content([[H1, B1]]);
+    store().keep(c);
+    const reads: string[] = [];
+    const files = { ...NODE_CONTENT_FILES, readBytes: (file: string) => (reads.push(path.basename(file)), NODE_CONTENT_FILES.readBytes(file)) };
+    const s = new ContentStore(dir, { volume: roomy, files });
+    s.keep(c);
+    s.keep(c);
+    expect(s.load()).toEqual(c);
+    s.keep(c);
+    expect(reads).toEqual([H1, H1]);
+  });
+
+  it.each([
+    ['"active"', () => 'active'],
+    ['"active.tmp"', () => 'active.tmp'],
+    ['a blob\'s file', () => `blobs/${H1}`],
+    ['the manifest\'s file', (c: ReturnType<typeof content>) => `manifests/${c.manifestHash}.json`],
+  ])('repairs a folder in the place of %s and keeps the content', (_name, where) => {
+    const s = store();
+    s.keep(content([[H2, B2]]));
+    const c = content([[H1, B1]]);
+    const stray = path.join(dir, where(c));
+    fs.rmSync(stray, { force: true });
+    fs.mkdirSync(path.join(stray, 'inside'), { recursive: true });
+    s.keep(c);
+    expect(fs.existsSync(stray) && fs.statSync(stray).isDirectory()).toBe(false);
+    expect(store().load()).toEqual(c);
   });
 
   it('keeps, from a link without bytes, the named blobs already on disk', () => {

@@ -94,8 +94,42 @@ describe('content requests with the content store', () => {
     f.core.fromPage.keep({ ...kept, blobs: { [hash]: new TextEncoder().encode('two') } });
     expect(f.core.state.status.verifyFailures).toBe(2);
     expect(turned).toEqual([]);
-    expect(f.err).toEqual([]);
+    expect(f.err).toEqual([
+      'keeping content failed: manifest text does not match its hash',
+      `keeping content failed: blob ${hash} does not match its hash`,
+    ]);
     expect(await f.core.fromPage.saved()).toBeNull();
+  });
+
+  it('logs a failed keep once per manifest, counts each, and never reports that manifest active', async () => {
+    let failing = true;
+    const f = shellFixture({
+      deps: {
+        contentStore: () => ({
+          room: () => ({ status: 'ready' }),
+          keep: () => {
+            if (failing) throw new Error('EISDIR: illegal operation on a directory');
+          },
+          load: () => null,
+          clear: () => undefined,
+        }) as never,
+      },
+    });
+    await f.start();
+    const before = 'a'.repeat(64);
+    f.core.state.status.active = before;
+    for (let i = 0; i < 2; i++) {
+      f.core.fromPage.keep(kept);
+      f.core.fromPage.applied({ status: 'applied', manifestHash: kept.manifestHash });
+    }
+    f.core.fromPage.applied({ status: 'unchanged', manifestHash: kept.manifestHash });
+    expect(f.err).toEqual(['keeping content failed: EISDIR: illegal operation on a directory']);
+    expect(f.core.state.status.verifyFailures).toBe(2);
+    expect(f.core.state.status.active).toBe(before);
+    failing = false;
+    f.core.fromPage.keep(kept);
+    f.core.fromPage.applied({ status: 'applied', manifestHash: kept.manifestHash });
+    expect(f.core.state.status.active).toBe(kept.manifestHash);
   });
 });
 
@@ -115,9 +149,13 @@ describe('content requests where the host serves blobs', () => {
     const f = shellFixture({ page: { blobs: 'http://127.0.0.1:7000/b' }, deps: seam });
     await f.start();
     f.core.fromPage.keep({ manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] });
+    f.core.fromPage.applied({ status: 'applied', manifestHash: 'c'.repeat(64) });
+    expect(f.core.state.status.active).toBe('c'.repeat(64));
     await settle();
     expect(f.err).toEqual(['keeping content failed: disk full']);
     expect(f.core.state.status.verifyFailures).toBe(1);
+    // known only once the store answered, and no longer reported active from then on
+    expect(f.core.state.status.active).toBeUndefined();
   });
 
   it('tells the blob store that a rejected manifest ended', async () => {
@@ -162,6 +200,26 @@ describe('"page.applied"', () => {
     f.core.fromPage.applied({ status: 'rejected', reason: 'fetch failed' });
     expect(f.core.state.status).toEqual({ active: 'a'.repeat(64), verifyFailures: 1 });
     expect(beats).toBe(1);
+  });
+
+  it('logs one line per refused manifest with its reason, however often it is refused', async () => {
+    const f = shellFixture();
+    await f.start();
+    const refuse = (pending: string | undefined, reason?: string): void => {
+      if (pending === undefined) delete f.core.state.status.pending;
+      else f.core.state.status.pending = pending;
+      f.core.fromPage.applied({ status: 'rejected', ...(reason !== undefined ? { reason } : {}) });
+    };
+    refuse('p'.repeat(64), 'blob-size-mismatch');
+    refuse('p'.repeat(64), 'blob-size-mismatch');
+    refuse('q'.repeat(64), 'bad-signature\nsecond line');
+    refuse(undefined);
+    expect(f.err).toEqual([
+      `manifest ${'p'.repeat(64)} refused: blob-size-mismatch`,
+      `manifest ${'q'.repeat(64)} refused: bad-signature second line`,
+      'manifest refused: no reason given',
+    ]);
+    expect(f.core.state.status.verifyFailures).toBe(4);
   });
 });
 

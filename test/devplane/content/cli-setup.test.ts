@@ -70,9 +70,12 @@ describe('the local set-up', () => {
     const verdict = await verifyManifest(await (await fetch(checked.state.manifest.url)).text(), identity, config.trustedKeys!);
     if (!verdict.ok) throw new Error(verdict.reason);
     expect(verdict.value.hash).toBe(checked.state.manifest.hash);
-    expect(verdict.value.defaultLoop).toHaveLength(3);
+    // the sample layout first, then three images
+    expect(verdict.value.defaultLoop).toHaveLength(4);
+    expect(verdict.value.layouts?.map((l) => l.ref)).toEqual([verdict.value.defaultLoop?.[0]?.item]);
+    expect(verdict.value.screen?.name).toBe('Trial screen');
     for (const { hash, contentType } of verdict.value.blobs) {
-      expect(contentType).toBe('image/png');
+      expect(contentType).toBe(hash === verdict.value.layouts?.[0]?.blob ? 'application/json' : 'image/png');
       const bytes = new Uint8Array(await (await fetch(checked.state.blobUrl.replace('{hash}', hash))).arrayBuffer());
       expect(await verifyBlob(verdict.value, hash, bytes)).toMatchObject({ ok: true });
     }

@@ -62,6 +62,32 @@ describe('published manifests', () => {
     expect(await verifyManifest(published.text, identity, keys ?? content.trustedKeys)).toEqual({ ok: false, reason });
   });
 
+  it('list a layout item among the layouts, its document as a JSON blob, with the screen facts and extra blobs', async () => {
+    const layout = { profiles: [{ id: 'p', width: 10, height: 10 }], elements: [{ id: 't', type: 'text', text: '{{screen.name}}' }] };
+    const font = new Uint8Array([0, 1, 0, 0, 9]);
+    const published = content.publishManifest({
+      ...device,
+      screen: { name: 'Hall' },
+      blobs: [{ bytes: font, contentType: 'font/ttf' }],
+      items: [{ layout, durationMs: 3000 }, { bytes: red, contentType: 'image/png' }],
+    });
+    const verdict = await verifyManifest(published.text, device, content.trustedKeys);
+    if (!verdict.ok) throw new Error(verdict.reason);
+    const m = verdict.value;
+    expect(m.screen).toEqual({ name: 'Hall' });
+    expect(m.layouts).toHaveLength(1);
+    expect(m.assets).toHaveLength(1);
+    expect(m.defaultLoop?.map((e) => [e.item, e.durationMs])).toEqual([
+      [m.layouts?.[0]?.ref, 3000],
+      [m.assets?.[0]?.ref, 10_000],
+    ]);
+    const docBlob = m.blobs.find((b) => b.hash === m.layouts?.[0]?.blob);
+    expect(docBlob?.contentType).toBe('application/json');
+    const served = await fetch(published.blobUrl.replace('{hash}', docBlob!.hash));
+    expect(await served.json()).toEqual(layout);
+    expect(m.blobs.find((b) => b.hash === sha256(font))?.contentType).toBe('font/ttf');
+  });
+
   it('are issued each later than the one before, even within one millisecond', () => {
     const a = content.publishManifest({ ...device, items: [{ bytes: red, contentType: 'image/png' }] });
     const b = content.publishManifest({ ...device, items: [{ bytes: red, contentType: 'image/png' }] });
@@ -73,6 +99,7 @@ describe('published manifests', () => {
     ['no device', { tenantId: device.tenantId, deviceId: '', items: [{ bytes: red, contentType: 'image/png' }] }, 'a manifest needs a deviceId'],
     ['an item without bytes', { ...device, items: [{ bytes: 'red' as unknown as Uint8Array, contentType: 'image/png' }] }, 'item 0 has no bytes'],
     ['an item without a media type', { ...device, items: [{ bytes: red, contentType: '' }] }, 'item 0 has no media type'],
+    ['a layout that is not an object', { ...device, items: [{ layout: [] as unknown as Record<string, unknown> }] }, "item 0's layout is not an object"],
     ['a duration of zero', { ...device, items: [{ bytes: red, contentType: 'image/png', durationMs: 0 }] }, "item 0's duration is not a positive number of ms"],
   ])('are not made from a request with %s', (_name, request, message) => {
     expect(() => content.publishManifest(request)).toThrow(new ContentRequestError(message));

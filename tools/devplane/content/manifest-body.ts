@@ -1,9 +1,9 @@
-// The body of a manifest that plays a list of media items in turn, one blob each.
+// The body of a manifest that plays a list of items in turn: media items and layouts, one blob each.
 import { newIdOf } from '../../../src/core/ids/ids.js';
 import { sha256Hex } from './signer.js';
 
-/** One item of sample content: its bytes, their media type and how long it shows. */
-export interface ContentItem {
+/** One media item of sample content: its bytes, their media type and how long it shows. */
+export interface MediaItem {
   bytes: Uint8Array;
   /** Such as "image/png"; types beginning "video/" play to their end when no duration is set. */
   contentType: string;
@@ -13,10 +13,25 @@ export interface ContentItem {
   when?: unknown;
 }
 
+/** A layout: its document, written as the JSON blob a manifest lists among its layouts. */
+export interface LayoutItem {
+  layout: Record<string, unknown>;
+  durationMs?: number;
+  when?: unknown;
+}
+
+export type ContentItem = MediaItem | LayoutItem;
+
+const isLayout = (item: ContentItem): item is LayoutItem => 'layout' in item;
+
 export interface ManifestRequest {
   tenantId: string;
   deviceId: string;
   items: readonly ContentItem[];
+  /** Blobs the items reach by hash, such as a layout's fonts, listed beside theirs. */
+  blobs?: readonly { bytes: Uint8Array; contentType: string }[];
+  /** The screen's facts (name, type, tags, path, fields), which layouts' texts can show. */
+  screen?: Record<string, unknown>;
   /** The screen's IANA time zone; "UTC" on the device when absent. */
   timeZone?: string;
   /** How long from its issue the content is fresh; 7 days by default. */
@@ -41,20 +56,34 @@ export interface BuiltBody {
 const DAY_MS = 86_400_000;
 const DEFAULT_DURATION_MS = 10_000;
 
+function checkDuration(durationMs: number | undefined, i: number): void {
+  if (durationMs !== undefined && !(Number.isFinite(durationMs) && durationMs > 0)) {
+    throw new ContentRequestError(`item ${i}'s duration is not a positive number of ms`);
+  }
+}
+
 function check(request: ManifestRequest): void {
   for (const name of ['tenantId', 'deviceId'] as const) {
     if (typeof request[name] !== 'string' || request[name] === '') throw new ContentRequestError(`a manifest needs a ${name}`);
   }
   if (!Array.isArray(request.items) || request.items.length === 0) throw new ContentRequestError('a manifest needs at least one item');
   request.items.forEach((item, i) => {
+    if (item !== null && typeof item === 'object' && isLayout(item)) {
+      if (typeof item.layout !== 'object' || item.layout === null || Array.isArray(item.layout)) {
+        throw new ContentRequestError(`item ${i}'s layout is not an object`);
+      }
+      checkDuration(item.durationMs, i);
+      return;
+    }
     if (!(item?.bytes instanceof Uint8Array)) throw new ContentRequestError(`item ${i} has no bytes`);
     if (typeof item.contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+$/.test(item.contentType)) {
       throw new ContentRequestError(`item ${i} has no media type`);
     }
-    if (item.durationMs !== undefined && !(Number.isFinite(item.durationMs) && item.durationMs > 0)) {
-      throw new ContentRequestError(`item ${i}'s duration is not a positive number of ms`);
-    }
+    checkDuration(item.durationMs, i);
   });
+  for (const [i, blob] of (request.blobs ?? []).entries()) {
+    if (!(blob?.bytes instanceof Uint8Array) || typeof blob.contentType !== 'string') throw new ContentRequestError(`blob ${i} has no bytes or type`);
+  }
   if (request.validForMs !== undefined && !(Number.isFinite(request.validForMs) && request.validForMs > 0)) {
     throw new ContentRequestError('validForMs is not a positive number of ms');
   }
@@ -65,14 +94,18 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
   check(request);
   const blobs: BuiltBody['blobs'] = new Map();
   const entries = request.items.map((item) => {
-    const hash = sha256Hex(item.bytes);
-    blobs.set(hash, { bytes: item.bytes, contentType: item.contentType });
+    const layout = isLayout(item);
+    const bytes = layout ? new TextEncoder().encode(JSON.stringify(item.layout)) : item.bytes;
+    const contentType = layout ? 'application/json' : item.contentType;
+    const hash = sha256Hex(bytes);
+    blobs.set(hash, { bytes, contentType });
     const ref = { id: newIdOf('media'), version: 1 };
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
     // A loop entry with a length plays a video over and over for it; without one, to its end.
-    const toItsEnd = item.durationMs === undefined && item.contentType.startsWith('video/');
-    return { hash, ref, durationMs, toItsEnd, when: item.when };
+    const toItsEnd = item.durationMs === undefined && contentType.startsWith('video/');
+    return { hash, ref, durationMs, toItsEnd, when: item.when, layout };
   });
+  for (const blob of request.blobs ?? []) blobs.set(sha256Hex(blob.bytes), { bytes: blob.bytes, contentType: blob.contentType });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
     deviceId: request.deviceId,
@@ -80,13 +113,16 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     window: { from: new Date(issuedAt).toISOString(), to: new Date(issuedAt + (request.validForMs ?? 7 * DAY_MS)).toISOString() },
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
-    assets: entries.map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
+    assets: entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
     defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
       item: ref,
       ...(toItsEnd ? {} : { durationMs }),
       ...(when !== undefined ? { when } : {}),
     })),
   };
+  const layouts = entries.filter((e) => e.layout).map(({ hash, ref }) => ({ ref, blob: hash }));
+  if (layouts.length > 0) body.layouts = layouts;
+  if (request.screen !== undefined) body.screen = request.screen;
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
   if (request.dataService !== undefined) body.dataService = request.dataService;
   if (request.place !== undefined) body.place = request.place;
