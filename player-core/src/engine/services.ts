@@ -2,20 +2,6 @@
 
 import type { Facts } from './condition-types.js';
 
-/** A remote caller's hold on playback: set by a remote pause or stop, cleared by a remote play. */
-export interface RemoteHold {
-  by: string;
-  since: number;
-}
-
-/** The Player API controller that runs the Player's commands for remote callers, apps and the player. */
-export interface PlayerController {
-  /** Asks the host to describe itself and starts listening; rejects when the host does not answer. */
-  start(): Promise<void>;
-  /** Sets or clears the remote hold and with it the Player's `holdOnNewContent`. */
-  hold(hold: RemoteHold | null): void;
-}
-
 /** The identity of one mounted app. */
 export interface AppIdentity {
   id: string;

@@ -1,5 +1,6 @@
 // The page's own components where this build has them; the rest are stand-ins of the same shape.
 
+import { PlayerController } from '../api/player-controller.js';
 import { DataClient } from '../data/data-client.js';
 import { WeatherFacts } from '../data/weather-facts.js';
 import { EmergencyLayer } from '../emergency/emergency-layer.js';
@@ -67,6 +68,12 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
       }),
     beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
     bleLeaves,
+    controller: (deps) => {
+      const { player, host, emergency } = deps;
+      const controller = new PlayerController({ player, host, emergency, now: page.now, stringify: page.stringify });
+      // no app gets a controller of its own: a layout's apps run without the Player API
+      return Object.assign(controller, { controllerFor: () => undefined });
+    },
     nothingScheduled: (parent) => new NothingScheduled(parent),
     mcp: (controller, options) => new McpEndpoint(controller, options),
     identify: (parent) => new IdentifyOverlay(parent),

@@ -6,6 +6,7 @@ import type { BeaconReport, BleWatch, ControllerReport } from '../../../protocol
 import type { EmergencyMessage, EmergencyReport } from '../../../protocol/emergency.js';
 import type { MediaCapability } from '../../../protocol/host.js';
 import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayerController } from '../api/player-controller.js';
 import type { AudienceFact, EmergencyFact, InputFact, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { ItemRef, Place } from '../engine/manifest.js';
 import type { AppController, AppIdentity, DataClient, WeatherFacts } from '../engine/services.js';
@@ -13,7 +14,6 @@ import type { TrustedKeys } from '../engine/verify.js';
 import type { PlayImpression, PlayInput, PresenceMinute, InputMinute } from '../plays/records.js';
 import type { Renderer } from '../player/types.js';
 import type { MediaLayer } from '../render/media-layer.js';
-import type { McpController } from '../mcp/controller-shape.js';
 import type { MessageHostBridge } from '../runtime/host-bridge.js';
 
 /** A host message as the bridge hands it to its event listeners. */
@@ -193,8 +193,12 @@ export interface ControllerDeps<P> {
   emergency: EmergencyMessages;
 }
 
-export interface PlayerApiController extends McpController {
-  start(): Promise<void>;
+/** What the start and the MCP endpoint reach of the Player API controller, and the seam of apps' controllers. */
+export interface PlayerApiController
+  extends Pick<
+    PlayerController,
+    'start' | 'capabilities' | 'deviceId' | 'apiVersion' | 'supports' | 'status' | 'on' | 'listening' | 'events' | 'call' | 'hold'
+  > {
   controllerFor(app: AppIdentity): AppController | undefined;
 }
 

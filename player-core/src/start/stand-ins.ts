@@ -7,7 +7,6 @@ import type {
   HangRecords,
   InForce,
   PageParts,
-  PlayerApiController,
   SensorDriver,
 } from './parts.js';
 
@@ -55,19 +54,8 @@ function blankRenderer(): Renderer {
   return { show: (): Promise<Played> => Promise.resolve('cut') };
 }
 
-/** Can do nothing: no tool is offered, every command is unknown. */
-function quietController(): PlayerApiController {
-  return {
-    start: () => Promise.resolve(),
-    controllerFor: () => undefined,
-    deviceId: undefined,
-    supports: () => false,
-    call: (name) => ({ ok: false, code: 'UNKNOWN', message: `There is no command ${name}.` }),
-  };
-}
-
 /** Every component but those this build has of its own: the page's parts give those. */
-export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
+export function standIns<P>(): Omit<PageParts<P>, 'controller' | 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
@@ -92,7 +80,6 @@ export function standIns<P>(): Omit<PageParts<P>, 'dataClient' | 'weather' | 'pr
       pin: () => undefined,
     }),
     nothingScheduled: () => ({ set: () => undefined }),
-    controller: quietController,
     mcp: () => ({ attach: () => undefined }),
     identify: () => ({ show: () => undefined }),
   };

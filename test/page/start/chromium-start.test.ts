@@ -55,6 +55,12 @@ beforeAll(async () => {
   fromPage.ready = () => (seen.push('ready'), ready());
   fromPage.alive = (from) => (seen.push('alive'), alive(from));
   fromPage.error = (envelope) => (errors.push(envelope), error(envelope));
+  const { host: fromHost } = fromPage;
+  fromPage.host = (from, message) => {
+    const type = (message as { type?: unknown } | null)?.type;
+    seen.push(`host ${String(type)}`);
+    fromHost(from, message);
+  };
   const sites = pageSites(pagesDir);
   try {
     runtime = await ChromiumRuntime.launch({ dataDir: join(dir, 'data'), headless: true, sites: sites.sites, locale: 'en-US' });
@@ -88,5 +94,19 @@ describe('the built player page', () => {
     expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
     expect(seen.filter((name) => name === 'ready')).toHaveLength(1);
     expect(errors).toEqual([]);
+  });
+
+  it('starts its Player API controller from the host before it applies any content', async () => {
+    await until(() => seen.includes('ready'));
+    const host = seen.filter((name) => name.startsWith('host ') || name === 'saved');
+    // the page start's own description, then the controller's and its audio, the MCP endpoint's "core.ready" once
+    // the controller has started, and only then the saved content
+    expect(host.slice(0, 5)).toEqual([
+      'host host.describe',
+      'host host.describe',
+      'host host.getAudio',
+      'host core.ready',
+      'saved',
+    ]);
   });
 });

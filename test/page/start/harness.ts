@@ -10,8 +10,8 @@ import { portChannel } from '../../../player-core/src/runtime/port-channel.js';
 import type { Primitives } from '../../../player-core/src/runtime/primitives.js';
 import { MessageShellPort, type ShellPort } from '../../../player-core/src/runtime/shell-port.js';
 import type { ShellPageOptions } from '../../../player-core/src/start/options.js';
-import type { InForce, PageParts } from '../../../player-core/src/start/parts.js';
-import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { PlayerController } from '../../../player-core/src/api/player-controller.js';
+import type { ControllerDeps, InForce, PageParts, PlayerApiController } from '../../../player-core/src/start/parts.js';
 import { startPage, type PageComponents, type PageEnv } from '../../../player-core/src/start/start-page.js';
 import type { Player } from '../../../player-core/src/player/index.js';
 import { IDENTITY, baseBody, blobEntry, generateSigningKey, signBody, type SigningKey } from '../../support/manifest-fixtures.js';
@@ -298,6 +298,11 @@ export function loggedPort(inner: MessageShellPort, log: string[], without: read
   return port as unknown as ShellPort;
 }
 
+/** The real controller over the start's parts, but with the test's own `start`. */
+export function startedBy(deps: ControllerDeps<Player>, start: () => Promise<void>): PlayerApiController {
+  return Object.assign(new PlayerController(deps), { start, controllerFor: () => undefined });
+}
+
 /** The emergency set's fake: what is in force is set by the test, each change told to the listeners. */
 export class FakeEmergency {
   inForce: InForce = { inForce: [], takeovers: [], banners: [] };
@@ -397,11 +402,7 @@ export async function startAgainstShell(setup: Setup = {}): Promise<Started> {
     },
     controller: (deps) => {
       made('make controller');
-      return {
-        ...standIns<Player>().controller(deps),
-        start: async () => void made('controller start'),
-        controllerFor: () => undefined,
-      };
+      return startedBy(deps, async () => void made('controller start'));
     },
     mcp: () => ({ attach: () => void made('mcp attach') }),
     // the guard watches the whole document and locks the window: its own tests cover it

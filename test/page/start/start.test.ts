@@ -26,6 +26,7 @@ import {
   describe as described,
   flush,
   startAgainstShell,
+  startedBy,
   tampered,
   twoImages,
   until,
@@ -89,7 +90,7 @@ describe('start order', () => {
         },
         controller: (deps) => {
           log.push('make controller');
-          return { ...standIns<Player>().controller(deps), start: async () => void log.push('controller start'), controllerFor: () => undefined };
+          return startedBy(deps, async () => void log.push('controller start'));
         },
         mcp: () => ({ attach: () => void log.push('mcp attach') }),
       },
@@ -447,13 +448,10 @@ describe('hardened start', () => {
       parts: {
         hangRecords: () => ({ ...standIns<Player>().hangRecords(storage as never), start: () => [held] }),
         mcp: () => ({ attach: () => void events.push('core.ready') }),
-        controller: (deps) => ({
-          ...standIns<Player>().controller(deps),
-          start: async () => {
+        controller: (deps) =>
+          startedBy(deps, async () => {
             deps.player.addListener((event) => void events.push(event.type));
-          },
-          controllerFor: () => undefined,
-        }),
+          }),
       },
     });
     await page.started;
