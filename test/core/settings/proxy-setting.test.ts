@@ -24,7 +24,7 @@ describe('remembering the proxy', () => {
     expect(rememberProxy(cert, { host: 'proxy.shop.lan', port: 3128, bypass: ['*.lan'] })).toEqual({ ok: true });
     expect(kept()).toEqual({ proxy: { url: 'http://proxy.shop.lan:3128', bypass: ['*.lan'] }, wifi: { ssid: 'shop' } });
     expect(readFileSync(network, 'utf8')).toContain('\n  "proxy": {');
-    if (process.platform !== 'win32') expect(statSync(network).mode & 0o777).toBe(0o644);
+    if (process.platform !== 'win32') expect(statSync(network).mode & 0o777).toBe(0o600);
     expect(rememberedProxy({ certFile: cert, keyFile: join(dir, 'device.key') })).toEqual({
       url: 'http://proxy.shop.lan:3128',
       bypass: ['*.lan'],
@@ -68,6 +68,7 @@ describe('remembering the proxy', () => {
     ['port 65536', { host: 'proxy', port: 65536 }],
     ['a fractional port', { host: 'proxy', port: 80.5 }],
     ['a bypass list with a separator', { host: 'proxy', port: 80, bypass: ['a.lan;b.lan'] }],
+    ['a bypass of everything', { host: 'proxy', port: 80, bypass: ['*'] }],
   ])('refuses a proxy with %s and writes nothing', (_name, proxy) => {
     writeFileSync(network, JSON.stringify({ proxy: null }));
     const answer = rememberProxy(cert, proxy as SettingsProxy);
