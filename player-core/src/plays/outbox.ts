@@ -242,11 +242,11 @@ export class PlayOutbox {
     const ad = adOf(event.ad);
     if (ad) play.ad = ad;
     if (isRecord(event.trigger)) play.trigger = event.trigger as unknown as PlayTrigger;
-    this.open.set(keyOf(event), play);
+    this.open.set(playKey(event), play);
   }
 
   private ended(event: OutboxEvent): void {
-    const key = keyOf(event);
+    const key = playKey(event);
     const play = this.open.get(key);
     const item = itemOf(event.item);
     // An end for another item (a chosen slide that never came on screen) leaves the play on screen open.
@@ -408,9 +408,12 @@ export class PlayOutbox {
   }
 }
 
+/** A key part with its separator and escape character escaped, so that no two pairs give one key. */
+const keyPart = (text: string | undefined): string => (text ?? '').replace(/[\\|]/g, '\\$&');
+
 /** Open plays are kept apart by the renderer's drawing and the element that plays them. */
-function keyOf(event: OutboxEvent): string {
-  return `${textOr(event.slide) ?? ''}|${textOr(event.element) ?? ''}`;
+export function playKey(event: Readonly<Record<string, unknown>>): string {
+  return `${keyPart(textOr(event.slide))}|${keyPart(textOr(event.element))}`;
 }
 
 function keepNewest<T>(list: T[], most: number): T[] {
