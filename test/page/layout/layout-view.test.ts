@@ -193,6 +193,44 @@ describe('a layout view', () => {
   });
 });
 
+describe('layouts inside layouts', () => {
+  it('draws a layout item of a library element with its own loops, their items named by the nested path', async () => {
+    const inner = {
+      profiles: [{ id: 'in', width: 100, height: 100 }],
+      elements: [{ id: 'pics', type: 'library', frame: { x: 0, y: 0, w: 100, h: 100 }, source: { kind: 'media', item: { id: 'a', version: 1 } }, playback: { imageDurationMs: 1000 } }],
+    };
+    const items: ItemEvent[] = [];
+    const base = source();
+    const nested: LayoutSource = {
+      ...base,
+      slide: (entry, options) =>
+        entry.item.id === 'lay'
+          ? ({ item: entry.item, blob: { hash: 'c'.repeat(64), size: 1, contentType: 'application/json' }, durationMs: 10_000, untilEnd: false, loop: false, layout: { doc: inner, source: nested } } as unknown as Slide)
+          : base.slide(entry, options),
+    };
+    const outer = {
+      profiles: [{ id: 'p', width: 640, height: 480 }],
+      elements: [{ id: 'left', type: 'library', frame: { x: 0, y: 0, w: 320, h: 240 }, source: { kind: 'media', item: { id: 'lay', version: 1 } } }],
+    };
+    const view = new LayoutView(outer, nested, region, { onItem: (e) => items.push(e) }, { platform });
+    await view.ready;
+    const started = view.start();
+    await frames(8);
+    await started;
+    await frames(8);
+    // the inner items are said after the layout's own start
+    clock.advance(0);
+    expect(region.querySelectorAll('[data-layout="in"]')).toHaveLength(1);
+    expect(items.map((e) => `${e.type} ${e.item.id} ${e.element} ${e.slide ?? ''}`)).toEqual([
+      'item.start lay left ',
+      'item.start a left/pics 1',
+    ]);
+    view.dispose();
+    expect(items.slice(2).map((e) => `${e.type} ${e.item.id} ${e.element}`).sort()).toEqual(['item.end a left/pics', 'item.end lay left']);
+    expect(region.querySelectorAll('[data-layout]')).toHaveLength(0);
+  });
+});
+
 class FakeApp implements RunningApp {
   stopped = false;
   readonly hooks: Array<[HookKind, HookOptions]> = [];
