@@ -231,6 +231,42 @@ describe('layouts inside layouts', () => {
   });
 });
 
+describe('a layout that lasts until a playlist pass ends', () => {
+  it('ends its slide when the pass ends, its last picture kept on screen and open', async () => {
+    const { DomRenderer } = await import('../../../player-core/src/render/index.js');
+    const renderer = new DomRenderer(region, {}, platform);
+    const ended: Slide[] = [];
+    const items: ItemEvent[] = [];
+    renderer.onMediaEnd((s) => ended.push(s));
+    renderer.onElementItem((e) => items.push(e));
+    const doc = {
+      profiles: [{ id: 'p', width: 640, height: 480 }],
+      elements: [{ id: 'side', type: 'library', frame: { x: 0, y: 0, w: 100, h: 100 }, source: { kind: 'playlist', item: { id: 'pl', version: 1 } }, playback: { imageDurationMs: 1000 } }],
+      animation: { duration: { kind: 'untilPlaylistEnds', element: 'side' } },
+    };
+    const slide = {
+      item: { id: 'lay', version: 1 },
+      blob: { hash: 'd'.repeat(64), size: 1, contentType: 'application/json' },
+      durationMs: 2000,
+      untilEnd: false,
+      loop: false,
+      layout: { doc, source: source(), untilPass: 'side' },
+    } as unknown as Slide;
+    const shown = renderer.show(slide);
+    await frames(8);
+    expect(await shown).toBe('cut');
+    clock.advance(0);
+    clock.advance(1000);
+    await frames(4);
+    expect(ended).toEqual([]);
+    clock.advance(1000);
+    await frames(4);
+    expect(ended).toEqual([slide]);
+    expect(items.map((e) => `${e.type} ${e.item.id}`)).toEqual(['item.start a', 'item.end a', 'item.start b']);
+    expect(region.querySelector('img')?.getAttribute('src')).toBe('blob:b');
+  });
+});
+
 class FakeApp implements RunningApp {
   stopped = false;
   readonly hooks: Array<[HookKind, HookOptions]> = [];
