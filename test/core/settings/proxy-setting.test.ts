@@ -31,6 +31,16 @@ describe('remembering the proxy', () => {
     });
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['the proxy alone', { proxy: null }],
+    ['a member it did not write', { proxy: null, wifi: { psk: 'secret' } }],
+    ['a user in an address', { proxy: { url: 'http://ops:secret@old:3128' } }],
+  ])('writes the file 0600 whatever it held before: %s', (_name, before) => {
+    writeFileSync(network, JSON.stringify(before), { mode: 0o644 });
+    rememberProxy(cert, { host: 'proxy.lan', port: 3128 });
+    expect(statSync(network).mode & 0o777).toBe(0o600);
+  });
+
   it('leaves an empty bypass out, and writes null when the proxy is removed', () => {
     writeFileSync(network, JSON.stringify({ proxy: { url: 'http://old:1' }, other: 1 }));
     rememberProxy(cert, { host: '10.0.0.1', port: 8080, bypass: [] });
