@@ -7,7 +7,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
 import { openStage } from '../test/chromium/pixels-browser.js';
-import type { MemoryBench } from './renderer-memory-page.js';
 import { verdict } from './support/verdict.js';
 
 const IMAGES = 12;
