@@ -205,11 +205,27 @@ describe('a renderer that goes', () => {
   it('closes the settings, forgets the page and says hung at the next hand-over', () => {
     const { events, supervisor } = setup();
     supervisor.hello(1);
-    supervisor.pageGone(1, 'killed', 15);
+    supervisor.pageGone(1, 'crashed', 11);
     expect(events).toEqual(['close settings', 'forget page', 'reload']);
     expect(supervisor.watched).toBeUndefined();
     expect(supervisor.hello(1).hung).toBe(true);
     expect(supervisor.hello(1).hung).toBeUndefined();
+  });
+
+  it('loads a renderer killed from outside again without calling it a hang', () => {
+    const { events, supervisor } = setup();
+    supervisor.hello(1);
+    supervisor.pageGone(1, 'killed', 9);
+    expect(events).toEqual(['close settings', 'forget page', 'reload']);
+    expect(supervisor.hello(1).hung).toBeUndefined();
+  });
+
+  it('still says hung after the watch ended a silent page and its renderer went killed', () => {
+    const { time, supervisor } = setup();
+    supervisor.hello(1);
+    time.advance(STUCK_MS + WATCH_MS);
+    supervisor.pageGone(1, 'killed', 9);
+    expect(supervisor.hello(1).hung).toBe(true);
   });
 
   it('skips a waiting reload when another page is shown meanwhile', () => {
