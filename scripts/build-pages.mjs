@@ -11,6 +11,7 @@ const verifier = JSON.stringify(worker.outputFiles[0].text);
 const entries = [
   ['player-core/src/page/main.ts', 'dist/pages/player.js', { __KELVARON_VERIFIER__: verifier }],
   ['player-core/src/settings/main.ts', 'dist/pages/settings.js', {}],
+  ['player-core/src/serial/main.ts', 'dist/pages/serial.js', {}],
 ].filter(([src]) => existsSync(src));
 
 mkdirSync('dist/pages', { recursive: true });
@@ -21,6 +22,7 @@ for (const [src, out, define] of entries) {
 const documents = [
   ['player-core/src/page/index.html', 'dist/pages/player.html'],
   ['player-core/src/settings/index.html', 'dist/pages/settings.html'],
+  ['player-core/src/serial/index.html', 'dist/pages/serial.html'],
 ].filter(([src]) => existsSync(src));
 for (const [src, out] of documents) copyFileSync(src, out);
 console.log(`pages: ${entries.length} bundled, ${documents.length} documents`);

@@ -3,7 +3,7 @@
 // window has closed or a termination signal came, each time after the core has stopped.
 
 import type { DeviceConfig } from '../core/config/index.js';
-import { windowedOf } from '../core/config/index.js';
+import { serialPortsOf, windowedOf } from '../core/config/index.js';
 import type { PackageDescription } from '../core/version.js';
 import { userDataDir, writeErr as stderrLine, type LineWriter } from './entry/index.js';
 import { desktopCoreOf, type DesktopCore } from './host/core-calls.js';
@@ -122,6 +122,7 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
       windowed: windowedOf(o.config),
       player: pages.player,
       settings: pages.settings,
+      serial: { ...pages.serial, ports: serialPortsOf(o.config) },
       stderr: writeErr,
     });
     host = running;

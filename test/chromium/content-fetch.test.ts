@@ -2,7 +2,7 @@
 // immutable and answers wrong once: the page checks what it gets itself, so the next fetch of the same address
 // must reach the edge again and get the right bytes, never the bad answer out of the browser's cache.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,31 @@ let edgeOrigin: string;
 /** Every GET the edge got. */
 const requests: string[] = [];
 const served = new Map<string, number>();
+
+/** Bytes each endless answer could send before the reader went away. */
+const sent = new Map<string, number>();
+const CHUNK = Buffer.alloc(64 * 1024, 1);
+
+/** An answer of 200 MB, with or without saying so: it sends as long as the reader takes it. */
+function endless(path: string, res: ServerResponse): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'access-control-allow-origin': '*',
+    ...(path.includes('declared') ? { 'content-length': String(200 * 1024 * 1024) } : {}),
+  });
+  sent.set(path, 0);
+  const pump = (): void => {
+    while (!res.destroyed && (sent.get(path) ?? 0) < 200 * 1024 * 1024) {
+      sent.set(path, (sent.get(path) ?? 0) + CHUNK.length);
+      if (!res.write(CHUNK)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+}
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -53,6 +78,10 @@ beforeAll(async () => {
   edge = createServer((req, res) => {
     const path = req.url ?? '';
     requests.push(path);
+    if (path.startsWith('/endless/')) {
+      endless(path, res);
+      return;
+    }
     const count = (served.get(path) ?? 0) + 1;
     served.set(path, count);
     const body = count === 1 ? WRONG : RIGHT;
@@ -86,7 +115,7 @@ afterAll(async () => {
   if (profile) await rm(profile, { recursive: true, force: true });
 });
 
-type Window = { contentFetch: { blob(t: string, h: string): Promise<string>; manifest(u: string): Promise<string> } };
+type Window = { contentFetch: { blob(t: string, h: string, size?: number): Promise<string>; manifest(u: string): Promise<string> } };
 
 describe('content fetched by the page after a bad answer', () => {
   it('fetches a blob from the edge again, and gets its right bytes', async () => {
@@ -104,5 +133,15 @@ describe('content fetched by the page after a bad answer', () => {
     expect(await fetchText()).toBe(WRONG);
     expect(await fetchText()).toBe(RIGHT);
     expect(requests.filter((r) => r.startsWith('/manifests/'))).toHaveLength(2);
+  });
+});
+
+describe('a blob answer larger than the manifest declares', () => {
+  it.each(['declared', 'chunked'])('is given up while it is read (%s), long before its 200 MB', async (kind) => {
+    const template = `${edgeOrigin}/endless/${kind}/{hash}`;
+    const answer = await page.evaluate((t, h) => (window as unknown as Window).contentFetch.blob(t, h, 1000), template, HASH);
+    expect(answer).toBe('threw BlobTooLargeError');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sent.get(`/endless/${kind}/${HASH}`)).toBeLessThan(32 * 1024 * 1024);
   });
 });

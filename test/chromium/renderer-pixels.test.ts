@@ -157,8 +157,9 @@ describe('cuts between images and a video', () => {
 
   it('has the shell hold every blob before the content plays, and hands the applied content to keep', () => {
     const hashes = [...played.content.hashes.values()].sort();
-    expect(played.held).toHaveLength(1);
-    expect(played.held[0]?.map((blob) => blob.hash).sort()).toEqual(hashes);
+    // asked once before anything is fetched, once before the switch
+    expect(played.held).toHaveLength(2);
+    for (const held of played.held) expect(held.map((blob) => blob.hash).sort()).toEqual(hashes);
     expect(played.kept).toHaveLength(1);
     expect(played.kept[0]?.manifestHash).toBe(played.content.manifestHash);
     expect([...(played.kept[0]?.blobs ?? [])].sort()).toEqual(hashes);

@@ -30,12 +30,15 @@ describe('the browser runtime for a configuration', () => {
     expect(rest).toEqual(expected);
   });
 
-  it('serves the player and settings pages from the built pages on their own https origins', () => {
+  it('serves the player, settings and serial pages from the built pages on their own https origins', () => {
     const p = pageSites('/pkg/dist/pages');
     expect(p.sites.map((s) => [s.origin, s.root])).toEqual([
       ['https://player.kelvaron.invalid', '/pkg/dist/pages'],
       ['https://settings.kelvaron.invalid', '/pkg/dist/pages'],
+      ['https://serial.kelvaron.invalid', '/pkg/dist/pages'],
     ]);
+    expect(p.serial).toEqual({ origin: 'https://serial.kelvaron.invalid', path: '/serial.html' });
+    expect(p.sites[2].csp).toBe("default-src 'self'; base-uri 'none'; form-action 'none'");
     expect(p.player).toEqual({ origin: 'https://player.kelvaron.invalid', path: '/player.html' });
     expect(p.sites[0].csp).toContain("script-src 'self'");
     expect(p.sites[1].csp).toContain("connect-src 'none'");

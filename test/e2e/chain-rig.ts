@@ -50,7 +50,8 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
     await parts.content?.stop();
     await parts.plane?.stop();
     await parts.server?.stop();
-    if (!keep) rmSync(work, { recursive: true, force: true });
+    // a browser may leave helper processes writing its profile for a moment
+    if (!keep) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     const server = (parts.server = await startNatsServer());

@@ -1,6 +1,7 @@
 // Remote control end to end: an agent's MCP messages on the device's control subject travel through the player
-// process to the page's endpoint and back, and a network sensor controller on loopback reaches the page's
-// Nexmosphere driver, whose input the play records carry.
+// process to the page's endpoint and its Player API controller and back; the host's events reach the page once it is
+// ready: a network sensor controller's line on loopback becomes a Nexmosphere input that the play records carry, and
+// the connection going and coming back shows in the player's events.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createSocket, type Socket } from 'node:dgram';
 import { dirname, join, resolve } from 'node:path';
@@ -172,7 +173,7 @@ describe('MCP on the control subject', () => {
           'A remote player.pause or player.stop holds until a remote player.play or a restart.',
       },
     });
-    expect((initialize.result?.serverInfo as { title: string }).title).toMatch(/^Kelvaron player/);
+    expect((initialize.result?.serverInfo as { title: string }).title).toBe(`Kelvaron player ${deviceId}`);
     // A version it does not speak, or none at all (params null), gets the second of its list.
     for (const params of [{ protocolVersion: '1999-01-01' }, null]) {
       const other = await ask({ jsonrpc: '2.0', id: nextId(), method: 'initialize', params });
@@ -182,7 +183,10 @@ describe('MCP on the control subject', () => {
     const listed = await ask({ jsonrpc: '2.0', id: [1, 'list'], method: 'tools/list' });
     expect(listed.id).toEqual([1, 'list']);
     const tools = listed.result?.tools as { name: string }[];
-    expect(tools.map((t) => t.name)).not.toContain('app.finish');
+    const names = tools.map((t) => t.name);
+    expect(names).toEqual(expect.arrayContaining(['player.status', 'player.events', 'time.now', 'player.play', 'player.pause', 'player.stop']));
+    expect(names).toEqual(TOOLS.map((t) => t.name).filter((name) => names.includes(name)));
+    expect(names).not.toContain('app.finish');
     // Each as the definitions give it, with exactly their members in their order.
     for (const tool of tools) {
       const defined = TOOLS.find((t) => t.name === tool.name);
@@ -312,6 +316,96 @@ describe('a network sensor controller on loopback', () => {
     expect(Date.parse(String(pressed.end))).toBeGreaterThanOrEqual(pressedAt);
   }, 120_000);
 
+});
+
+describe('the Player API through MCP', () => {
+  const principal = 'agent:e2e-one';
+  const call = (name: string, args: unknown, meta: unknown = { 'kelvaron/principal': principal }): Promise<Reply> =>
+    ask({ jsonrpc: '2.0', id: nextId(), method: 'tools/call', params: { name, arguments: args, _meta: meta } });
+  type ToolResult = {
+    content: { type: string; text: string }[];
+    structuredContent?: Record<string, unknown>;
+    isError?: boolean;
+  };
+  const resultOf = (reply: Reply): ToolResult => reply.result as unknown as ToolResult;
+  const status = async (): Promise<Record<string, unknown>> => resultOf(await call('player.status', {})).structuredContent!;
+
+  it('says in player.status what it plays: the device and the manifest', async () => {
+    const { deviceId } = rig!;
+    const answer = await until(async () => {
+      const reply = resultOf(await call('player.status', {}));
+      expect(reply.structuredContent).toMatchObject({ state: 'playing', content: { manifest: published.manifestHash } });
+      return reply;
+    }, 30_000);
+    expect(answer.content).toEqual([{ type: 'text', text: `playing on ${deviceId}, manifest ${published.manifestHash.slice(0, 12)}` }]);
+    expect(answer.structuredContent).toMatchObject({ apiVersion: 2, device: { id: deviceId }, connection: 'online' });
+  }, 40_000);
+
+  it.each([
+    ['no _meta', undefined],
+    ['a _meta that is not an object', 'agent:e2e'],
+    ['no principal in its _meta', { principal: 'agent:e2e' }],
+    ['a principal of no known kind', { 'kelvaron/principal': 'root:admin' }],
+  ])('refuses a call with %s', async (_, meta) => {
+    const id = nextId();
+    const params = { name: 'player.status', arguments: {}, ...(meta !== undefined ? { _meta: meta } : {}) };
+    expect(await ask({ jsonrpc: '2.0', id, method: 'tools/call', params })).toEqual(
+      failure(id, -32602, 'No principal: calls reach a player only through Kelvaron.'),
+    );
+  });
+
+  it.each([
+    ['player.events', { after: -1 }, 'Invalid arguments for player.events: arguments/after: must be >= 0'],
+    ['player.status', { verbose: true }, 'Invalid arguments for player.status: arguments/verbose: is not a known field'],
+    ['player.next', 'main', 'Invalid arguments for player.next: arguments: must be an object'],
+    ['player.events', { limit: 2.5 }, 'Invalid arguments for player.events: arguments/limit: must be an integer'],
+  ])('refuses %s with bad arguments %j, before it looks for a principal', async (name, args, message) => {
+    const id = nextId();
+    for (const meta of [{ 'kelvaron/principal': principal }, undefined]) {
+      const params = { name, arguments: args, ...(meta !== undefined ? { _meta: meta } : {}) };
+      expect(await ask({ jsonrpc: '2.0', id, method: 'tools/call', params })).toEqual(failure(id, -32602, message));
+    }
+  });
+
+  it('holds a remote pause for its principal until a remote play', async () => {
+    const paused = resultOf(await call('player.pause', {}));
+    expect(paused.isError).toBeUndefined();
+    const held = paused.structuredContent as { state: string; held: { by: unknown; since: string } };
+    expect(held).toMatchObject({ state: 'paused', held: { by: { kind: 'remote', principal } } });
+    expect(paused.content[0]!.text).toBe(`paused (held by ${principal} since ${held.held.since})`);
+    const frozen = ((await status()).now as { item: unknown }[])[0]?.item;
+    // Longer than an item: still paused on the same item, still held; a play sent as a notification changes nothing.
+    const play = { name: 'player.play', arguments: {}, _meta: { 'kelvaron/principal': principal } };
+    agent!.publish(subject(), JSON.stringify({ jsonrpc: '2.0', method: 'tools/call', params: play }));
+    await sleep(ITEM_MS + 1000);
+    const still = await status();
+    expect(still).toMatchObject({ state: 'paused', held: held.held });
+    expect((still.now as { item: unknown }[])[0]?.item).toEqual(frozen);
+    // A remote play ends the hold.
+    const played = resultOf(await call('player.play', {}));
+    expect(played.structuredContent).toMatchObject({ state: 'playing' });
+    expect(played.structuredContent?.held).toBeUndefined();
+    expect(await status()).not.toHaveProperty('held');
+  }, 30_000);
+
+  it('sees the connection go and come back in the page', async () => {
+    const { server } = rig!;
+    const before = (resultOf(await call('player.events', { limit: 200 })).structuredContent as { next: number }).next;
+    await server.kill();
+    await sleep(3000);
+    await server.start();
+    await until(async () => {
+      const page = resultOf(await call('player.events', { after: before, limit: 200 })).structuredContent as {
+        events: { type: string; connection?: string }[];
+      };
+      const changes = page.events.filter((e) => e.type === 'connection.changed').map((e) => e.connection);
+      expect(changes).toEqual(['offline', 'online']);
+    }, 40_000);
+    expect(await status()).toMatchObject({ connection: 'online' });
+  }, 60_000);
+});
+
+describe('the player process', () => {
   it('ends cleanly on SIGTERM', async () => {
     const running = player!;
     player = undefined;

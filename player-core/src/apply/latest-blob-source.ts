@@ -13,13 +13,13 @@ export class LatestBlobSource implements BlobSource {
   ) {}
 
   /** Before any device state this fails as a template without "{hash}" does. */
-  fetch(hash: string): Promise<Uint8Array> {
+  fetch(hash: string, size?: number): Promise<Uint8Array> {
     let source: HttpBlobSource;
     try {
       source = new HttpBlobSource(this.template, this.fetchFn, this.options);
     } catch (error) {
       return Promise.reject(error);
     }
-    return source.fetch(hash);
+    return source.fetch(hash, size);
   }
 }

@@ -5,9 +5,23 @@ import type { Timeouts } from '../../../protocol/timers.js';
 import { HASH_PATTERN } from './encoding.js';
 import { messageOf } from '../../../protocol/message-of.js';
 
-/** Fetches a blob's bytes; throws `StorageFullError` for a full device, any other error otherwise. */
+/**
+ * Fetches a blob's bytes; throws `StorageFullError` for a full device, `BlobTooLargeError` for an answer larger
+ * than the `size` the manifest declares, any other error otherwise.
+ */
 export interface BlobSource {
-  fetch(hash: string): Promise<Uint8Array>;
+  fetch(hash: string, size?: number): Promise<Uint8Array>;
+}
+
+/** A blob answer larger than the manifest says the blob is: read no further than that. */
+export class BlobTooLargeError extends Error {
+  override name = 'BlobTooLargeError';
+  constructor(
+    readonly hash: string,
+    readonly size: number,
+  ) {
+    super(`blob ${hash}: the answer is larger than its ${size} bytes`);
+  }
 }
 
 export class StorageFullError extends Error {
@@ -65,8 +79,9 @@ export class HttpBlobSource implements BlobSource {
     this.#timers = options.timers ?? pageTimers;
   }
 
-  async fetch(hash: string): Promise<Uint8Array> {
+  async fetch(hash: string, size?: number): Promise<Uint8Array> {
     if (typeof hash !== 'string' || !HASH_PATTERN.test(hash)) throw new Error('not a blob hash');
+    const limit = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
     // Only the first placeholder; a function replacement so "$" in the template stays literal.
     const url = this.#template.replace('{hash}', () => hash);
     const watch = new IdleWatch(this.#idleMs, this.#timers, () => new BlobStalledError(hash, this.#idleMs));
@@ -83,7 +98,15 @@ export class HttpBlobSource implements BlobSource {
         discard(response);
         throw new Error(`blob ${hash}: HTTP ${response.status}`);
       }
-      return await readAll(response, watch);
+      // an encoded body's length is not the blob's
+      const headers = response.headers as Headers | undefined;
+      const encoded = (headers?.get('content-encoding') ?? 'identity') !== 'identity';
+      const declared = encoded ? 0 : Number(headers?.get('content-length') ?? '');
+      if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+        discard(response);
+        throw new BlobTooLargeError(hash, limit);
+      }
+      return await readAll(response, watch, limit === undefined ? undefined : { bytes: limit, error: () => new BlobTooLargeError(hash, limit) });
     } finally {
       watch.stop();
     }
@@ -94,9 +117,20 @@ function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-async function readAll(response: Response, watch: IdleWatch): Promise<Uint8Array> {
+/** A bound on a body: at most `bytes`, else `error`. */
+interface Cap {
+  bytes: number;
+  error(): Error;
+}
+
+/** The body's bytes, read no further than the cap. */
+async function readAll(response: Response, watch: IdleWatch, cap?: Cap): Promise<Uint8Array> {
   const body = response.body;
-  if (body === null) return new Uint8Array(await watch.race(response.arrayBuffer()));
+  if (body === null) {
+    const whole = new Uint8Array(await watch.race(response.arrayBuffer()));
+    if (cap !== undefined && whole.length > cap.bytes) throw cap.error();
+    return whole;
+  }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -105,8 +139,9 @@ async function readAll(response: Response, watch: IdleWatch): Promise<Uint8Array
       const { done, value } = await watch.race(reader.read());
       if (done) break;
       watch.rearm();
-      chunks.push(value);
       length += value.length;
+      if (cap !== undefined && length > cap.bytes) throw cap.error();
+      chunks.push(value);
     }
   } catch (error) {
     reader.cancel().catch(() => undefined);

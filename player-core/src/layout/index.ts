@@ -25,7 +25,6 @@ export { drawBackground, holesPath, releaseBackground, type Hole } from './backg
 export { loadFonts, pageFaces, type FontFaces } from './fonts.js';
 export { videoPath, videoPaths, type Link, type VideoPath, type VideoRegion } from './video-paths.js';
 export { drawLayout, type DrawOptions, type DrawSource, type Drawing, type DrawnElement } from './drawing.js';
-export { stillLayoutView } from './still-view.js';
 export { EASINGS, LINEAR, cubicBezier, easingOf, type ControlPoints } from './easing.js';
 export { resolveClipTimes, type ClipTime } from './clip-times.js';
 export { keysValue, stepValue, trackValue, placementAt, type Keyframe, type Track, type Placement } from './track.js';
@@ -35,3 +34,19 @@ export { motionAt, reducedAt, TRANSFORM, type MotionValues } from './motion-at.j
 export { pageSegments, MAX_SEGMENTS, type PageSegment } from './page-segments.js';
 export { applyMotion } from './apply-motion.js';
 export { charsShown, countText } from './text-forms.js';
+export {
+  EMPTY_PASS_MS,
+  VIDEO_DEPTH,
+  entriesOf,
+  everyElement,
+  framesOf,
+  imageOptions,
+  layoutDuration,
+  layoutNotes,
+  sourceOf,
+  videoItems,
+} from './layout-services.js';
+export { shuffledOrder, mulberry32, sha256First32 } from './shuffled-order.js';
+export { ElementLoop, ELEMENT_LOOK_MS, ELEMENT_RETRY_MS, END_GRACE_MS, type PlaybackSettings } from './element-loop.js';
+export { noHostedApps, type MountApp, type MountHeld, type MountRequest } from './mount-app.js';
+export { LayoutView, layoutViews, APP_DEADLINE_MS, OVERRUN_GRACE_MS, type LayoutViewMore, type ViewDeps } from './layout-view.js';

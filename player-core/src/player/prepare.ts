@@ -5,7 +5,7 @@
 import type { Facts, TableSnapshot } from '../engine/condition-types.js';
 import type { AssetEntry, BlobEntry, ItemRef, LayoutEntry, Manifest, ManifestEntry } from '../engine/manifest.js';
 import { itemKey } from '../engine/manifest.js';
-import { StorageFullError, holdFailureReason } from '../engine/blob-source.js';
+import { BlobTooLargeError, StorageFullError, holdFailureReason } from '../engine/blob-source.js';
 import type { TableStore } from '../engine/tables.js';
 import { verifyBlob } from '../engine/verify.js';
 import { entryHolds, itemValidity, playlistEntries } from '../engine/loop/index.js';
@@ -100,7 +100,13 @@ class Preparation {
   async fetchBlob(blob: BlobEntry): Promise<void> {
     if (this.#servedVideo(blob) || this.#held(blob) !== undefined) return;
     const { options, cache, put } = this.#env;
-    const bytes = await options.blobs.fetch(blob.hash);
+    let bytes: Uint8Array;
+    try {
+      bytes = await options.blobs.fetch(blob.hash, blob.size);
+    } catch (error) {
+      if (error instanceof BlobTooLargeError) throw new PlayError('blob-size-mismatch');
+      throw error;
+    }
     const verify = options.verifier?.blob;
     const result =
       verify !== undefined ? await verify(this.manifest, blob.hash, bytes) : await verifyBlob(this.manifest, blob.hash, bytes);
@@ -298,6 +304,11 @@ class Preparation {
     return this.#index.layouts.has(itemKey(ref));
   }
 
+  /** Whether the blob needs no fetch: the page holds it, or the host serves it. */
+  held(blob: BlobEntry): boolean {
+    return this.#servedVideo(blob) || this.#held(blob) !== undefined;
+  }
+
   listed(hash: string): BlobEntry | undefined {
     return this.#index.blobs.get(hash);
   }
@@ -332,6 +343,7 @@ export class ManifestPreparation {
     const entries = entriesOf(manifest);
     const wide = (manifest.layouts?.length ?? 0) > 0 || (manifest.playlists?.length ?? 0) > 0;
 
+    await this.#room(entries, wide);
     if (wide) {
       // Layouts can reach any listed blob.
       for (const blob of manifest.blobs) await p.fetchBlob(blob);
@@ -368,6 +380,37 @@ export class ManifestPreparation {
 
     await this.#hold(slides, creatives, wide);
     return { slides, creatives, source: p.source };
+  }
+
+  /**
+   * Asks the shell, before any fetch, whether the blobs about to be fetched fit by their declared sizes, so that
+   * a blob that cannot fit is never downloaded. Where the host serves blobs, its hold at the end does this.
+   */
+  async #room(entries: readonly ManifestEntry[], wide: boolean): Promise<void> {
+    const p = this.#p;
+    const options = this.#env.options;
+    if (options.hold === undefined || options.blobUrl !== undefined) return;
+    const hashes = new Set<string>();
+    if (wide) {
+      for (const blob of p.manifest.blobs) hashes.add(blob.hash);
+    } else {
+      for (const entry of entries) {
+        const asset = p.asset(entry.item);
+        if (asset === undefined) continue;
+        hashes.add(asset.blob);
+        for (const page of asset.pages ?? []) hashes.add(page);
+      }
+    }
+    for (const snapshot of p.manifest.dataSnapshots ?? []) hashes.add(snapshot.blob);
+    for (const blob of p.manifest.blobs) if (blob.pinned === true) hashes.add(blob.hash);
+    const asked: Array<{ hash: string; size: number }> = [];
+    for (const hash of hashes) {
+      const blob = p.listed(hash);
+      if (blob !== undefined && !p.held(blob)) asked.push({ hash, size: blob.size });
+    }
+    if (asked.length === 0) return;
+    const answer = await options.hold(asked);
+    if (answer.status === 'storage-full') throw new StorageFullError(answer.blob);
   }
 
   async #creatives(): Promise<Map<string, Slide>> {

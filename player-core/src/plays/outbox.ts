@@ -263,6 +263,7 @@ export class PlayOutbox {
     const ad = adOf(event.ad);
     if (ad) play.ad = ad;
     if (isRecord(event.trigger)) play.trigger = event.trigger as unknown as PlayTrigger;
+<<<<<<< HEAD
     this.open.set(keyOf(event), play);
     this.storeShowing();
   }
@@ -284,10 +285,13 @@ export class PlayOutbox {
   private showingNow(): ShownPlay[] {
     const now = this.now();
     return [...this.open].map(([key, play]) => ({ key, ...play, seenAt: now }));
+=======
+    this.open.set(playKey(event), play);
+>>>>>>> main
   }
 
   private ended(event: OutboxEvent): void {
-    const key = keyOf(event);
+    const key = playKey(event);
     const play = this.open.get(key);
     const item = itemOf(event.item);
     // An end for another item (a chosen slide that never came on screen) leaves the play on screen open.
@@ -452,9 +456,12 @@ export class PlayOutbox {
   }
 }
 
+/** A key part with its separator and escape character escaped, so that no two pairs give one key. */
+const keyPart = (text: string | undefined): string => (text ?? '').replace(/[\\|]/g, '\\$&');
+
 /** Open plays are kept apart by the renderer's drawing and the element that plays them. */
-function keyOf(event: OutboxEvent): string {
-  return `${textOr(event.slide) ?? ''}|${textOr(event.element) ?? ''}`;
+export function playKey(event: Readonly<Record<string, unknown>>): string {
+  return `${keyPart(textOr(event.slide))}|${keyPart(textOr(event.element))}`;
 }
 
 function keepNewest<T>(list: T[], most: number): T[] {

@@ -20,6 +20,5 @@ export type {
   Keyframe,
 } from './media-layer.js';
 export { PageTurner, type TurnerClock } from './page-turner.js';
-export { noLayoutViews, LayoutsUnavailableError } from './layout-seam.js';
 export type { LayoutViewLike, LayoutViewOptions, MakeLayoutView } from './layout-seam.js';
 export { clampDelay, MAX_DELAY_MS } from './delay.js';

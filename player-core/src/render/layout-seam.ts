@@ -1,5 +1,4 @@
-// What the renderer needs of a layout view, the drawing of one layout document in a region. A renderer made
-// with `noLayoutViews` fails to make a layout slide, as any slide that cannot be shown.
+// What the renderer needs of a layout view, the drawing of one layout document in a region that runs it.
 
 import type { AppFailed, ElementPath, ItemEvent, LayoutDocument, LayoutSource } from '../player/types.js';
 import type { MediaLayer } from './media-layer.js';
@@ -30,14 +29,3 @@ export type MakeLayoutView = (
   region: HTMLElement,
   options: LayoutViewOptions,
 ) => LayoutViewLike;
-
-export class LayoutsUnavailableError extends Error {
-  override readonly name = 'LayoutsUnavailableError';
-  constructor() {
-    super('layouts are not drawn on this page');
-  }
-}
-
-export const noLayoutViews: MakeLayoutView = () => {
-  throw new LayoutsUnavailableError();
-};

@@ -3,7 +3,7 @@
 
 import { caught, primitives, type Primitives } from '../runtime/index.js';
 import { drawKit, type DrawKit } from '../screens/kit.js';
-import { stillLayoutView } from '../layout/still-view.js';
+import { LayoutView } from '../layout/layout-view.js';
 import type { MakeLayoutView } from './layout-seam.js';
 
 /** The page's facilities the renderer uses. */
@@ -24,7 +24,7 @@ export interface RenderPlatform {
 
 export function pagePlatform(from: Primitives = primitives): RenderPlatform {
   const frame = from.dom?.frame;
-  return {
+  const platform: RenderPlatform = {
     kit: drawKit(from),
     now: from.now,
     frame: frame ?? ((step) => void from.timers.setTimeout(step, 16)),
@@ -33,8 +33,9 @@ export function pagePlatform(from: Primitives = primitives): RenderPlatform {
     blobUrls: from.blobUrls,
     decode: (image) => image.decode(),
     viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
-    makeView: stillLayoutView(),
+    makeView: (doc, source, region, options) => new LayoutView(doc, source, region, options, { platform }),
     caught: (error) => caught(error, 'layout'),
   };
+  return platform;
 }
 

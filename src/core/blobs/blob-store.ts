@@ -98,6 +98,8 @@ export class BlobStore {
   readonly #incoming = new Set<ContentHash>();
   #reserved = 0;
   readonly #downloads = new Map<ContentHash, Promise<string | null>>();
+  /** The sizes the content last held declares for its blobs. */
+  readonly #sizes = new Map<string, number>();
   #savedAt = 0;
   #counter = 0;
   /** Goes up with every clear; a download begun before it lands nothing. */
@@ -163,7 +165,11 @@ export class BlobStore {
   }
 
   /** Fetches each blob in order before the page switches to them; answers "page.prepare". */
-  async hold(hashes: readonly string[]): Promise<PrepareResult> {
+  async hold(hashes: readonly string[], sizes?: ReadonlyMap<string, number>): Promise<PrepareResult> {
+    if (sizes !== undefined) {
+      this.#sizes.clear();
+      for (const [hash, size] of sizes) if (isContentHash(hash) && Number.isSafeInteger(size) && size >= 0) this.#sizes.set(hash, size);
+    }
     for (const hash of hashes) {
       let file: string | null;
       try {
@@ -305,13 +311,27 @@ export class BlobStore {
     const tracker = this.rate.start();
     let reserved = 0;
     let file: PartFile | undefined;
+    // The size the manifest declares: room is made for it before the request, and no more is read.
+    const expected = this.#sizes.get(hash);
     try {
+      if (expected !== undefined) {
+        this.#makeRoom(hash, expected);
+        reserved = expected;
+      }
       const response = await this.#fetch(template.replace('{hash}', hash), { method: 'GET', signal: controller.signal });
       if (response.status !== 200 || response.body === null) throw new DownloadFailed(`HTTP ${response.status}`);
       const declared = declaredSize(response.headers.get('content-length'));
-      const room = this.#makeRoom(hash, declared);
-      reserved = declared ?? 0;
-      const limit = declared === undefined ? room : Math.min(room, declared);
+      let limit: number;
+      if (expected !== undefined) {
+        if (declared !== undefined && declared > expected) {
+          throw new DownloadFailed(`blob ${hash}: the answer says ${declared} bytes; the blob has ${expected}`);
+        }
+        limit = expected;
+      } else {
+        const room = this.#makeRoom(hash, declared);
+        reserved = declared ?? 0;
+        limit = declared === undefined ? room : Math.min(room, declared);
+      }
       file = new PartFile(part, this.#openFile);
       const digest = createHash('sha256');
       let written = 0;
@@ -325,6 +345,7 @@ export class BlobStore {
           timer = this.#timers.set(abort, this.#readMs);
           written += value.byteLength;
           if (written > limit) {
+            if (expected !== undefined) throw new DownloadFailed(`blob ${hash}: the stream outgrew the blob's ${expected} bytes`);
             if (declared === undefined) throw new StorageFull(`blob ${hash}: more than the ${limit} bytes there is room for`);
             throw new DownloadFailed(`blob ${hash}: the stream outgrew its Content-Length (${declared})`);
           }

@@ -60,7 +60,7 @@ export interface PairingConfig {
 
 export interface SensorsConfig {
   serial?: { ports?: string[] };
-  udp?: { listen?: number; controller?: number };
+  udp?: { listen?: number; controller?: number; address?: string };
   [key: string]: unknown;
 }
 

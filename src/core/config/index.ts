@@ -29,6 +29,7 @@ export {
   rebootModeOf,
   refusedGraceSOf,
   serialPortsOf,
+  udpAddressOf,
   udpControllerOf,
   udpListenOf,
   windowedOf,

@@ -19,8 +19,19 @@ export {
   udpControllersOf,
   type SensorParts,
 } from './sensor-wiring.js';
-export { LineSplitter } from './line-splitter.js';
+export { LineSplitter } from '../../../protocol/line-splitter.js';
 export { udpMessage } from './udp-message.js';
-export { MAX_UDP_CONTROLLERS, UdpControllers, type UdpControllersOptions, type WantedController } from './udp-controllers.js';
+export {
+  DROP_REPORT_MS,
+  MAX_DATAGRAM,
+  MAX_DATAGRAM_LINES,
+  MAX_LINES_PER_S,
+  MAX_UDP_CONTROLLERS,
+  UDP_BIND_DEFAULT,
+  UdpControllers,
+  type UdpControllersOptions,
+  type UdpDrops,
+  type WantedController,
+} from './udp-controllers.js';
 export { SERIAL_WRITE_MS, WebSerialPorts, type WebSerialPortsOptions } from './web-serial-ports.js';
 export * from './types.js';

@@ -16,6 +16,10 @@ export interface SerialRelayOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** C0 controls (CR and LF among them), DEL and C1 controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -57,6 +61,10 @@ export class SerialRelay {
    * with the first line's failure, leaving the later lines unwritten.
    */
   write(port: string, lines: readonly string[], gapMs: number): Promise<number> {
+    // A line end or other control character inside a line would let the writer add lines or
+    // commands of its own; such a request is refused before anything is sent.
+    const bad = lines.findIndex((line) => CONTROL.test(line));
+    if (bad >= 0) return Promise.reject(new Error(`Line ${bad + 1} holds a control character.`));
     const before = this.chains.get(port) ?? Promise.resolve();
     const run = before.then(
       () => this.writeLines(port, lines, gapMs),

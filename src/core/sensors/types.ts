@@ -9,8 +9,7 @@ export const MAX_CONTROLLERS = 8;
 export const GAP_MS = 75;
 /** GPIO pins posted to the page. */
 export const MAX_PINS = 64;
-/** A line's characters carried along. */
-export const MAX_LINE = 256;
+export { MAX_LINE } from '../../../protocol/line-splitter.js';
 /** A port's problem text carried along. */
 export const MAX_PROBLEM = 200;
 /** Channels of the page's report carried per controller. */

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { LineSplitter } from './line-splitter.js';
+import { LineSplitter } from '../../../protocol/line-splitter.js';
 import { udpMessage } from './udp-message.js';
 import { MAX_PROBLEM, type ControllerPort, type LineListener, type SerialSource } from './types.js';
 import { messageOf } from '../../../protocol/message-of.js';
@@ -15,6 +15,16 @@ export interface WantedController {
 export const MAX_UDP_CONTROLLERS = 4;
 /** A controller's address as listed. */
 const MAX_DEVICE = 64;
+/** The address the socket listens on unless the configuration names one. */
+export const UDP_BIND_DEFAULT = '127.0.0.1';
+/** Bytes of one datagram; a longer one is dropped whole. */
+export const MAX_DATAGRAM = 2048;
+/** Lines taken from one datagram; the rest are dropped. */
+export const MAX_DATAGRAM_LINES = 16;
+/** Lines taken from one controller in one second; the rest are dropped. */
+export const MAX_LINES_PER_S = 100;
+/** How long drops are counted before one line reports them. */
+export const DROP_REPORT_MS = 1000;
 
 /** The platform parts the controllers use; tests swap in their own. */
 export interface UdpControllersOptions {
@@ -22,8 +32,16 @@ export interface UdpControllersOptions {
   /** Looks a name up as one IPv4 address. */
   lookup?: (address: string) => Promise<string>;
   now?: () => number;
-  /** The local address to listen on; every interface when absent. */
+  /** The local address to listen on; loopback when absent. */
   bindAddress?: string;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+/** What the limits dropped since the shell started. */
+export interface UdpDrops {
+  datagrams: number;
+  lines: number;
 }
 
 interface Controller {
@@ -33,6 +51,9 @@ interface Controller {
   heard?: string;
   problem?: string;
   splitter: LineSplitter;
+  /** The second the rate counts in, and the lines taken in it. */
+  second: number;
+  taken: number;
 }
 
 const defaultSocket = () => createSocket({ type: 'udp4', reuseAddr: true });
@@ -59,7 +80,12 @@ export class UdpControllers implements SerialSource {
   private readonly makeSocket: () => Socket;
   private readonly lookup: (address: string) => Promise<string>;
   private readonly now: () => number;
-  private readonly bindAddress: string | undefined;
+  private readonly bindAddress: string;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+  private readonly drops: UdpDrops = { datagrams: 0, lines: 0 };
+  private unreported: UdpDrops = { datagrams: 0, lines: 0 };
+  private dropReport: unknown;
 
   constructor(
     readonly listenPort = 5000,
@@ -70,7 +96,20 @@ export class UdpControllers implements SerialSource {
     this.makeSocket = options.createSocket ?? defaultSocket;
     this.lookup = options.lookup ?? defaultLookup;
     this.now = options.now ?? Date.now;
-    this.bindAddress = options.bindAddress;
+    this.bindAddress = options.bindAddress ?? UDP_BIND_DEFAULT;
+    this.setTimer =
+      options.setTimer ??
+      ((run, ms) => {
+        const timer = setTimeout(run, ms);
+        timer.unref();
+        return timer;
+      });
+    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+  }
+
+  /** What the limits dropped so far. */
+  get dropped(): UdpDrops {
+    return { ...this.drops };
   }
 
   ports(): ControllerPort[] {
@@ -129,6 +168,8 @@ export class UdpControllers implements SerialSource {
       id: entry.id,
       ...(entry.address !== undefined ? { address: entry.address } : {}),
       splitter: new LineSplitter(),
+      second: 0,
+      taken: 0,
     }));
     if (this.controllers.length > 0) this.bind();
     else this.closeSocket();
@@ -142,6 +183,8 @@ export class UdpControllers implements SerialSource {
   close(): void {
     this.controllers = [];
     this.closeSocket();
+    if (this.dropReport !== undefined) this.clearTimer(this.dropReport);
+    this.dropReport = undefined;
   }
 
   private resolve(controller: Controller, address: string): void {
@@ -178,7 +221,7 @@ export class UdpControllers implements SerialSource {
       } catch {
         // Broadcast only widens who can be written to; a controller with its own address still works.
       }
-      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}`);
+      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}${this.bindAddress === UDP_BIND_DEFAULT ? '' : ` at ${this.bindAddress}`}`);
     });
     try {
       socket.bind(this.listenPort, this.bindAddress);
@@ -214,6 +257,10 @@ export class UdpControllers implements SerialSource {
 
   private received(bytes: Buffer, from: string): void {
     const atMs = this.now();
+    if (bytes.length > MAX_DATAGRAM) {
+      this.drop('datagrams', 1);
+      return;
+    }
     let controller = this.controllers.find((candidate) => targetOf(candidate) === from);
     if (controller === undefined) {
       controller = this.controllers.find((candidate) => candidate.address === undefined && candidate.heard === undefined);
@@ -221,7 +268,17 @@ export class UdpControllers implements SerialSource {
       controller.heard = from;
       this.tell();
     }
-    for (const line of controller.splitter.push(`${ascii(bytes)}\n`)) {
+    const lines = controller.splitter.push(`${ascii(bytes)}\n`);
+    const second = Math.floor(atMs / 1000);
+    if (controller.second !== second) {
+      controller.second = second;
+      controller.taken = 0;
+    }
+    const room = Math.max(0, Math.min(MAX_DATAGRAM_LINES, MAX_LINES_PER_S - controller.taken));
+    if (lines.length > room) this.drop('lines', lines.length - room);
+    const kept = lines.slice(0, room);
+    controller.taken += kept.length;
+    for (const line of kept) {
       const message = udpMessage(line.trim());
       for (const listener of this.lineListeners) {
         try {
@@ -231,6 +288,23 @@ export class UdpControllers implements SerialSource {
         }
       }
     }
+  }
+
+  /** Counts what a limit dropped; one line a second at most says how much. */
+  private drop(kind: keyof UdpDrops, count: number): void {
+    this.drops[kind] += count;
+    this.unreported[kind] += count;
+    this.dropReport ??= this.setTimer(() => this.reportDrops(), DROP_REPORT_MS);
+  }
+
+  private reportDrops(): void {
+    this.dropReport = undefined;
+    const { datagrams, lines } = this.unreported;
+    this.unreported = { datagrams: 0, lines: 0 };
+    this.log(
+      `sensors: dropped ${datagrams} UDP datagrams larger than ${MAX_DATAGRAM} bytes and ${lines} lines past ` +
+        `${MAX_DATAGRAM_LINES} a datagram or ${MAX_LINES_PER_S} a second per controller`,
+    );
   }
 
   private tell(): void {

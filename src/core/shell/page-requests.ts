@@ -108,7 +108,11 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     prepare(blobs: readonly BlobSize[]): PrepareResult | Promise<PrepareResult> {
-      if (state.page?.blobs !== undefined && state.served !== undefined) return state.served.hold(blobs.map((b) => b.hash));
+      if (state.page?.blobs !== undefined && state.served !== undefined) {
+        const sizes = new Map<string, number>();
+        for (const blob of blobs) sizes.set(blob.hash, blob.size);
+        return state.served.hold(blobs.map((b) => b.hash), sizes);
+      }
       if (state.content === undefined) return { status: 'failed', reason: 'the content store is not open' };
       return state.content.room(blobs);
     },

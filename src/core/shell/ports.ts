@@ -27,8 +27,8 @@ export interface RotationPort {
 /** The blob store, on a host that serves blobs to the page. */
 export interface BlobStorePort {
   saved(): SavedContent | null | Promise<SavedContent | null>;
-  /** Holds room for the hashes, in this order. */
-  hold(hashes: readonly string[]): PrepareResult | Promise<PrepareResult>;
+  /** Holds room for the hashes, in this order; `sizes` are the sizes the manifest declares. */
+  hold(hashes: readonly string[], sizes?: ReadonlyMap<string, number>): PrepareResult | Promise<PrepareResult>;
   /** Keeps served content; settles when it is kept. */
   keepServed(content: SavedContent): Promise<void>;
   /** The incoming manifest ended without being applied. */

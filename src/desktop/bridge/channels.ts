@@ -16,6 +16,8 @@ export const CHANNELS = {
   settings: 'kelvaron:settings',
   /** Both ways, serial window: one serial window message as JSON text. */
   serial: 'kelvaron:serial',
+  /** Both ways, serial window: the desktop's serial access under the window's Web Serial. */
+  serialAccess: 'kelvaron:serial-access',
 } as const;
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];

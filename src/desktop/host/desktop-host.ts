@@ -2,12 +2,12 @@
 // ready and stopped when the last window has closed.
 
 import type { Platform } from '../../core/host/index.js';
-import type { SerialSource } from '../../core/sensors/index.js';
-import type { RuntimeWindow, WebRuntime } from '../runtime/types.js';
+import type { WebRuntime } from '../runtime/types.js';
 import type { DesktopCore } from './core-calls.js';
 import { desktopPlatform, type PackageDescription } from './desktop-platform.js';
 import { queryWindowsFacts, type MachineFacts } from './machine-facts.js';
 import { PlayerHost } from './player-host.js';
+import { SerialWindow, type SerialWindowOptions } from './serial-window.js';
 import { SettingsView } from './settings-view.js';
 import { deferred } from '../../../protocol/deferred.js';
 
@@ -23,7 +23,8 @@ export interface DesktopHostOptions {
   windowed: boolean;
   player: PageLocation;
   settings: PageLocation & { background: string };
-  serial?: { sources: readonly SerialSource[]; start: () => void; window: () => RuntimeWindow | undefined };
+  /** The serial window's page and the port names the configuration allows. */
+  serial?: Omit<SerialWindowOptions, 'runtime' | 'player' | 'stderr'>;
   system?: NodeJS.Platform;
   queryFacts?: () => Promise<MachineFacts>;
   stderr?: (line: string) => void;
@@ -52,16 +53,21 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
   const stderr = o.stderr ?? ((line: string) => void process.stderr.write(line + '\n'));
   const core = () => o.core;
 
+  let serial: SerialWindow | undefined;
   const page = new PlayerHost({
     runtime: o.runtime,
     core,
     windowed: o.windowed,
     origin: o.player.origin,
     path: o.player.path,
-    onPlayerClosed: () => void o.serial?.window()?.close(),
+    onPlayerClosed: () => serial?.close(),
     stderr,
   });
-  o.runtime.onWillQuit(() => page.setQuitting());
+  if (o.serial) serial = new SerialWindow({ ...o.serial, runtime: o.runtime, player: () => page.playerWindow, stderr });
+  o.runtime.onWillQuit(() => {
+    page.setQuitting();
+    serial?.close();
+  });
 
   // The Windows query starts at once; the core starts only once it has answered or given up.
   let facts: MachineFacts | undefined;
@@ -80,7 +86,7 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     runtime: o.runtime,
     pkg: o.pkg,
     facts: () => facts,
-    serial: o.serial,
+    ...(serial ? { serial: { sources: [serial.webSerial], start: () => serial?.start() } } : {}),
     system,
     stderr,
   });

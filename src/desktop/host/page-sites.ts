@@ -3,16 +3,18 @@
 
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { OFFLINE_CSP, PLAYER_CSP } from '../runtime/sites.js';
+import { OFFLINE_CSP, PLAYER_CSP, SERIAL_CSP } from '../runtime/sites.js';
 import type { PageSite } from '../runtime/types.js';
 import type { PageLocation } from './desktop-host.js';
 
 export const PLAYER_ORIGIN = 'https://player.kelvaron.invalid';
 export const SETTINGS_ORIGIN = 'https://settings.kelvaron.invalid';
+export const SERIAL_ORIGIN = 'https://serial.kelvaron.invalid';
 
 /** The player page's document; it loads "player.js" from its own origin. */
 export const PLAYER_DOCUMENT = '/player.html';
 export const SETTINGS_DOCUMENT = '/settings.html';
+export const SERIAL_DOCUMENT = '/serial.html';
 
 /** The settings theme's ground colour, shown before the settings page paints. */
 export const SETTINGS_GROUND = '#101418';
@@ -37,16 +39,19 @@ export interface PageSites {
   sites: PageSite[];
   player: PageLocation;
   settings: PageLocation & { background: string };
+  serial: PageLocation;
 }
 
-/** The sites of the player and settings pages over the built pages in `dir`. */
+/** The sites of the player, settings and serial pages over the built pages in `dir`. */
 export function pageSites(dir: string): PageSites {
   return {
     sites: [
       { origin: PLAYER_ORIGIN, root: dir, csp: PLAYER_CSP },
       { origin: SETTINGS_ORIGIN, root: dir, csp: OFFLINE_CSP },
+      { origin: SERIAL_ORIGIN, root: dir, csp: SERIAL_CSP },
     ],
     player: { origin: PLAYER_ORIGIN, path: PLAYER_DOCUMENT },
     settings: { origin: SETTINGS_ORIGIN, path: SETTINGS_DOCUMENT, background: SETTINGS_GROUND },
+    serial: { origin: SERIAL_ORIGIN, path: SERIAL_DOCUMENT },
   };
 }

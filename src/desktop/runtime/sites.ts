@@ -102,3 +102,6 @@ export const PLAYER_CSP =
 /** Settings and serial pages reach no network. */
 export const OFFLINE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** The serial page's policy: scripts and everything else only from its own origin. */
+export const SERIAL_CSP = "default-src 'self'; base-uri 'none'; form-action 'none'";

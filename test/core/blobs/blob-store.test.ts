@@ -217,6 +217,56 @@ describe('room', () => {
   });
 });
 
+describe('the sizes the manifest declares', () => {
+  it('refuse a blob that cannot fit before asking the edge for it', async () => {
+    const store = makeStore({ maxBytes: 1000 });
+    const hash = server.put(bytesOf(1500, 5));
+    const answer = await store.hold([hash], new Map([[hash, 1500]]));
+    expect(answer).toMatchObject({ status: 'storage-full', blob: hash });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([['with', undefined], ['without', 'none' as const]])(
+    'bound the read of an answer %s Content-Length that is larger than the blob',
+    async (_name, length) => {
+      const store = makeStore();
+      const big = bytesOf(2000, 6);
+      const hash = sha256(big.subarray(0, 1000));
+      server.serve(hash, length === 'none' ? { kind: 'ok', bytes: big, length } : { kind: 'ok', bytes: big });
+      expect(await store.hold([hash], new Map([[hash, 1000]]))).toMatchObject({ status: 'failed', blob: hash });
+      expect(blobFiles()).toEqual([]);
+      expect(store.contentBytes()).toBe(0);
+    },
+  );
+
+  it('stop reading an answer once it passes the blob\'s size', async () => {
+    let pulled = 0;
+    const fetch = async (): Promise<Response> =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 1;
+            if (pulled > 1000) controller.close();
+            else controller.enqueue(bytesOf(100, pulled));
+          },
+        }),
+        { status: 200 },
+      );
+    const store = makeStore({ fetch });
+    const hash = sha256('a blob of 1000 bytes');
+    expect(await store.hold([hash], new Map([[hash, 1000]]))).toMatchObject({ status: 'failed', blob: hash });
+    expect(pulled).toBeLessThan(20);
+  });
+
+  it('still take a blob of its declared size', async () => {
+    const store = makeStore({ maxBytes: 1000 });
+    const bytes = bytesOf(1000, 7);
+    const hash = server.put(bytes, 'none');
+    expect(await store.hold([hash], new Map([[hash, 1000]]))).toEqual({ status: 'ready' });
+    expect(blobFiles()).toEqual([hash]);
+  });
+});
+
 describe('keeping', () => {
   it('keeps content, gives it back and keeps only the applied manifest', async () => {
     const store = makeStore();

@@ -11,6 +11,7 @@ import {
   rebootModeOf,
   refusedGraceSOf,
   serialPortsOf,
+  udpAddressOf,
   udpControllerOf,
   udpListenOf,
   windowedOf,
@@ -33,6 +34,7 @@ describe('configuration values', () => {
       serialPorts: serialPortsOf(bare),
       udpListen: udpListenOf(bare),
       udpController: udpControllerOf(bare),
+      udpAddress: udpAddressOf(bare),
       contentDir: contentDirOf(bare, '/host'),
       deviceType: deviceTypeOf(bare, 'desktop'),
       locale: pairingLocaleOf(bare, 'de-DE'),
@@ -47,6 +49,7 @@ describe('configuration values', () => {
       serialPorts: [],
       udpListen: 5000,
       udpController: 5000,
+      udpAddress: '127.0.0.1',
       contentDir: join('/host', 'content'),
       deviceType: 'desktop',
       locale: 'de-DE',
@@ -61,7 +64,7 @@ describe('configuration values', () => {
       windowed: true,
       storage: { maxBytes: 1e9 },
       channel: 'beta',
-      sensors: { serial: { ports: ['/dev/ttyS0'] }, udp: { listen: 6000, controller: 6001 } },
+      sensors: { serial: { ports: ['/dev/ttyS0'] }, udp: { listen: 6000, controller: 6001, address: '0.0.0.0' } },
       contentDir: '/content',
       deviceType: 'kiosk',
     });
@@ -74,6 +77,7 @@ describe('configuration values', () => {
       'kiosk',
     ]);
     expect([pairingLocaleOf(config, 'en'), pairingModelOf(config, 'NUC')]).toEqual(['fr', 'Kiosk']);
+    expect(udpAddressOf(config)).toBe('0.0.0.0');
   });
 
   it.each<[string, Record<string, unknown>]>([

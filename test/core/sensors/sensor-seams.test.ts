@@ -86,6 +86,22 @@ describe('SerialRelay', () => {
     expect(source.written).toEqual(['usb-1:OK1', 'usb-1:OK2']);
   });
 
+  it.each([
+    ['a CR LF inside a line', ['X001B[A]', 'X001B[B]\r\nX002B[C]']],
+    ['a lone LF', ['X001B[A]\n']],
+    ['a NUL', ['X001B[\u0000]']],
+    ['an escape', ['\u001b[2J']],
+    ['a DEL', ['X001B[\u007f]']],
+    ['a C1 control', ['X001B[\u0085]']],
+  ])('refuses a write whose line holds %s, sending none of its lines', async (_what, lines) => {
+    const source = new FakeSource([port('usb-1')]);
+    const relay = new SerialRelay(source, { sleep: async () => undefined });
+    await expect(relay.write('usb-1', lines, 0)).rejects.toThrow(`Line ${lines.length} holds a control character.`);
+    await expect(relay.write('usb-1', ['X001B[OK]'], 0)).resolves.toBe(1);
+    expect(source.written).toEqual(['usb-1:X001B[OK]']);
+    expect(relay.last(5)).toHaveLength(1);
+  });
+
   it('keeps the last 50 lines and cuts each to 256 characters', () => {
     const relay = new SerialRelay(new FakeSource([]));
     for (let i = 0; i < 60; i++) relay.heard('usb-1', `${i}`.padEnd(300, 'x'), i);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { StorageFullError } from '../../../player-core/src/engine/blob-source.js';
+import { BlobTooLargeError, StorageFullError } from '../../../player-core/src/engine/blob-source.js';
 import { utf8 } from '../../../player-core/src/engine/encoding.js';
 import { HeldBlobCache, type HoldBlob, type Slide } from '../../../player-core/src/player/index.js';
 import { blobEntry } from '../../support/manifest-fixtures.js';
@@ -67,9 +67,26 @@ describe('holding content on the device', () => {
     const built = await f.build({ assets: [{ name: 'A' }, { name: 'P', pinned: true }], loop: [{ item: ref('A') }] });
     await f.player.apply(built.text);
     const h = built.hashes;
-    expect(asked).toEqual([[{ hash: h.get('A'), size: expect.any(Number) }, { hash: h.get('P'), size: expect.any(Number) }]]);
+    const both = [{ hash: h.get('A'), size: expect.any(Number) }, { hash: h.get('P'), size: expect.any(Number) }];
+    // once before anything is fetched, once for what is in use
+    expect(asked).toEqual([both, both]);
     // The pinned blob that no entry uses is fetched and verified like the others.
     expect(f.source.fetched).toEqual([h.get('A'), h.get('P')]);
+  });
+
+  it('fetches nothing when the blobs to fetch cannot fit by their declared sizes', async () => {
+    const f = await Fixture.make({ hold: async () => ({ status: 'storage-full', reason: 'no room', blob: 'x' }) });
+    const built = await f.build({ assets: [{ name: 'A' }] });
+    expect(await f.player.apply(built.text)).toEqual({ status: 'rejected', reason: 'storage-full', keptManifestHash: null });
+    expect(f.source.fetched).toEqual([]);
+  });
+
+  it('refuses a blob whose answer is larger than the manifest declares as "blob-size-mismatch"', async () => {
+    const f = await Fixture.make();
+    const built = await f.build({ assets: [{ name: 'A' }] });
+    const hash = built.hashes.get('A') as string;
+    f.source.fail.set(hash, new BlobTooLargeError(hash, 1));
+    expect(await f.player.apply(built.text)).toEqual({ status: 'rejected', reason: 'blob-size-mismatch', keptManifestHash: null });
   });
 
   it.each([

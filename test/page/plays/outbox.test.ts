@@ -626,3 +626,14 @@ describe('a play on screen when its page goes', () => {
     next.outbox.stop();
   });
 });
+
+describe('the key that keeps open plays apart', () => {
+  it('is readable and never the same for two different drawings and elements', async () => {
+    const { playKey } = await import('../../../player-core/src/plays/outbox.js');
+    expect(playKey({ slide: '1.2', element: 'left/logo' })).toBe('1.2|left/logo');
+    expect(playKey({})).toBe('|');
+    const pairs: Array<[string, string]> = [['a|b', 'c'], ['a', 'b|c'], ['a\\', '|c'], ['a\\|', 'c'], ['a', '\\|c']];
+    const keys = pairs.map(([slide, element]) => playKey({ slide, element }));
+    expect(new Set(keys).size).toBe(pairs.length);
+  });
+});

@@ -1,7 +1,7 @@
 export { ContentPlane, startContentPlane } from './content-plane.js';
 export type { ContentPlaneOptions, PublishedManifest } from './content-plane.js';
 export { ContentRequestError } from './manifest-body.js';
-export type { ContentItem, LayoutItem, ManifestRequest, MediaItem } from './manifest-body.js';
+export type { ContentItem, LayoutItem, ManifestRequest, MediaItem, PlaylistItem } from './manifest-body.js';
 export { BucketWriteError } from './buckets.js';
 export type { StateContent } from './buckets.js';
 export { solidPng } from './png.js';

@@ -24,10 +24,17 @@ export type ContentItem = MediaItem | LayoutItem;
 
 const isLayout = (item: ContentItem): item is LayoutItem => 'layout' in item;
 
+/** A playlist that layouts' library elements play by its id; its items are listed as assets, not in the loop. */
+export interface PlaylistItem {
+  id: string;
+  items: readonly MediaItem[];
+}
+
 export interface ManifestRequest {
   tenantId: string;
   deviceId: string;
   items: readonly ContentItem[];
+  playlists?: readonly PlaylistItem[];
   /** Blobs the items reach by hash, such as a layout's fonts, listed beside theirs. */
   blobs?: readonly { bytes: Uint8Array; contentType: string }[];
   /** The screen's facts (name, type, tags, path, fields), which layouts' texts can show. */
@@ -84,6 +91,13 @@ function check(request: ManifestRequest): void {
   for (const [i, blob] of (request.blobs ?? []).entries()) {
     if (!(blob?.bytes instanceof Uint8Array) || typeof blob.contentType !== 'string') throw new ContentRequestError(`blob ${i} has no bytes or type`);
   }
+  for (const [i, list] of (request.playlists ?? []).entries()) {
+    if (typeof list?.id !== 'string' || list.id === '' || !Array.isArray(list.items)) throw new ContentRequestError(`playlist ${i} needs an id and items`);
+    list.items.forEach((item, j) => {
+      if (!(item?.bytes instanceof Uint8Array) || typeof item.contentType !== 'string') throw new ContentRequestError(`playlist ${i} item ${j} has no bytes or type`);
+      checkDuration(item.durationMs, j);
+    });
+  }
   if (request.validForMs !== undefined && !(Number.isFinite(request.validForMs) && request.validForMs > 0)) {
     throw new ContentRequestError('validForMs is not a positive number of ms');
   }
@@ -101,10 +115,19 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     blobs.set(hash, { bytes, contentType });
     const ref = { id: newIdOf('media'), version: 1 };
     const durationMs = item.durationMs ?? DEFAULT_DURATION_MS;
-    // A loop entry with a length plays a video over and over for it; without one, to its end.
-    const toItsEnd = item.durationMs === undefined && contentType.startsWith('video/');
+    // A loop entry with a length plays a video over and over for it; without one, to its end. A layout without
+    // one takes the length its document gives.
+    const toItsEnd = item.durationMs === undefined && (layout || contentType.startsWith('video/'));
     return { hash, ref, durationMs, toItsEnd, when: item.when, layout };
   });
+  const listed = (request.playlists ?? []).map((list) => ({
+    ref: { id: list.id, version: 1 },
+    items: list.items.map((item) => {
+      const hash = sha256Hex(item.bytes);
+      blobs.set(hash, { bytes: item.bytes, contentType: item.contentType });
+      return { ref: { id: newIdOf('media'), version: 1 }, blob: hash, durationMs: item.durationMs ?? DEFAULT_DURATION_MS };
+    }),
+  }));
   for (const blob of request.blobs ?? []) blobs.set(sha256Hex(blob.bytes), { bytes: blob.bytes, contentType: blob.contentType });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
@@ -113,7 +136,10 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     window: { from: new Date(issuedAt).toISOString(), to: new Date(issuedAt + (request.validForMs ?? 7 * DAY_MS)).toISOString() },
     // The same bytes twice are one blob.
     blobs: [...blobs].map(([hash, blob]) => ({ hash, size: blob.bytes.length, contentType: blob.contentType })),
-    assets: entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
+    assets: [
+      ...entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
+      ...listed.flatMap((list) => list.items),
+    ],
     defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
       item: ref,
       ...(toItsEnd ? {} : { durationMs }),
@@ -122,6 +148,9 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
   };
   const layouts = entries.filter((e) => e.layout).map(({ hash, ref }) => ({ ref, blob: hash }));
   if (layouts.length > 0) body.layouts = layouts;
+  if (listed.length > 0) {
+    body.playlists = listed.map((list) => ({ ref: list.ref, entries: list.items.map(({ ref, durationMs }) => ({ item: ref, durationMs })) }));
+  }
   if (request.screen !== undefined) body.screen = request.screen;
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
   if (request.dataService !== undefined) body.dataService = request.dataService;

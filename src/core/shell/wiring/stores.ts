@@ -23,7 +23,7 @@ export function blobStoreSeamOf(run: RunContext): BlobStoreSeam {
       parts.blobStore = store;
       return {
         saved: () => store.saved(),
-        hold: (hashes) => store.hold(hashes),
+        hold: (hashes, sizes) => store.hold(hashes, sizes),
         keepServed: (content) => store.keepServed(content),
         incomingEnded: () => store.endIncoming(),
       };

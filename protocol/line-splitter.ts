@@ -1,4 +1,5 @@
-import { MAX_LINE } from './types.js';
+/** Characters of a controller line kept; the rest of a longer line is dropped. */
+export const MAX_LINE = 256;
 
 /**
  * Cuts one stream of controller text into lines. A line ends at CR, LF or

@@ -1,0 +1,28 @@
+// The seam through which the layout view hands an app element to the hosted-app mount. This page has no hosted
+// apps: `noHostedApps` is the stand-in, and every app with a bundle is reported as one that cannot run here.
+
+import type { AppElement, Isolation, LayoutClock, MountedApp, MountFailed, RunningApp } from '../frames/types.js';
+import type { AppBundle, LayoutSource } from '../player/types.js';
+
+export interface MountRequest {
+  element: AppElement;
+  box: HTMLElement;
+  bundle: AppBundle;
+  source: LayoutSource;
+  clock: LayoutClock;
+  deadlineMs: number;
+  /** Given the running app as soon as it runs. */
+  running(app: RunningApp): void;
+  /** Told of an app stopped for throwing, with its error's name. */
+  stopped(error: string | undefined): void;
+  isolate?: Isolation;
+}
+
+/** An app whose item is held after hangs: nothing is said. */
+export interface MountHeld {
+  held: true;
+}
+
+export type MountApp = (request: MountRequest) => Promise<MountedApp | MountFailed | MountHeld>;
+
+export const noHostedApps: MountApp = () => Promise.resolve({ failed: 'unsupported' });

@@ -1,0 +1,287 @@
+// The desktop's serial access. Chromium grants no serial port to a page it is driven over DevTools,
+// so the serial window's Web Serial is backed here, over `serialport`: this lists the ports the
+// device-permission rule allows, opens them with the page's line settings and carries their bytes
+// to and from the window's bridge (as text of one character per byte) on "kelvaron:serial-access".
+
+import { existsSync } from 'node:fs';
+import { SerialPort } from 'serialport';
+import { messageOf } from '../../../protocol/message-of.js';
+import { isRecord } from '../../../protocol/records.js';
+import type { SerialDevice } from '../../core/sensors/index.js';
+import type { ChannelValue } from '../runtime/types.js';
+import type { DeviceKind } from './serial-permission.js';
+
+/** A port as the system lists it; ids as hexadecimal text, as `serialport` gives them. */
+export interface SerialListing {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+}
+
+export interface LineSettings {
+  baudRate: number;
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 1.5 | 2;
+  parity: 'none' | 'even' | 'odd';
+}
+
+/** One open port. */
+export interface OpenedPort {
+  onData(listener: (bytes: Buffer) => void): void;
+  /** Called once when the port ends: with an error when it failed or was lost. */
+  onEnd(listener: (error?: Error) => void): void;
+  write(bytes: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SerialAccessOptions {
+  /** The device-permission rule. */
+  allow: (kind: DeviceKind, device: SerialDevice) => boolean;
+  /** Port names the configuration lists: listed whenever their device node exists. */
+  named?: readonly string[];
+  list?: () => Promise<SerialListing[]>;
+  exists?: (path: string) => boolean;
+  open?: (path: string, settings: LineSettings) => Promise<OpenedPort>;
+  /** How often the list is read for ports that came or went while a window is attached. */
+  pollMs?: number;
+  system?: NodeJS.Platform;
+}
+
+export const SERIAL_POLL_MS = 3000;
+const NOT_OPEN = 'The port is not open.';
+
+interface Device {
+  handle: number;
+  path: string;
+  vendorId?: number;
+  productId?: number;
+  open?: OpenedPort;
+  opening?: boolean;
+}
+
+type Send = (message: ChannelValue) => void;
+
+function hexId(text: string | undefined): number | undefined {
+  if (text === undefined || !/^(0x)?[0-9a-f]{1,4}$/i.test(text)) return undefined;
+  return Number.parseInt(text.replace(/^0x/i, ''), 16);
+}
+
+/** The line settings a page asked for, with Web Serial's defaults. */
+export function lineSettingsOf(fields: Record<string, unknown>): LineSettings | undefined {
+  const { baudRate, dataBits = 8, stopBits = 1, parity = 'none' } = fields;
+  if (typeof baudRate !== 'number' || !Number.isInteger(baudRate) || baudRate <= 0 || baudRate > 4_000_000) return undefined;
+  if (dataBits !== 5 && dataBits !== 6 && dataBits !== 7 && dataBits !== 8) return undefined;
+  if (stopBits !== 1 && stopBits !== 1.5 && stopBits !== 2) return undefined;
+  if (parity !== 'none' && parity !== 'even' && parity !== 'odd') return undefined;
+  return { baudRate, dataBits, stopBits, parity };
+}
+
+export class SerialAccess {
+  private readonly devices = new Map<string, Device>();
+  private handles = 0;
+  private send: Send | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private refreshing: Promise<void> | undefined;
+  private readonly list: () => Promise<SerialListing[]>;
+  private readonly exists: (path: string) => boolean;
+  private readonly openPort: (path: string, settings: LineSettings) => Promise<OpenedPort>;
+
+  constructor(private readonly o: SerialAccessOptions) {
+    this.list = o.list ?? (() => SerialPort.list());
+    this.exists = o.exists ?? existsSync;
+    this.openPort = o.open ?? openSerialPort;
+  }
+
+  /** Serves one window from now on; the ports another window held are closed. */
+  attach(send: Send): void {
+    this.detach();
+    this.send = send;
+    this.poll = setInterval(() => void this.refresh(), this.o.pollMs ?? SERIAL_POLL_MS);
+    this.poll.unref();
+    void this.refresh();
+  }
+
+  /** No window is served; every open port is closed. */
+  detach(): void {
+    this.send = undefined;
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+    for (const device of this.devices.values()) this.shut(device);
+  }
+
+  /** One message of the served window's bridge; anything malformed is dropped. */
+  receive(message: unknown): void {
+    if (!isRecord(message) || typeof message.q !== 'number') return;
+    const q = message.q;
+    const send = this.send;
+    if (send === undefined) return;
+    const answer = (fields: Record<string, ChannelValue> = {}) => {
+      if (this.send === send) send({ op: 'answer', q, ...fields });
+    };
+    const failed = (error: unknown) => answer({ error: messageOf(error) });
+    switch (message.op) {
+      case 'ports':
+        void this.refresh().then(() => answer({ ports: [...this.devices.values()].map(portInfo) }));
+        return;
+      case 'open':
+        this.open(message).then(() => answer(), failed);
+        return;
+      case 'write': {
+        const device = this.byHandle(message.handle);
+        if (device?.open === undefined || typeof message.data !== 'string') return failed(NOT_OPEN);
+        device.open.write(Buffer.from(message.data, 'latin1')).then(() => answer(), failed);
+        return;
+      }
+      case 'close': {
+        const device = this.byHandle(message.handle);
+        if (device !== undefined) this.shut(device);
+        answer();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private byHandle(handle: unknown): Device | undefined {
+    if (typeof handle !== 'number') return undefined;
+    for (const device of this.devices.values()) if (device.handle === handle) return device;
+    return undefined;
+  }
+
+  private async open(message: Record<string, unknown>): Promise<void> {
+    const device = this.byHandle(message.handle);
+    if (device === undefined) throw new Error('The device has been lost.');
+    if (device.open !== undefined || device.opening === true) throw new Error('The port is already open.');
+    const settings = lineSettingsOf(message);
+    if (settings === undefined) throw new Error('The line settings are not valid.');
+    const send = this.send;
+    device.opening = true;
+    let port: OpenedPort;
+    try {
+      port = await this.openPort(device.path, settings);
+    } finally {
+      device.opening = false;
+    }
+    if (this.send !== send || send === undefined || this.devices.get(device.path) !== device) {
+      await port.close().catch(() => undefined);
+      throw new Error('The device has been lost.');
+    }
+    device.open = port;
+    const handle = device.handle;
+    port.onData((bytes) => {
+      if (device.open === port) send({ op: 'data', handle, data: bytes.toString('latin1') });
+    });
+    port.onEnd((error) => {
+      if (device.open !== port) return;
+      device.open = undefined;
+      send({ op: 'end', handle, ...(error !== undefined ? { error: error.message } : {}) });
+      if (error === undefined) return;
+      // A port that failed counts as gone: the next listing that finds it again announces it, so
+      // an adapter plugged back at once is adopted at once.
+      if (this.devices.get(device.path) === device) this.devices.delete(device.path);
+      send({ op: 'disconnect', handle });
+    });
+  }
+
+  private shut(device: Device): void {
+    const port = device.open;
+    device.open = undefined;
+    void port?.close().catch(() => undefined);
+  }
+
+  /** Reads the list again: ports that came are announced, ports that went are closed and announced. */
+  private refresh(): Promise<void> {
+    this.refreshing ??= this.readList().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async readList(): Promise<void> {
+    let listed: SerialListing[];
+    try {
+      listed = await this.list();
+    } catch {
+      listed = [];
+    }
+    const found = new Map<string, SerialListing>();
+    for (const entry of listed) if (typeof entry.path === 'string' && entry.path !== '') found.set(entry.path, entry);
+    for (const name of this.o.named ?? []) {
+      const path = this.nodeOf(name);
+      if (!found.has(path) && this.exists(path)) found.set(path, { path });
+    }
+    const send = this.send;
+    for (const [path, device] of this.devices) {
+      if (found.has(path)) continue;
+      this.devices.delete(path);
+      this.shut(device);
+      send?.({ op: 'disconnect', handle: device.handle });
+    }
+    for (const [path, entry] of found) {
+      if (this.devices.has(path)) continue;
+      const vendorId = hexId(entry.vendorId);
+      const productId = hexId(entry.productId);
+      const seen: SerialDevice = {
+        portName: path,
+        ...(entry.vendorId !== undefined ? { vendorId: entry.vendorId } : {}),
+        ...(entry.productId !== undefined ? { productId: entry.productId } : {}),
+      };
+      if (!this.o.allow('serial', seen)) continue;
+      const device: Device = {
+        handle: ++this.handles,
+        path,
+        ...(vendorId !== undefined ? { vendorId } : {}),
+        ...(productId !== undefined ? { productId } : {}),
+      };
+      this.devices.set(path, device);
+      send?.({ op: 'connect', port: portInfo(device) });
+    }
+  }
+
+  private nodeOf(name: string): string {
+    if ((this.o.system ?? process.platform) === 'win32' || name.startsWith('/')) return name;
+    return `/dev/${name}`;
+  }
+}
+
+function portInfo(device: Device): { [key: string]: ChannelValue } {
+  return {
+    handle: device.handle,
+    ...(device.vendorId !== undefined ? { usbVendorId: device.vendorId } : {}),
+    ...(device.productId !== undefined ? { usbProductId: device.productId } : {}),
+  };
+}
+
+/** Opens a port through `serialport`. */
+export async function openSerialPort(path: string, settings: LineSettings): Promise<OpenedPort> {
+  const port = new SerialPort({ path, ...settings, autoOpen: false });
+  await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  const ends: ((error?: Error) => void)[] = [];
+  let ended = false;
+  const end = (error?: Error) => {
+    if (ended) return;
+    ended = true;
+    for (const listener of ends) listener(error);
+  };
+  port.on('error', (error: Error) => {
+    end(error);
+    if (port.isOpen) port.close(() => undefined);
+  });
+  port.on('close', (error?: Error & { disconnected?: boolean }) => end(error?.disconnected === true ? new Error('The device has been lost.') : error ?? undefined));
+  return {
+    onData: (listener) => void port.on('data', listener),
+    onEnd: (listener) => void ends.push(listener),
+    write: (bytes) =>
+      new Promise<void>((resolve, reject) => {
+        port.write(bytes, (error) => {
+          if (error) reject(error);
+          else port.drain((drained) => (drained ? reject(drained) : resolve()));
+        });
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        ended = true;
+        if (!port.isOpen) resolve();
+        else port.close(() => resolve());
+      }),
+  };
+}

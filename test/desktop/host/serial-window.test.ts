@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SerialAccess, type LineSettings, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
+import { SerialPermission } from '../../../src/desktop/host/serial-permission.js';
+import { SerialWindow, type SerialWindowOptions } from '../../../src/desktop/host/serial-window.js';
+import type { ChannelValue, RuntimeWindow, WebRuntime, WindowEvents, WindowOptions } from '../../../src/desktop/runtime/types.js';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await wait(5);
+  }
+  throw new Error(`never: ${what}`);
+}
+
+class FakeWindow {
+  static count = 0;
+  readonly id = ++FakeWindow.count;
+  readonly origin = 'https://serial.kelvaron.invalid';
+  destroyed = false;
+  readonly sent: { channel: string; data: ChannelValue }[] = [];
+  private readonly channels = new Map<string, (data: ChannelValue) => void>();
+  private readonly events = new Map<string, ((e: unknown) => void)[]>();
+  constructor(
+    readonly options: WindowOptions,
+    private readonly loadError?: Error,
+  ) {}
+  async load(): Promise<void> {
+    if (this.loadError) throw this.loadError;
+  }
+  send(channel: string, data: ChannelValue): boolean {
+    if (this.destroyed) return false;
+    this.sent.push({ channel, data });
+    return true;
+  }
+  onChannel(channel: string, listener: (data: ChannelValue) => void): () => void {
+    this.channels.set(channel, listener);
+    return () => this.channels.delete(channel);
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: (e: WindowEvents[K]) => void): () => void {
+    this.events.set(event, [...(this.events.get(event) ?? []), listener as (e: unknown) => void]);
+    return () => undefined;
+  }
+  emit(event: keyof WindowEvents, e: unknown = {}): void {
+    for (const listener of this.events.get(event) ?? []) listener(e);
+  }
+  /** The page says something on a channel. */
+  say(channel: string, data: ChannelValue): void {
+    this.channels.get(channel)?.(data);
+  }
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  serialTexts(): unknown[] {
+    return this.sent.filter((s) => s.channel === 'kelvaron:serial').map((s) => JSON.parse(s.data as string));
+  }
+}
+
+interface Rig {
+  serial: SerialWindow;
+  windows: FakeWindow[];
+  out: string[];
+  err: string[];
+  player: { destroyed: boolean };
+}
+
+const made: SerialWindow[] = [];
+afterEach(() => {
+  for (const serial of made.splice(0)) serial.close();
+});
+
+function rig(o: Partial<SerialWindowOptions> & { loadError?: Error; list?: SerialListing[] } = {}): Rig {
+  const windows: FakeWindow[] = [];
+  const out: string[] = [];
+  const err: string[] = [];
+  const player = { destroyed: false };
+  const runtime = {
+    createWindow: async (options: WindowOptions) => {
+      const w = new FakeWindow(options, o.loadError);
+      windows.push(w);
+      return w as unknown as RuntimeWindow;
+    },
+  } as unknown as WebRuntime;
+  const serial = new SerialWindow({
+    runtime,
+    origin: 'https://serial.kelvaron.invalid',
+    path: '/serial.html',
+    ports: [],
+    player: () => player as RuntimeWindow,
+    system: 'linux',
+    access: { list: async () => o.list ?? [], exists: () => false, pollMs: 60_000 },
+    stdout: (line) => out.push(line),
+    stderr: (line) => err.push(line),
+    reopenMs: 20,
+    ...o,
+  });
+  made.push(serial);
+  return { serial, windows, out, err, player };
+}
+
+const opened = (key: number, vendorId?: number) => JSON.stringify({ type: 'opened', key, ...(vendorId !== undefined ? { vendorId } : {}) });
+
+describe('the serial window: opening and its channel', () => {
+  it('opens one hidden window with the serial bridge and hands its messages to the serial ports', async () => {
+    const { serial, windows, out } = rig();
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    const w = windows[0];
+    expect(w.options).toMatchObject({ origin: 'https://serial.kelvaron.invalid', path: '/serial.html', hidden: true });
+    expect(w.options.bridge?.isolated).toContain('kelvaron:serial');
+    w.say('kelvaron:serial', opened(1, 0x0403));
+    expect(serial.webSerial.ports()).toEqual([{ id: 'usb-1', transport: 'serial', state: 'open', device: 'FTDI' }]);
+    expect(out).toEqual(['sensors: usb-1 open, a FTDI adapter']);
+    serial.webSerial.write('usb-1', 'X001B[Q]').catch(() => undefined);
+    expect(w.serialTexts()).toEqual([{ type: 'write', id: 1, key: 1, line: 'X001B[Q]' }]);
+  });
+
+  it('ignores text that is not JSON, values that are not text, and a window that is no longer the serial window', async () => {
+    const { serial, windows } = rig();
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    const w = windows[0];
+    w.say('kelvaron:serial', '{"type":"opened",');
+    w.say('kelvaron:serial', { type: 'opened', key: 1 });
+    expect(serial.webSerial.ports()).toEqual([]);
+    w.emit('gone', { reason: 'crashed', exitCode: 0, status: 'crashed' });
+    w.say('kelvaron:serial', opened(1));
+    expect(serial.webSerial.ports()).toEqual([]);
+  });
+
+  it('asks the window to scan at every interval', async () => {
+    const { serial, windows } = rig({ scanMs: 15 });
+    serial.start();
+    await until(() => (windows[0]?.serialTexts().length ?? 0) >= 2, 'two scans');
+    expect(windows[0].serialTexts().slice(0, 2)).toEqual([{ type: 'scan' }, { type: 'scan' }]);
+  });
+
+  it('logs a window that does not load', async () => {
+    const { serial, err } = rig({ loadError: new Error('https://serial.kelvaron.invalid/serial.html did not load: status 404') });
+    serial.start();
+    await until(() => err.length === 1, 'the log line');
+    expect(err).toEqual(['the serial window did not load: https://serial.kelvaron.invalid/serial.html did not load: status 404']);
+  });
+});
+
+describe('the serial window: a failed opening on Linux', () => {
+  const failed = JSON.stringify({ type: 'failed', key: 1, problem: 'It could not be opened: Failed to open serial port.', vendorId: 0x0403 });
+
+  it.each<[string, NodeJS.Platform, 'denied' | 'ok', string]>([
+    ['names the permission problem of the device node', 'linux', 'denied', "No permission to open /dev/ttyUSB0: the player's user needs the dialout group, or a udev rule for the adapter."],
+    ['keeps the page\'s reason when the node is open to the player', 'linux', 'ok', 'It could not be opened: Failed to open serial port.'],
+    ['keeps the page\'s reason on other systems', 'win32', 'denied', 'It could not be opened: Failed to open serial port.'],
+  ])('%s', async (_what, system, access, problem) => {
+    const { serial, windows } = rig({ system, deviceAccess: () => access, list: [{ path: '/dev/ttyUSB0', vendorId: '0403', productId: '6001' }] });
+    serial.start();
+    await until(() => windows.length === 1 && serial.permission.devices().length === 1, 'the listed device');
+    windows[0].say('kelvaron:serial', failed);
+    expect(serial.webSerial.ports()).toEqual([{ id: 'usb-1', transport: 'serial', state: 'failed', problem }]);
+  });
+});
+
+describe('the serial window: losing it', () => {
+  it('closes its ports when the renderer goes and opens a new window 2 s later while the player lives', async () => {
+    const { serial, windows } = rig();
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    windows[0].say('kelvaron:serial', opened(1));
+    windows[0].emit('gone', { reason: 'crashed', exitCode: 0, status: 'crashed' });
+    expect(serial.webSerial.ports()).toEqual([{ id: 'usb-1', transport: 'serial', state: 'closed', problem: 'The serial window stopped.' }]);
+    expect(windows[0].destroyed).toBe(true);
+    expect(serial.window).toBeUndefined();
+    await until(() => windows.length === 2, 'a new window');
+    expect(serial.window).toBe(windows[1]);
+  });
+
+  it('opens no new window once the player window is gone', async () => {
+    const { serial, windows, player } = rig();
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    player.destroyed = true;
+    windows[0].emit('gone', { reason: 'crashed', exitCode: 0, status: 'crashed' });
+    await wait(60);
+    expect(windows).toHaveLength(1);
+  });
+
+  it('is destroyed with the player window and never comes back', async () => {
+    const { serial, windows } = rig({ scanMs: 10 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    serial.close();
+    expect(windows[0].destroyed).toBe(true);
+    const scans = windows[0].serialTexts().length;
+    await wait(60);
+    expect(windows).toHaveLength(1);
+    expect(windows[0].serialTexts()).toHaveLength(scans);
+  });
+});
+
+describe('the device-permission rule', () => {
+  it.each<[string, Parameters<SerialPermission['allows']>, boolean]>([
+    ['a known adapter by vendor id', ['serial', { vendorId: '0403', portName: '/dev/ttyUSB0' }], true],
+    ['a known adapter by numeric vendor id', ['serial', { vendorId: 0x10c4 }], true],
+    ['another maker\'s adapter', ['serial', { vendorId: '2341', portName: '/dev/ttyACM0' }], false],
+    ['a named port, by node', ['serial', { portName: '/dev/ttyS4' }], true],
+    ['a named port, by file name', ['serial', { portName: '/dev/ttyAMA0' }], true],
+    ['a device that is not a serial port', ['usb', { vendorId: '0403' }], false],
+  ])('%s', (_what, args, allowed) => {
+    expect(new SerialPermission(['/dev/ttyS4', 'ttyAMA0']).allows(...args)).toBe(allowed);
+  });
+
+  it('remembers the allowed devices by port name, a later one replacing an earlier', () => {
+    const rule = new SerialPermission([]);
+    rule.allows('serial', { vendorId: '0403', productId: '6001', portName: '/dev/ttyUSB0' });
+    rule.allows('serial', { vendorId: '2341', portName: '/dev/ttyACM0' });
+    rule.allows('serial', { vendorId: '0403' });
+    rule.allows('serial', { vendorId: '1a86', productId: '7523', portName: '/dev/ttyUSB0' });
+    expect(rule.devices()).toEqual([{ vendorId: '1a86', productId: '7523', portName: '/dev/ttyUSB0' }]);
+  });
+});
+
+class FakePort implements OpenedPort {
+  data: ((bytes: Buffer) => void) | undefined;
+  end: ((error?: Error) => void) | undefined;
+  written: Buffer[] = [];
+  closed = false;
+  onData(listener: (bytes: Buffer) => void): void {
+    this.data = listener;
+  }
+  onEnd(listener: (error?: Error) => void): void {
+    this.end = listener;
+  }
+  async write(bytes: Buffer): Promise<void> {
+    this.written.push(bytes);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+describe("the desktop's serial access", () => {
+  function access(listing: SerialListing[], named: string[] = [], existing: string[] = []) {
+    const sent: Record<string, unknown>[] = [];
+    const opens: { path: string; settings: LineSettings; port: FakePort }[] = [];
+    const list = { now: listing };
+    const rule = new SerialPermission(named);
+    const a = new SerialAccess({
+      allow: (kind, device) => rule.allows(kind, device),
+      named,
+      list: async () => list.now,
+      exists: (path) => existing.includes(path),
+      open: async (path, settings) => {
+        const port = new FakePort();
+        opens.push({ path, settings, port });
+        return port;
+      },
+      pollMs: 60_000,
+      system: 'linux',
+    });
+    a.attach((m) => void sent.push(m as Record<string, unknown>));
+    return { a, sent, opens, list, answers: () => sent.filter((m) => m.op === 'answer') };
+  }
+
+  it('lists the allowed ports, named ones when their node exists, with their USB ids as numbers', async () => {
+    const { a, answers } = access(
+      [
+        { path: '/dev/ttyUSB0', vendorId: '0403', productId: '6001' },
+        { path: '/dev/ttyACM0', vendorId: '2341', productId: '0043' },
+        { path: '/dev/ttyS0' },
+      ],
+      ['ttyS0', '/tmp/pts-link', '/tmp/missing'],
+      ['/tmp/pts-link'],
+    );
+    a.receive({ op: 'ports', q: 1 });
+    await until(() => answers().length === 1, 'the answer');
+    expect(answers()[0]).toEqual({
+      op: 'answer',
+      q: 1,
+      ports: [{ handle: 1, usbVendorId: 0x0403, usbProductId: 0x6001 }, { handle: 2 }, { handle: 3 }],
+    });
+  });
+
+  it('opens a port with the asked line settings, carries its bytes both ways, and refuses bad settings', async () => {
+    const { a, sent, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }]);
+    await until(() => sent.some((m) => m.op === 'connect'), 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 9600.5 });
+    a.receive({ op: 'open', q: 2, handle: 7, baudRate: 115200 });
+    a.receive({ op: 'open', q: 3, handle: 1, baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' });
+    await until(() => answers().length === 3, 'the answers');
+    expect(answers()).toEqual([
+      { op: 'answer', q: 1, error: 'The line settings are not valid.' },
+      { op: 'answer', q: 2, error: 'The device has been lost.' },
+      { op: 'answer', q: 3 },
+    ]);
+    expect(opens.map((o) => [o.path, o.settings])).toEqual([['/dev/ttyUSB0', { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' }]]);
+    opens[0].port.data!(Buffer.from([0x58, 0x80, 0xff, 0x0d]));
+    expect(sent.at(-1)).toEqual({ op: 'data', handle: 1, data: 'X\u0080\u00ff\r' });
+    a.receive({ op: 'write', q: 4, handle: 1, data: 'X\u00c4\r\n' });
+    await until(() => answers().length === 4, 'the write');
+    expect([...opens[0].port.written[0]]).toEqual([0x58, 0xc4, 0x0d, 0x0a]);
+  });
+
+  it('says a lost port ended and went, and announces it again when it is listed', async () => {
+    const { a, sent, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }]);
+    await until(() => sent.some((m) => m.op === 'connect'), 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => answers().length === 1, 'the open');
+    opens[0].port.end!(new Error('The device has been lost.'));
+    expect(sent.slice(-2)).toEqual([
+      { op: 'end', handle: 1, error: 'The device has been lost.' },
+      { op: 'disconnect', handle: 1 },
+    ]);
+    a.receive({ op: 'ports', q: 2 });
+    await until(() => answers().length === 2, 'the listing');
+    expect(sent.filter((m) => m.op === 'connect').at(-1)).toEqual({ op: 'connect', port: { handle: 2, usbVendorId: 0x0403 } });
+    a.receive({ op: 'write', q: 3, handle: 1, data: 'X' });
+    await until(() => answers().length === 3, 'the write');
+    expect(answers().at(-1)).toEqual({ op: 'answer', q: 3, error: 'The port is not open.' });
+  });
+
+  it('closes the open ports when the window is no longer served, and answers nothing after', async () => {
+    const { a, sent, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }]);
+    await until(() => sent.some((m) => m.op === 'connect'), 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => answers().length === 1, 'the open');
+    a.detach();
+    expect(opens[0].port.closed).toBe(true);
+    a.receive({ op: 'ports', q: 2 });
+    a.receive({ op: 'ports' });
+    await wait(20);
+    expect(answers()).toHaveLength(1);
+  });
+});
