@@ -263,8 +263,7 @@ export class PlayOutbox {
     const ad = adOf(event.ad);
     if (ad) play.ad = ad;
     if (isRecord(event.trigger)) play.trigger = event.trigger as unknown as PlayTrigger;
-<<<<<<< HEAD
-    this.open.set(keyOf(event), play);
+    this.open.set(playKey(event), play);
     this.storeShowing();
   }
 
@@ -285,9 +284,6 @@ export class PlayOutbox {
   private showingNow(): ShownPlay[] {
     const now = this.now();
     return [...this.open].map(([key, play]) => ({ key, ...play, seenAt: now }));
-=======
-    this.open.set(playKey(event), play);
->>>>>>> main
   }
 
   private ended(event: OutboxEvent): void {
