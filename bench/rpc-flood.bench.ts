@@ -17,7 +17,7 @@ const HEARTBEAT_S = 2;
 const GOAL_GAP_MS = 2 * HEARTBEAT_S * 1000;
 
 const rig = await startChainRig(REPO, { config: { heartbeatIntervalS: HEARTBEAT_S } });
-let ok = false;
+let ok: boolean;
 try {
   const nc = rig.plane.nc;
   const beats: number[] = [];
