@@ -19,10 +19,18 @@ beforeEach(() => {
   clock = T0;
   logs = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const opened: RpcStore[] = [];
+afterEach(async () => {
+  // A load that failed jobs writes in the background: the folder goes once every write is done.
+  await Promise.all(opened.splice(0).map((store) => store.settled()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
-const open = (extra: RpcStoreOptions = {}): RpcStore =>
-  new RpcStore(file, DEV, { now: () => clock, log: (l) => logs.push(l), ...extra });
+const open = (extra: RpcStoreOptions = {}): RpcStore => {
+  const store = new RpcStore(file, DEV, { now: () => clock, log: (l) => logs.push(l), ...extra });
+  opened.push(store);
+  return store;
+};
 
 const jobId = (n: number): string => `job_${String(n).padStart(26, '0')}`;
 const running = (n: number, method = 'player.sync'): JobEvent => ({
@@ -304,7 +312,9 @@ describe('bounds of a flood', () => {
     }
     await Promise.all(puts);
     expect(store.answer('request-1')).toBeDefined();
-    expect(open().interrupted.map((e) => e.jobId)).toEqual([jobId(1)]);
+    const again = open();
+    expect(again.interrupted.map((e) => e.jobId)).toEqual([jobId(1)]);
+    await again.settled();
   });
 });
 
