@@ -5,7 +5,7 @@
 import type { Timeouts } from '../../../protocol/timers.js';
 import type { AudienceFact, AudienceSource, Presence as FactPresence } from '../engine/condition-types.js';
 import { primitives } from '../runtime/primitives.js';
-import { minuteStart, MINUTE_MS, recordTime, tenthsOfSeconds } from '../sensors/nexmosphere/record-times.js';
+import { minuteStart, MINUTE_MS, recordTime, tenthsOfSeconds } from '../sensors/record-times.js';
 import { FACTS_WINDOW_MS, FEED_MS, KEEP_MS, PRESENCE_STALE_MS } from './constants.js';
 import {
   beginEstimate,

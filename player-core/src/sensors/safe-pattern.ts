@@ -1,7 +1,8 @@
 // Line patterns from the device state are outside input: a pattern is compiled only when its matching time is
 // bounded, so that a hostile one such as (a+)+b cannot stall the page. Backtracking blows up where a repeated part
 // can itself match in more than one way: a quantifier or an alternation inside a repetition, or a back-reference.
-// Quantifiers side by side are polynomial, so their number is capped, and so is the length of what is matched.
+// Quantifiers side by side are polynomial in the line's length (four of them over 128 characters take some 40-200 ms
+// a line), so their number is capped, and so is the length of what is matched.
 
 // the parser's own modules: its package entry replaces its exports with the function, which type checkers misread
 import { tokenizer } from 'ret/dist/tokenizer.js';
@@ -9,7 +10,7 @@ import { types, type Token } from 'ret/dist/types/index.js';
 
 export const MOST_PATTERN_CHARS = 128;
 /** Repetitions whose count may vary (*, +, {m,n}). */
-export const MOST_VARIABLE_REPEATS = 4;
+export const MOST_VARIABLE_REPEATS = 3;
 /** A longer line matches no pattern. */
 export const MOST_MATCHED_CHARS = 128;
 
@@ -46,6 +47,8 @@ function safeToken(token: Token, repeated: boolean, walk: Walk): boolean {
 /** Whether a pattern's matching time is bounded by the rules above; a text that does not parse is not. */
 export function isSafePattern(pattern: string): boolean {
   if (pattern.length > MOST_PATTERN_CHARS) return false;
+  // the parser reads a named back-reference as the letters k<name>
+  if (pattern.includes('\\k<')) return false;
   try {
     const root = tokenizer(pattern);
     const walk: Walk = { variable: 0 };

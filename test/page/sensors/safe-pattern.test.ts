@@ -15,7 +15,10 @@ describe('line patterns from the device state', () => {
     ['(a?){20}a{20}', false],
     ['(a|a)*b', false],
     ['(x)\\1', false],
+    ['(?<n>a*)\\k<n>', false],
     ['\\d*\\d*\\d*\\d*\\d*', false],
+    ['X\\d+B\\[.*\\]\\d?', true],
+    ['a{0,100}a{0,100}a{0,100}a{0,100}b', false],
     ['a'.repeat(129), false],
     ['([', false],
   ])('%s is compiled: %s', (pattern, safe) => {

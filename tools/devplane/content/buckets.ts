@@ -9,6 +9,10 @@ export interface StateContent {
   manifestHash: string;
   /** Holds "{hash}". */
   blobUrl: string;
+  /** The sensor map: controllers, channels, inputs, beacons and pins. */
+  sensors?: unknown;
+  /** Whether and how the controllers measure the audience. */
+  impressions?: { mode?: 'off' | 'presence' | 'attention'; demographics?: boolean };
 }
 
 /** A write the device would refuse, or a key the bucket cannot hold. */
@@ -50,7 +54,13 @@ export class Buckets {
   /** Writes the device's state under its id; gives the state written. */
   async writeDeviceState(deviceId: string, content: StateContent): Promise<DeviceState> {
     checkKey(deviceId);
-    const text = JSON.stringify({ v: 0, manifest: { url: content.manifestUrl, hash: content.manifestHash }, blobUrl: content.blobUrl });
+    const text = JSON.stringify({
+      v: 0,
+      manifest: { url: content.manifestUrl, hash: content.manifestHash },
+      blobUrl: content.blobUrl,
+      ...(content.sensors !== undefined ? { sensors: content.sensors } : {}),
+      ...(content.impressions !== undefined ? { impressions: content.impressions } : {}),
+    });
     // The same checks the device makes: a state it would refuse is not written.
     const checked = checkDeviceState(text);
     if (!checked.ok) throw new BucketWriteError(`the device would refuse this state: ${checked.reason}`);

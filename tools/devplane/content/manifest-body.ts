@@ -11,6 +11,8 @@ export interface MediaItem {
   durationMs?: number;
   /** The condition under which its loop entry plays. */
   when?: unknown;
+  /** "interrupt": the entry plays out of turn when its condition's input or audience leaf fires. */
+  behavior?: string;
 }
 
 /** A layout: its document, written as the JSON blob a manifest lists among its layouts. */
@@ -118,7 +120,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // A loop entry with a length plays a video over and over for it; without one, to its end. A layout without
     // one takes the length its document gives.
     const toItsEnd = item.durationMs === undefined && (layout || contentType.startsWith('video/'));
-    return { hash, ref, durationMs, toItsEnd, when: item.when, layout };
+    return { hash, ref, durationMs, toItsEnd, when: item.when, behavior: layout ? undefined : item.behavior, layout };
   });
   const listed = (request.playlists ?? []).map((list) => ({
     ref: { id: list.id, version: 1 },
@@ -140,10 +142,11 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
       ...entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
       ...listed.flatMap((list) => list.items),
     ],
-    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when }) => ({
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when, behavior }) => ({
       item: ref,
       ...(toItsEnd ? {} : { durationMs }),
       ...(when !== undefined ? { when } : {}),
+      ...(behavior !== undefined ? { behavior } : {}),
     })),
   };
   const layouts = entries.filter((e) => e.layout).map(({ hash, ref }) => ({ ref, blob: hash }));

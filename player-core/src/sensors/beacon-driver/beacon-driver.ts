@@ -11,7 +11,7 @@ import { parseBeaconFrame } from '../../../../protocol/beacons/parse-frame.js';
 import type { AdvertInput, BeaconFrame, BeaconFrameKind } from '../../../../protocol/beacons/types.js';
 import { frameMatches } from '../../../../protocol/beacons/watch-matches.js';
 import { InputLog, KEEP_MS, type InputActivity } from '../nexmosphere/input-log.js';
-import { minuteStart, MINUTE_MS, recordTime } from '../nexmosphere/record-times.js';
+import { minuteStart, MINUTE_MS, recordTime } from '../record-times.js';
 import type { InputMinute, PlayInput } from '../nexmosphere/sensor-driver.js';
 import type { BleLeaf } from './ble-leaves.js';
 import { gpioKeys, pinInput } from './gpio-keys.js';

@@ -26,4 +26,4 @@ export { KEEP_MS, InputLog } from './input-log.js';
 export type { InputActivity, InputChange } from './input-log.js';
 export { SENSOR_SNAPSHOT_MS, PresenceFeed } from './presence-feeds.js';
 export type { ImpressionMode, PresenceSnapshot, SensingSource, Track } from './presence-feeds.js';
-export { recordTime, tenthsOfSeconds } from './record-times.js';
+export { recordTime, tenthsOfSeconds } from '../record-times.js';

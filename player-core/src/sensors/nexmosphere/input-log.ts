@@ -1,7 +1,7 @@
 // Each input's state and the changes it went through: the facts conditions read and what plays and minutes count.
 
 import type { InputFact } from '../../engine/condition-types.js';
-import { recordTime, tenthsOfSeconds } from './record-times.js';
+import { recordTime, tenthsOfSeconds } from '../record-times.js';
 
 export const KEEP_MS = 2 * 60 * 60 * 1000;
 

@@ -1,8 +1,9 @@
 // The people a presence, lidar or camera channel sees, as tracks handed to the presence engine.
 
+import type { PresenceSnapshot, SensingSource } from '../../impressions/types.js';
 import type { SensorFamily } from './constants.js';
 import type { Gender, SensorEvent } from './events.js';
-import { recordTime } from './record-times.js';
+import { recordTime } from '../record-times.js';
 import type { ChannelState } from './state.js';
 
 export const SENSOR_SNAPSHOT_MS = 1000;
@@ -17,19 +18,7 @@ export interface Track {
   demographic?: { gender: Gender; ageGroup?: number };
 }
 
-export interface PresenceSnapshot {
-  readonly type: 'host.presence';
-  readonly source: { readonly id: string; readonly kind: string };
-  readonly at: string;
-  readonly tracks: Track[];
-}
-
-export interface SensingSource {
-  readonly id: string;
-  readonly kind: string;
-  readonly measures: readonly string[];
-  readonly state: 'running';
-}
+export type { PresenceSnapshot, SensingSource };
 
 export interface FeedOptions {
   readonly mode: ImpressionMode;

@@ -18,7 +18,7 @@ import {
   type PresenceSnapshot,
   type SensingSource,
 } from './presence-feeds.js';
-import { minuteStart, MINUTE_MS, recordTime } from './record-times.js';
+import { minuteStart, MINUTE_MS, recordTime } from '../record-times.js';
 import { matchesLine, wholeLine } from '../safe-pattern.js';
 import { applyEvent, freshState, type ChannelState } from './state.js';
 

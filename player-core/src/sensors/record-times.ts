@@ -1,6 +1,6 @@
 // Times and durations as the input and audience records write them.
 
-import { isoTime } from '../../plays/records.js';
+import { isoTime } from '../plays/records.js';
 
 /** ISO 8601 UTC; a time on a whole second has no ".000". */
 export function recordTime(ms: number): string {
