@@ -35,8 +35,12 @@ export interface ChainRig {
 }
 
 export interface ChainRigOptions {
+  /** An identity beside the device files, which the device enrols for with its token. */
+  identity?: boolean;
   /** Members added to the device's configuration file. */
   config?: Record<string, unknown>;
+  /** More environment for the player process. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
@@ -78,6 +82,7 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
         tenantId,
         deviceId,
         trustedKeys: content.trustedKeys,
+        ...(options.identity ? { identity: { certFile: join(device, 'identity.pem'), keyFile: join(device, 'identity.key') } } : {}),
         ...options.config,
       }),
       { mode: 0o600 },
@@ -98,7 +103,7 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
           configFile,
           dataDir,
           logFile: join(work, `player-${players.length + 1}.log`),
-          env: { XDG_CONFIG_HOME: join(work, 'xdg') },
+          env: { ...options.env, XDG_CONFIG_HOME: join(work, 'xdg') },
         });
         players.push(p);
         return p;

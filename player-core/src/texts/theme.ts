@@ -1,5 +1,5 @@
 // The palette the pairing screen, the settings page and the shell's settings view share. The shell holds its
-// own copy of these values; keep them the same.
+// own copy of the ground (the settings view's background); keep them the same.
 
 export const THEME = Object.freeze({
   ground: '#0d1218',

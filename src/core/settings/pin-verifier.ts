@@ -1,4 +1,4 @@
-import { pbkdf2Sync, timingSafeEqual } from 'node:crypto';
+import { pbkdf2, timingSafeEqual } from 'node:crypto';
 import type { PinVerifier } from './types.js';
 
 export const PIN_ALG = 'pbkdf2-sha256';
@@ -22,19 +22,32 @@ function base64urlBytes(text: unknown): Buffer | undefined {
   return bytes.toString('base64url') === text ? bytes : undefined;
 }
 
-/**
- * Whether the digits are a PIN whose PBKDF2-HMAC-SHA256 is the verifier's hash. A verifier of
- * any other shape never matches, and is refused before the derivation, which blocks the thread.
- */
-export function matches(digits: unknown, verifier: unknown): boolean {
-  if (!isPin(digits) || typeof verifier !== 'object' || verifier === null) return false;
+/** The verifier's salt and hash when it has the one shape that can match, else undefined. */
+function usable(verifier: unknown): { iterations: number; salt: Buffer; hash: Buffer } | undefined {
+  if (typeof verifier !== 'object' || verifier === null) return undefined;
   const { alg, iterations, salt, hash } = verifier as Partial<Record<keyof PinVerifier, unknown>>;
-  if (alg !== PIN_ALG) return false;
-  if (typeof iterations !== 'number' || !Number.isInteger(iterations)) return false;
-  if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return false;
+  if (alg !== PIN_ALG) return undefined;
+  if (typeof iterations !== 'number' || !Number.isInteger(iterations)) return undefined;
+  if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return undefined;
   const saltBytes = base64urlBytes(salt);
   const hashBytes = base64urlBytes(hash);
-  if (saltBytes?.length !== SALT_BYTES || hashBytes?.length !== HASH_BYTES) return false;
-  const derived = pbkdf2Sync(Buffer.from(digits, 'ascii'), saltBytes, iterations, HASH_BYTES, 'sha256');
-  return timingSafeEqual(derived, hashBytes);
+  if (saltBytes?.length !== SALT_BYTES || hashBytes?.length !== HASH_BYTES) return undefined;
+  return { iterations, salt: saltBytes, hash: hashBytes };
+}
+
+/**
+ * Whether the digits are a PIN whose PBKDF2-HMAC-SHA256 is the verifier's hash. A verifier of
+ * any other shape never matches and is refused before any derivation. The derivation runs on
+ * the thread pool: ten million iterations take seconds, and the shell's thread keeps its
+ * heartbeats and page requests meanwhile.
+ */
+export async function matches(digits: unknown, verifier: unknown): Promise<boolean> {
+  const shape = usable(verifier);
+  if (!isPin(digits) || shape === undefined) return false;
+  const derived = await new Promise<Buffer>((resolve, reject) => {
+    pbkdf2(Buffer.from(digits, 'ascii'), shape.salt, shape.iterations, HASH_BYTES, 'sha256', (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+  return timingSafeEqual(derived, shape.hash);
 }

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { isRecord } from '../../../protocol/records.js';
 import { setMember } from '../config/records.js';
 import { NETWORK_FILE } from '../deployment/index.js';
-import { PUBLIC_MODE, replaceFile } from '../files/index.js';
+import { PRIVATE_MODE, PUBLIC_MODE, replaceFile } from '../files/index.js';
 import type { SettingsProxy } from './types.js';
 
 /** A proxy as "network.json" keeps it. */
@@ -60,6 +60,17 @@ function readNetwork(file: string): Record<string, unknown> {
   }
 }
 
+// An address with a user or a password in it, anywhere in the file's text.
+const CREDENTIALS = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/"@]*@/;
+
+/**
+ * Whether "network.json" could hold credentials: members this writer did not make (kept as they
+ * are, whatever they hold) or an address with a user in it. Such a file is for the owner only.
+ */
+export function networkMayHoldSecrets(network: Record<string, unknown>, text: string): boolean {
+  return Object.keys(network).some((key) => key !== 'proxy') || CREDENTIALS.test(text);
+}
+
 /**
  * Saves the proxy, or none, as the `proxy` of "network.json" beside the identity
  * certificate, keeping the file's other members. A proxy that is not a plain host and
@@ -75,7 +86,8 @@ export function rememberProxy(identityCert: string, proxy: SettingsProxy | undef
   const file = join(dirname(identityCert), NETWORK_FILE);
   const network = readNetwork(file);
   setMember(network, 'proxy', kept);
-  replaceFile(file, JSON.stringify(network, null, 2), { ending: '.new', mode: PUBLIC_MODE });
+  const text = JSON.stringify(network, null, 2);
+  replaceFile(file, text, { ending: '.new', mode: networkMayHoldSecrets(network, text) ? PRIVATE_MODE : PUBLIC_MODE });
   return { ok: true };
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { isRecord } from '../../../protocol/records.js';
 import { matches } from './pin-verifier.js';
-import type { PinVerifier, ScreenPinKeeper } from './types.js';
+import type { PinCheck, PinVerifier, ScreenPinEntry, ScreenPinKeeper } from './types.js';
 import { writePrivate } from './write-private.js';
 
 /** Wrong PINs that lock entry out. */
@@ -19,8 +19,6 @@ export interface PinState {
   lockedUntil?: number;
 }
 
-/** The answer to one PIN entry. */
-export type PinCheck = { ok: true } | { ok: false; attemptsLeft: number; lockedUntil?: string };
 
 export interface ScreenPinOptions {
   /** Epoch ms. */
@@ -52,12 +50,15 @@ function load(file: string): PinState {
  * The screen PIN's verifier from the device state, with the wrong entries and lock-outs,
  * kept in "screen-pin.json" after every change so a restart does not lift a lock-out.
  */
-export class ScreenPin implements ScreenPinKeeper {
+export class ScreenPin implements ScreenPinKeeper, ScreenPinEntry {
   readonly #file: string;
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   readonly #write: (file: string, text: string) => void;
   #state: PinState;
+  #checks: Promise<unknown> = Promise.resolve();
+  // Raised by `forget`, so that an entry under way neither unlocks nor counts.
+  #generation = 0;
 
   constructor(file: string, options: ScreenPinOptions = {}) {
     this.#file = file;
@@ -92,12 +93,26 @@ export class ScreenPin implements ScreenPinKeeper {
     this.save();
   }
 
-  /** One PIN entry; it is counted and saved before it is answered. */
-  check(digits: string): PinCheck {
+  /**
+   * One PIN entry; it is counted and saved before it is answered. Entries run one after
+   * another, so no two derivations overlap and each count is written before the next begins.
+   */
+  check(digits: string): Promise<PinCheck> {
+    const generation = this.#generation;
+    const run = this.#checks.then(() => this.#checkOne(digits, generation));
+    this.#checks = run.catch(() => undefined);
+    return run;
+  }
+
+  async #checkOne(digits: string, generation: number): Promise<PinCheck> {
+    if (this.#generation !== generation) return { ok: false, attemptsLeft: ATTEMPTS };
     const locked = this.lockedUntil;
     if (locked !== undefined) return { ok: false, attemptsLeft: 0, lockedUntil: new Date(locked).toISOString() };
     const verifier = this.#state.verifier;
-    if (verifier !== undefined && matches(digits, verifier)) {
+    const right = verifier !== undefined && (await matches(digits, verifier).catch(() => false));
+    // Forgotten while the key was derived: there is nothing left to unlock or to count against.
+    if (this.#generation !== generation) return { ok: false, attemptsLeft: ATTEMPTS };
+    if (right) {
       this.#state = { verifier, failures: 0, lockouts: 0 };
       this.save();
       return { ok: true };
@@ -118,6 +133,7 @@ export class ScreenPin implements ScreenPinKeeper {
 
   /** Forgets everything and removes the file. */
   forget(): void {
+    this.#generation++;
     this.#state = { failures: 0, lockouts: 0 };
     rmSync(this.#file, { force: true });
   }

@@ -50,6 +50,9 @@ export interface SettingsProxy {
   bypass?: string[];
 }
 
+/** The answer to one PIN entry. */
+export type PinCheck = { ok: true } | { ok: false; attemptsLeft: number; lockedUntil?: string };
+
 /** The screen PIN's keeper over "screen-pin.json". */
 export interface ScreenPinKeeper {
   readonly set: boolean;
@@ -57,6 +60,16 @@ export interface ScreenPinKeeper {
   keep(verifier: PinVerifier | undefined): void;
   /** Forgets the verifier, the failures and lock-outs, and removes the file. */
   forget(): void;
+}
+
+/** What the settings view asks of the screen PIN. */
+export interface ScreenPinEntry {
+  readonly set: boolean;
+  /** The end of the lock-out in force, epoch ms. */
+  readonly lockedUntil: number | undefined;
+  readonly attemptsLeft: number;
+  /** One PIN entry, counted and saved before it is answered. */
+  check(digits: string): Promise<PinCheck>;
 }
 
 /** The settings events' outbox over "settings-events.json". */

@@ -52,7 +52,8 @@ export function desktopPlatform(o: DesktopPlatformOptions): Platform {
       return o.runtime.paths.data;
     },
     deviceType: windows ? 'windows-player' : 'linux-player',
-    engines: { runtime: o.runtime.versions.runtime, engine: o.runtime.versions.browser },
+    // Under the names the settings page shows them: the runtime is Node.js, the engine Chromium.
+    engines: { runtime: process.versions.node, engine: o.runtime.versions.browser },
     locale: () => o.runtime.locale(),
     screen: () => {
       const d = o.runtime.display();

@@ -16,8 +16,8 @@ export const PLAYER_DOCUMENT = '/player.html';
 export const SETTINGS_DOCUMENT = '/settings.html';
 export const SERIAL_DOCUMENT = '/serial.html';
 
-/** The settings theme's ground colour, shown before the settings page paints. */
-export const SETTINGS_GROUND = '#101418';
+/** The settings theme's ground colour, shown before the settings page paints: the page's `THEME` ground. */
+export const SETTINGS_GROUND = '#0d1218';
 
 /** Thrown when the page build's output is not where the shell looks for it. */
 export class PagesMissing extends Error {

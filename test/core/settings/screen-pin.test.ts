@@ -19,15 +19,15 @@ const T0 = 1_800_000_000_000;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 describe('matching a PIN against its verifier', () => {
-  it('matches the right digits and not others', () => {
-    expect(matches(PIN, VERIFIER)).toBe(true);
-    expect(matches('482914', VERIFIER)).toBe(false);
+  it('matches the right digits and not others', async () => {
+    expect(await matches(PIN, VERIFIER)).toBe(true);
+    expect(await matches('482914', VERIFIER)).toBe(false);
   });
 
-  it('counts five or thirteen digits as no PIN even when they give the hash', () => {
-    expect(matches('12345', verifierOf('12345'))).toBe(false);
-    expect(matches('1234567890123', verifierOf('1234567890123'))).toBe(false);
-    expect(matches('123456789012', verifierOf('123456789012'))).toBe(true);
+  it('counts five or thirteen digits as no PIN even when they give the hash', async () => {
+    expect(await matches('12345', verifierOf('12345'))).toBe(false);
+    expect(await matches('1234567890123', verifierOf('1234567890123'))).toBe(false);
+    expect(await matches('123456789012', verifierOf('123456789012'))).toBe(true);
   });
 
   it.each([
@@ -40,8 +40,8 @@ describe('matching a PIN against its verifier', () => {
     ['a hash of 31 bytes', { hash: Buffer.alloc(31).toString('base64url') }],
     ['standard base64 in the salt', { salt: '+/+/+/+/+/+/+/+/+/+/+w' }],
     ['no hash', { hash: undefined }],
-  ])('never matches a verifier with %s', (_name, change) => {
-    expect(matches(PIN, { ...VERIFIER, ...change })).toBe(false);
+  ])('never matches a verifier with %s', async (_name, change) => {
+    expect(await matches(PIN, { ...VERIFIER, ...change })).toBe(false);
   });
 
   it.each([
@@ -54,6 +54,21 @@ describe('matching a PIN against its verifier', () => {
     ['1234567890123', false],
   ])('%j is a PIN: %s', (digits, pin) => {
     expect(isPin(digits)).toBe(pin);
+  });
+});
+
+describe('checking off the shell\'s thread', () => {
+  it('keeps the event loop turning while a slow derivation runs', async () => {
+    const slow = verifierOf(PIN, 2_000_000);
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 5);
+    try {
+      expect(await matches(PIN, slow)).toBe(true);
+    } finally {
+      clearInterval(ticking);
+    }
+    // A derivation on the shell's own thread would let no tick through.
+    expect(ticks).toBeGreaterThan(3);
   });
 });
 
@@ -73,42 +88,44 @@ describe('the screen PIN store', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('answers the right PIN, and a wrong one with the attempts left', () => {
+  it('answers the right PIN, and a wrong one with the attempts left', async () => {
     const pin = store();
     pin.keep(VERIFIER);
     expect(pin.set).toBe(true);
-    expect(pin.check('111111')).toEqual({ ok: false, attemptsLeft: 4 });
-    expect(pin.check(PIN)).toEqual({ ok: true });
+    expect(await pin.check('111111')).toEqual({ ok: false, attemptsLeft: 4 });
+    expect(await pin.check(PIN)).toEqual({ ok: true });
     expect(pin.attemptsLeft).toBe(ATTEMPTS);
   });
 
-  it('locks entry out at the fifth wrong PIN, refusing even the right one without a write', () => {
+  it('locks entry out at the fifth wrong PIN, refusing even the right one without a write', async () => {
     const pin = store();
     pin.keep(VERIFIER);
-    expect([1, 2, 3, 4].map(() => pin.check('000000'))).toEqual([
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await pin.check('000000'));
+    expect(answers).toEqual([
       { ok: false, attemptsLeft: 4 },
       { ok: false, attemptsLeft: 3 },
       { ok: false, attemptsLeft: 2 },
       { ok: false, attemptsLeft: 1 },
     ]);
-    expect(pin.check('000000')).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
+    expect(await pin.check('000000')).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
     const before = readFileSync(file, 'utf8');
     now += 59_999;
-    expect(pin.check(PIN)).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
+    expect(await pin.check(PIN)).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
     expect(readFileSync(file, 'utf8')).toBe(before);
     now += 1;
     expect(pin.lockedUntil).toBeUndefined();
-    expect(pin.check(PIN)).toEqual({ ok: true });
+    expect(await pin.check(PIN)).toEqual({ ok: true });
   });
 
-  it('doubles each lock-out up to an hour, and needs five more wrong PINs after each', () => {
+  it('doubles each lock-out up to an hour, and needs five more wrong PINs after each', async () => {
     // No verifier held: every entry is wrong, without a key derivation.
     const pin = store();
     const lengths: number[] = [];
     for (let lock = 0; lock < 8; lock++) {
-      for (let i = 0; i < 4; i++) expect(pin.check('123456').ok).toBe(false);
+      for (let i = 0; i < 4; i++) expect((await pin.check('123456')).ok).toBe(false);
       expect(pin.lockedUntil).toBeUndefined();
-      const answer = pin.check('123456');
+      const answer = await pin.check('123456');
       if (answer.ok || answer.lockedUntil === undefined) throw new Error('no lock-out');
       lengths.push(Date.parse(answer.lockedUntil) - now);
       now = Date.parse(answer.lockedUntil);
@@ -117,32 +134,32 @@ describe('the screen PIN store', () => {
     expect(kept()).toMatchObject({ failures: 0, lockouts: 8 });
   });
 
-  it('after two lock-outs and three failures the right PIN leaves the verifier alone', () => {
+  it('after two lock-outs and three failures the right PIN leaves the verifier alone', async () => {
     writeFileSync(file, JSON.stringify({ verifier: VERIFIER, failures: 3, lockouts: 2, lockedUntil: T0 - 1 }));
     const pin = store();
     expect(pin.attemptsLeft).toBe(2);
-    expect(pin.check(PIN)).toEqual({ ok: true });
+    expect(await pin.check(PIN)).toEqual({ ok: true });
     expect(kept()).toEqual({ verifier: VERIFIER, failures: 0, lockouts: 0 });
   });
 
-  it('keeps a lock-out across a restart', () => {
+  it('keeps a lock-out across a restart', async () => {
     const first = store();
-    for (let i = 0; i < 5; i++) first.check('999999');
+    for (let i = 0; i < 5; i++) await first.check('999999');
     now += 30_000;
     const again = store();
     again.keep(VERIFIER);
-    expect(again.check(PIN)).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
+    expect(await again.check(PIN)).toEqual({ ok: false, attemptsLeft: 0, lockedUntil: iso(T0 + 60_000) });
     now = T0 + 60_000;
-    expect(again.check(PIN)).toEqual({ ok: true });
+    expect(await again.check(PIN)).toEqual({ ok: true });
   });
 
-  it('writes nothing for the same verifier, keeps a lock-out for a new one, and unsets for none', () => {
+  it('writes nothing for the same verifier, keeps a lock-out for a new one, and unsets for none', async () => {
     const pin = store();
     pin.keep(VERIFIER);
     rmSync(file);
     pin.keep({ ...VERIFIER });
     expect(existsSync(file)).toBe(false);
-    for (let i = 0; i < 5; i++) pin.check('000000');
+    for (let i = 0; i < 5; i++) await pin.check('000000');
     pin.keep(verifierOf('777777'));
     expect(pin.lockedUntil).toBe(T0 + 60_000);
     expect(kept()).toMatchObject({ lockouts: 1, lockedUntil: T0 + 60_000 });
@@ -151,7 +168,7 @@ describe('the screen PIN store', () => {
     expect(kept()).not.toHaveProperty('verifier');
   });
 
-  it('takes a missing or damaged file as no verifier and no failures, writing nothing', () => {
+  it('takes a missing or damaged file as no verifier and no failures, writing nothing', async () => {
     writeFileSync(file, '{"verifier": ');
     const pin = store();
     expect(pin.set).toBe(false);
@@ -164,10 +181,32 @@ describe('the screen PIN store', () => {
     expect(other.lockedUntil).toBeUndefined();
   });
 
-  it('forgets everything and removes the file', () => {
+  it('answers entries that overlap one after another, each counted once', async () => {
     const pin = store();
     pin.keep(VERIFIER);
-    pin.check('000000');
+    const answers = await Promise.all(['000001', '000002', PIN, '000003'].map((digits) => pin.check(digits)));
+    expect(answers).toEqual([
+      { ok: false, attemptsLeft: 4 },
+      { ok: false, attemptsLeft: 3 },
+      { ok: true },
+      { ok: false, attemptsLeft: 4 },
+    ]);
+    expect(kept()).toEqual({ verifier: VERIFIER, failures: 1, lockouts: 0 });
+  });
+
+  it('neither unlocks nor counts an entry whose store was forgotten while it was checked', async () => {
+    const pin = store();
+    pin.keep(VERIFIER);
+    const checking = pin.check(PIN);
+    pin.forget();
+    expect(await checking).toEqual({ ok: false, attemptsLeft: ATTEMPTS });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('forgets everything and removes the file', async () => {
+    const pin = store();
+    pin.keep(VERIFIER);
+    await pin.check('000000');
     pin.forget();
     expect(existsSync(file)).toBe(false);
     expect(pin.set).toBe(false);
@@ -181,7 +220,7 @@ describe('the screen PIN store', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps the change in memory when the file cannot be written, logging neither PIN nor verifier', () => {
+  it('keeps the change in memory when the file cannot be written, logging neither PIN nor verifier', async () => {
     const pin = new ScreenPin(file, {
       now: () => now,
       log: (line) => lines.push(line),
@@ -190,7 +229,7 @@ describe('the screen PIN store', () => {
       },
     });
     pin.keep(VERIFIER);
-    expect(pin.check('000000')).toEqual({ ok: false, attemptsLeft: 4 });
+    expect(await pin.check('000000')).toEqual({ ok: false, attemptsLeft: 4 });
     expect(pin.set).toBe(true);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) {

@@ -2,7 +2,7 @@
 // nats-server and the development control plane: enrolment, connection, describe,
 // heartbeat, device state, RPC, plays and receipts, pairing, and a stop that leaves nothing.
 
-import { randomUUID } from 'node:crypto';
+import { pbkdf2Sync, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
@@ -16,7 +16,7 @@ import { wiredShellCore, type WiredShell } from '../../../src/core/shell/wiring/
 import { startDevPlane, type DevPlane } from '../../../tools/devplane/index.js';
 import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
-import { recordingPageHost, recordingSettingsHost, type RecordingPageHost } from '../../support/recording-hosts.js';
+import { recordingPageHost, recordingSettingsHost, type RecordingPageHost, type RecordingSettingsHost } from '../../support/recording-hosts.js';
 import { makeTempDir } from '../../support/test-pki.js';
 import { makeDeploymentPki, payloadOf, signDeployment } from '../deployment/fixtures.js';
 import { errorEnvelope, tagsIn } from '../errors/helpers.js';
@@ -40,6 +40,7 @@ let observer: NatsConnection;
 interface Device {
   readonly shell: WiredShell;
   readonly page: RecordingPageHost;
+  readonly settings: RecordingSettingsHost;
   readonly made: NatsConnection[];
   readonly err: string[];
   readonly out: string[];
@@ -99,7 +100,7 @@ function device(config: (dir: string) => Partial<DeviceConfig>, o: DeviceOptions
   const { platform } = recordingPlatform({ dataDir: join(temp.dir, 'data'), ...o.platform });
   const page = recordingPageHost(o.page);
   const settings = recordingSettingsHost();
-  const d: Device = { shell, page, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
+  const d: Device = { shell, page, settings, made, err, out, dir: temp.dir, start: () => shell.core.startShell({ platform, page, settings }) };
   running.push(d);
   return d;
 }
@@ -192,6 +193,36 @@ describe('a development device runs end to end', () => {
     if (process.platform !== 'win32') expect(statSync(pinFile).mode & 0o777).toBe(0o600);
     expect(d.shell.core.state.screenPin?.set).toBe(true);
     for (const line of [...d.err, ...d.out]) expect(line).not.toContain(verifier.hash);
+  });
+
+  it('opens the settings view on the key chord, takes the PIN and publishes the events in order', async () => {
+    const d = await tokenDevice();
+    const seen = await recorder(observer, [`evt.dev.${d.deviceId}.settings`]);
+    await d.start();
+    await answering(d);
+    const salt = Buffer.from('0011223344556677');
+    const hash = pbkdf2Sync(Buffer.from('135790', 'ascii'), salt, 100_000, 32, 'sha256');
+    const verifier = { alg: 'pbkdf2-sha256', iterations: 100_000, salt: salt.toString('base64url'), hash: hash.toString('base64url') };
+    await plane.writeDeviceState(d.deviceId, { ...stateOf(HASH_A), screenPin: verifier });
+    await eventually(() => expect(d.shell.core.state.screenPin?.set).toBe(true));
+
+    d.shell.core.fromPage.settingsKey();
+    await eventually(() => expect(d.settings.calls).toContain('open en-US'));
+    const fromPage = (message: unknown): void => d.shell.core.state.settingsBackEnd?.onSettingsMessage(JSON.stringify(message));
+    const got = (): { type: string; view?: { access: string } }[] => d.settings.sent.map((t) => JSON.parse(t) as { type: string });
+    fromPage({ type: 'settings.ready' });
+    await eventually(() => expect(got()).toEqual([{ type: 'settings.view', view: { access: 'pin' } }]));
+    fromPage({ type: 'settings.unlock', digits: '000000' });
+    await eventually(() => expect(got().at(-1)).toEqual({ type: 'settings.refused', attemptsLeft: 4 }));
+    fromPage({ type: 'settings.unlock', digits: '135790' });
+    await eventually(() => expect(got().at(-1)?.type).toBe('settings.unlocked'));
+    expect(got().at(-1)?.view).toMatchObject({ access: 'unlocked', screen: { deviceId: d.deviceId }, can: { sync: true, restart: true } });
+    d.shell.core.fromPage.settingsKey();
+    await eventually(() => expect(d.settings.calls.at(-1)).toBe('close'));
+    await eventually(() =>
+      expect(seen.seen.map((m) => (JSON.parse(m.text) as { kind: string }).kind)).toEqual(['opened', 'refused', 'unlocked', 'closed']),
+    );
+    for (const line of [...d.err, ...d.out]) expect(line).not.toContain('135790');
   });
 
   it('answers "device.heartbeat" over RPC with the time of a heartbeat it just sent', async () => {

@@ -33,7 +33,7 @@ describe('desktop platform', () => {
     expect('shellCommit' in p).toBe(false);
     expect(p.deviceType).toBe('linux-player');
     expect(p.dataDir).toBe('/data');
-    expect(p.engines).toEqual({ runtime: '1', engine: '156.0' });
+    expect(p.engines).toEqual({ runtime: process.versions.node, engine: '156.0' });
     expect(p.screen()).toEqual({ width: 1920, height: 1080 });
     expect(p.model()).toBe('Box 1');
     expect(p.locale()).toBe('de-CH');

@@ -9,7 +9,7 @@ export const REPO = resolve(import.meta.dirname, '../../..');
 export const PAGES_DIR = join(REPO, 'dist', 'pages');
 
 export function ensureBuiltPages(): string {
-  if (!existsSync(join(PAGES_DIR, 'player.html')) || !existsSync(join(PAGES_DIR, 'player.js'))) {
+  if (!['player.html', 'player.js', 'settings.html', 'settings.js'].every((file) => existsSync(join(PAGES_DIR, file)))) {
     execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: REPO, stdio: 'ignore' });
   }
   return PAGES_DIR;

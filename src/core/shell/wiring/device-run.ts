@@ -4,6 +4,7 @@
 // and the blob store). Each component's own module makes it from the run's context.
 
 import type { BlobStore } from '../../blobs/index.js';
+import type { RebootMode } from '../../config/index.js';
 import type { ControlConnection } from '../../connection/index.js';
 import type { ErrorOutbox } from '../../errors/index.js';
 import type { Heartbeat } from '../../heartbeat/index.js';
@@ -12,8 +13,10 @@ import type { RpcObjects } from '../../rpc/index.js';
 import type { ShellSeams } from '../seams.js';
 import { errorSeamOf, sendingOf } from './errors.js';
 import { heartbeatSeamOf } from './heartbeat.js';
-import { jobsSeamOf } from './jobs.js';
+import { jobsOf, jobsSeamOf } from './jobs.js';
 import { lifecycleSeamOf } from './lifecycle.js';
+import { rpcContextOf } from './rpc.js';
+import { rebootNowOf } from './rpc-shell.js';
 import type { DeviceRunOptions, RunContext, RunCore } from './run-context.js';
 import { emptyParts } from './run-context.js';
 import { blobStoreSeamOf, rotationSeamOf } from './stores.js';
@@ -56,6 +59,16 @@ export class DeviceRun {
 
   get timers(): TimerBook {
     return this.#run.o.timers;
+  }
+
+  /** Reads the device state now and has the page apply it, as the player.sync job does. */
+  syncNow(): Promise<unknown> {
+    return jobsOf(this.#run).syncNow();
+  }
+
+  /** The reboot mode now and the reboot itself. */
+  reboot(): { mode: RebootMode; run(): Promise<void> } {
+    return rebootNowOf(rpcContextOf(this.#run));
   }
 
   /** The seams the run fills; the settings seam is made beside it. */

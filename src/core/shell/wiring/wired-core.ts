@@ -4,6 +4,7 @@ import type { ConnectionOptions, NatsConnection } from '@nats-io/transport-node'
 import type { ProcessHooks } from '../../errors/index.js';
 import { REAL_TIMERS, wallMs } from '../../timers.js';
 import type { ShellCoreDeps } from '../context.js';
+import { processTimeZone } from '../context.js';
 import type { ShellCore } from '../core-types.js';
 import { createShellCore } from '../shell-core.js';
 import { DeviceRun } from './device-run.js';
@@ -60,7 +61,14 @@ export function wiredShellCore(deps: ShellCoreDeps, o: WiringOptions = {}): Wire
       made.run = run;
       return {
         ...run.seams(),
-        settingsSeam: settingsSeamOf({ connected: () => run.control?.connected === true, timers: timers.lifecycle, now, err }),
+        settingsSeam: settingsSeamOf({
+          core: shell,
+          run: () => run,
+          timers: timers.lifecycle,
+          now,
+          timeZone: deps.timeZone ?? processTimeZone,
+          err,
+        }),
       };
     },
   });
