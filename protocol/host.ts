@@ -1,17 +1,8 @@
 // The host bridge's messages, carried inside the port protocol's "host" envelope: the page's
 // requests and their replies, the host's events, and the reports of the page's player core.
 
-import type {
-  AdDecision,
-  AdRequest,
-  BeaconReport,
-  BleAdvert,
-  BleWatch,
-  ControllerPort,
-  ControllerReport,
-  GpioPin,
-  MediaCapability,
-} from './pending.js';
+import type { AdDecision, AdRequest } from './ads.js';
+import type { BeaconReport, BleAdvert, BleWatch, ControllerPort, ControllerReport, GpioPin } from './sensors.js';
 
 /** A host request id: the page's bridge counts them from 1. */
 export type HostRequestId = number;
@@ -262,4 +253,10 @@ export interface HostRequestResults {
   readonly 'host.setDisplay': DisplayResult;
   readonly 'host.serialWrite': SerialWriteResult;
   readonly 'host.bleWatch': Readonly<Record<string, never>>;
+}
+
+/** A host's native video layer, as the describe answer names it. */
+export interface MediaCapability {
+  readonly animates: boolean;
+  readonly layers: number;
 }

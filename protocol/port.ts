@@ -5,14 +5,11 @@
 
 import type { BlobSize, ContentHash, PrepareResult, SavedContent } from './content.js';
 import type { HostMessageFromPage, HostMessageFromShell } from './host.js';
-import type {
-  ApplyReport,
-  DeviceState,
-  EmergencyMessage,
-  PairingView,
-  PlayBatch,
-  PlayReceipt,
-} from './pending.js';
+import type { ApplyReport } from './apply-report.js';
+import type { DeviceState } from './device-state.js';
+import type { EmergencyMessage } from './emergency.js';
+import type { PairingView } from './pairing-view.js';
+import type { PlayBatch, PlayReceipt } from './plays.js';
 
 /** A request id: the page counts its own from 1 per port, the shell one count per request kind. */
 export type RequestId = number;

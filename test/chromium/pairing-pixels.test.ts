@@ -3,7 +3,7 @@
 
 import jsqr from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PairingView } from '../../protocol/pending.js';
+import type { PairingView } from '../../protocol/pairing-view.js';
 import { capture, openStage, type Stage } from './pixels-browser.js';
 
 // jsqr is a CommonJS module whose typings name an ES default export

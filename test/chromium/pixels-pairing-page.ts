@@ -1,6 +1,6 @@
 // The page script of the pairing screen test: the pairing screen over the page's body, shown from the test.
 
-import type { PairingView } from '../../protocol/pending.js';
+import type { PairingView } from '../../protocol/pairing-view.js';
 import { PairingScreen } from '../../player-core/src/screens/index.js';
 
 const screen = new PairingScreen(document.body);

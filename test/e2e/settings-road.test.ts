@@ -292,6 +292,10 @@ describe('the settings view from the player process', () => {
     ]);
     expect(events[1]).toMatchObject({ attemptsLeft: 4 });
     for (const event of events) expect(JSON.stringify(event)).not.toContain(PIN);
+    // Neither the PIN nor its verifier reach the player's log.
+    const log = player!.output();
+    expect(log).not.toContain(PIN);
+    expect(log).not.toContain(String(verifier(PIN).hash));
   }, 60_000);
 
   it('closes on Escape, and wrong PINs lock entry out across a restart of the player', async () => {

@@ -4,7 +4,7 @@
 // `params.afterMs`, "silent" never; notifications never.
 
 import type { HostMessageFromShell } from '../../protocol/host.js';
-import type { AdRequest } from '../../protocol/pending.js';
+import type { AdRequest } from '../../protocol/ads.js';
 import { handover } from '../../player-core/src/page/handover.js';
 import { portChannel } from '../../player-core/src/runtime/port-channel.js';
 import { MessageShellPort } from '../../player-core/src/runtime/shell-port.js';

@@ -2,7 +2,8 @@
 // came of each. The Player's own queue orders the applies; nothing here waits for another state.
 
 import { isContentHash, type BlobBytes, type SavedContent } from '../../../protocol/content.js';
-import type { ApplyReport, DeviceState } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
+import type { DeviceState } from '../../../protocol/device-state.js';
 import type { FetchFunction } from '../engine/blob-source.js';
 import type { ApplyAnswer, BlobCache } from '../player/types.js';
 import type { ShellPort } from '../runtime/shell-port.js';

@@ -2,7 +2,7 @@
 // the set's report goes to the shell when it differs from the last one sent. A takeover covers the screen: the
 // Player is held and the host's videos are curtained until no takeover is in force.
 
-import type { EmergencyReport } from '../../../protocol/pending.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
 import type { CurtainedMedia, EmergencyLayerView, InForce } from '../start/parts.js';
 
 export interface PresentDeps {

@@ -2,7 +2,7 @@
 // this tenant, and answers what is in force, what conditions read and what the page reports. It wakes itself when
 // a held message starts or ends, so messages come and go on time without a new set from the shell.
 
-import type { EmergencyReport } from '../../../protocol/pending.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
 import { clampDelay } from '../../../protocol/timers.js';
 import type { Timeouts } from '../../../protocol/timers.js';
 import type { EmergencyFact } from '../engine/condition-types.js';

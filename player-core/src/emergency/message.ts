@@ -1,7 +1,7 @@
 // Reading the members of a held message. A message is held because its signature holds, not because its members
 // have the types they should: every read checks the type and treats anything else as absent.
 
-import type { EmergencyMessage } from '../../../protocol/pending.js';
+import type { EmergencyMessage } from '../../../protocol/emergency.js';
 
 export type { EmergencyMessage };
 

@@ -87,9 +87,9 @@ export function lockWindow(scope: object): void {
     const updateCallbackDone = then(ran, nothing);
     const finished = then(ran, nothing);
     // the update's own failure is told once, through the update-done promise
-    then(finished, undefined, nothing);
+    void then(finished, undefined, nothing);
     const ready = refused(VIEW_TRANSITION_REFUSED, 'AbortError');
-    then(ready, undefined, nothing);
+    void then(ready, undefined, nothing);
     return freeze({ updateCallbackDone, finished, ready, skipTransition: nothing });
   });
 

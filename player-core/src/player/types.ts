@@ -9,7 +9,7 @@ import type { DeviceIdentity, TrustedKeys } from '../engine/verify.js';
 import type { ScreenFacts, TableSnapshot, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { Place } from '../engine/manifest.js';
 import type { PlayTrigger, TakenAd } from '../engine/loop/index.js';
-import type { ContentNote } from '../../../protocol/pending.js';
+import type { ContentNote } from '../../../protocol/apply-report.js';
 import type { AdsClient } from '../ads/types.js';
 
 export type { ContentNote };

@@ -32,7 +32,7 @@ export async function nativeOverNative(
   if (!placed) return stage.drop(layer);
   await shown?.catch(ignore);
   stage.platform.setTimeout(() => {
-    stage
+    void stage
       .hideMedia(previous)
       .catch(ignore)
       .then(() => {

@@ -1,7 +1,7 @@
 // The page's view of a host's native video layer, which plays videos behind the page, and the error of a video
 // that the host could not prepare.
 
-import type { MediaCapability } from '../../../protocol/pending.js';
+import type { MediaCapability } from '../../../protocol/host.js';
 
 export type { MediaCapability };
 

@@ -11,7 +11,8 @@ import type {
   SerialWriteResult,
   TimeResult,
 } from '../../../protocol/host.js';
-import type { AdDecision, AdRequest, BleWatch } from '../../../protocol/pending.js';
+import type { AdDecision, AdRequest } from '../../../protocol/ads.js';
+import type { BleWatch } from '../../../protocol/sensors.js';
 import { requestMessage, typed, type Channel } from './channel.js';
 import { primitives, type Timers } from './primitives.js';
 

@@ -2,15 +2,11 @@
 
 import type { BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
 import type { HostMessageFromPage, HostMessageFromShell } from '../../../protocol/host.js';
-import type {
-  ApplyReport,
-  DeviceState,
-  EmergencyMessage,
-  EmergencyReport,
-  PairingView,
-  PlayBatch,
-  PlayReceipt,
-} from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
+import type { DeviceState } from '../../../protocol/device-state.js';
+import type { EmergencyMessage, EmergencyReport } from '../../../protocol/emergency.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayBatch, PlayReceipt } from '../../../protocol/plays.js';
 import type { IdentifyRequest, PageMessage, ShellMessage } from '../../../protocol/port.js';
 import { requestMessage, typed, type Channel } from './channel.js';
 

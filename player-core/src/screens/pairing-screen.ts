@@ -1,7 +1,7 @@
 // The pairing screen: the shell's `PairingView` drawn full screen, one view at a time, each replacing the one
 // before in the same place. It keeps no state of its own beyond the root it drew.
 
-import type { PairingView } from '../../../protocol/pending.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 import { isTextKey, message, type TextKey, type TextValues } from '../texts/index.js';
 import { shortAddress } from './address.js';
 import { drawKit, styleElement, type DrawKit } from './kit.js';

@@ -2,15 +2,10 @@
 // own module implements its shape; until one is part of this build, a stand-in of the same shape takes its place
 // (`standIns`), so the start keeps its fixed order either way.
 
-import type {
-  BeaconReport,
-  BleWatch,
-  ControllerReport,
-  EmergencyMessage,
-  EmergencyReport,
-  MediaCapability,
-  PairingView,
-} from '../../../protocol/pending.js';
+import type { BeaconReport, BleWatch, ControllerReport } from '../../../protocol/sensors.js';
+import type { EmergencyMessage, EmergencyReport } from '../../../protocol/emergency.js';
+import type { MediaCapability } from '../../../protocol/host.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 import type { PlayerController } from '../api/player-controller.js';
 import type { AudienceFact, EmergencyFact, InputFact, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { ItemRef, Place } from '../engine/manifest.js';

@@ -8,7 +8,7 @@
 
 import type { Intervals, Timeouts } from '../../../protocol/timers.js';
 import type { DescribeResult } from '../../../protocol/host.js';
-import type { PlayReceipt } from '../../../protocol/pending.js';
+import type { PlayReceipt } from '../../../protocol/plays.js';
 import { isContentHash } from '../../../protocol/content.js';
 import { messageOf } from '../../../protocol/message-of.js';
 import { contentHandlers } from '../apply/content.js';

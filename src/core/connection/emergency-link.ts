@@ -1,5 +1,5 @@
 import type { NatsConnection } from '@nats-io/transport-node';
-import { sameReport, type EmergencyReport } from '../layout-services/emergency.js';
+import { sameReport, type EmergencyReport } from '../emergency/emergency-message.js';
 
 /** What the connection uses of the device's emergency watch. */
 export interface EmergencyWatchPort {

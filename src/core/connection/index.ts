@@ -3,8 +3,8 @@ export type { DeviceConnectionConfig } from './options.js';
 export { connectDevice, DeviceChangedError, CONNECT_FIRST_WAIT_MS, CONNECT_MAX_WAIT_MS } from './connect-device.js';
 export type { ConnectDeviceDeps } from './connect-device.js';
 export { isRefusal, RefusalTime } from './refusal.js';
-export { ControlConnection } from './session.js';
-export type { ControlConnectionDeps, PageConnectionState, SessionSteps } from './session.js';
+export { ControlConnection } from './control-connection.js';
+export type { ControlConnectionDeps, PageConnectionState, SessionSteps } from './control-connection.js';
 export {
   DescribeExchange, describeSubject, nodesOfAnswer, NODE_ID,
   DESCRIBE_FIRST_WAIT_MS, DESCRIBE_MAX_WAIT_MS, DESCRIBE_TIMEOUT_MS,

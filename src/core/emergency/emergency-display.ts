@@ -1,5 +1,5 @@
 import type { DisplayPower } from '../host/index.js';
-import { takeoverShown, type EmergencyReport } from '../layout-services/index.js';
+import { takeoverShown, type EmergencyReport } from './emergency-message.js';
 import { messageOf } from '../../../protocol/message-of.js';
 
 /**

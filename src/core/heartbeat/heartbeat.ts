@@ -2,7 +2,7 @@ import type { NatsConnection } from '@nats-io/transport-node';
 import { volumeOf, type MeasureVolume } from '../content/index.js';
 import { heartbeatSubject } from '../control-plane/subjects.js';
 import { memPctOf, type Platform } from '../host/index.js';
-import type { EmergencyReport } from '../layout-services/index.js';
+import type { EmergencyReport } from '../emergency/emergency-message.js';
 import { MAX_TIMER_MS, REAL_TIMERS, type LinkTimers, type TimerHandle } from '../timers.js';
 import type { Peripheral } from '../sensors/index.js';
 import { sampleBoxOf } from './box-sample.js';

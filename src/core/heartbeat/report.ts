@@ -1,4 +1,4 @@
-import type { EmergencyReport } from '../layout-services/index.js';
+import type { EmergencyReport } from '../emergency/emergency-message.js';
 import type { Peripheral } from '../sensors/index.js';
 
 /** The content directory's volume and what the blob store holds. */

@@ -27,4 +27,4 @@ export type {
 } from './platform.js';
 export type { SettingsHost } from './settings-host.js';
 export type { FromPage, FromSettings, ShellHosts } from './shell-calls.js';
-export type * from './pending-types.js';
+export type * from './carried-records.js';

@@ -1,5 +1,5 @@
 import type { RequestId } from '../../../protocol/port.js';
-import type { DeviceState, EmergencyMessage, HostMessage, PairingView, PlayReceipt } from './pending-types.js';
+import type { DeviceState, EmergencyMessage, HostMessage, PairingView, PlayReceipt } from './carried-records.js';
 
 export interface SyncRequest {
   /** Counted from 1 for the life of the process, as the port protocol numbers requests. */

@@ -1,5 +1,5 @@
 import type { PageHost } from './page-host.js';
-import type { HandOver, PointerReport } from './pending-types.js';
+import type { HandOver, PointerReport } from './carried-records.js';
 import type { Platform } from './platform.js';
 import type { SettingsHost } from './settings-host.js';
 

@@ -1,7 +1,7 @@
 // The shell core's two RPC jobs and the page answers they wait for, made once at the start
 // and stopped with the shell.
 
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { RequestId } from '../../../protocol/port.js';
 import { AnswerWaiters, FRAME_ANSWER_MS, SYNC_ANSWER_MS } from '../page/index.js';
 import { REAL_TIMERS, type LinkTimers } from '../timers.js';

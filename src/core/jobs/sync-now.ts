@@ -1,7 +1,7 @@
 // player.sync: the device state read at once from the bucket "state", checked as the watch
 // checks it, and applied by the page shown, which answers "page.synced" with its report.
 
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { AnswerWaiters } from '../page/index.js';
 import { JobFailure } from '../rpc/index.js';
 import { STATE_BUCKET, checkDeviceState, type ContentStatus, type DeviceState, type PageDeviceState } from '../watch/index.js';

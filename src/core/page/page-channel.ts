@@ -5,7 +5,10 @@
 
 import type { BlobSize, ContentHash, SavedContent } from '../../../protocol/content.js';
 import type { HostMessageFromShell } from '../../../protocol/host.js';
-import type { DeviceState, EmergencyMessage, PairingView, PlayReceipt } from '../../../protocol/pending.js';
+import type { DeviceState } from '../../../protocol/device-state.js';
+import type { EmergencyMessage } from '../../../protocol/emergency.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayReceipt } from '../../../protocol/plays.js';
 import type {
   ConfigResult,
   IdentifyRequest,
@@ -18,7 +21,7 @@ import type {
 import type { LinkLog } from './log.js';
 import { STDERR_LOG } from './log.js';
 import { readPageMessage } from './page-message.js';
-import type { DeviceForPage, PageId, PageRequestHandlers } from './page-requests.js';
+import type { DeviceForPage, PageId, PageRequestHandlers } from './request-handlers.js';
 import { messageOf } from '../../../protocol/message-of.js';
 
 export interface PageChannelOptions {

@@ -2,7 +2,7 @@
 // with the host objects; this is the narrow slice of it supervision needs, so the two meet
 // only here.
 
-import type { PageId } from './page-requests.js';
+import type { PageId } from './request-handlers.js';
 
 export interface PageHostPort {
   /** The page shown now, read at each use; absent while no page is shown. */

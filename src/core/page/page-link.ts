@@ -4,12 +4,15 @@
 // core sends what the page must have again when it says it is ready.
 
 import type { HostMessageFromShell } from '../../../protocol/host.js';
-import type { DeviceState, EmergencyMessage, PairingView, PlayReceipt } from '../../../protocol/pending.js';
+import type { DeviceState } from '../../../protocol/device-state.js';
+import type { EmergencyMessage } from '../../../protocol/emergency.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayReceipt } from '../../../protocol/plays.js';
 import type { IdentifyRequest, RequestId, SyncRequest } from '../../../protocol/port.js';
 import type { LinkLog } from './log.js';
 import type { PageChannelOptions, PagePost } from './page-channel.js';
 import { PageChannel } from './page-channel.js';
-import type { PageId, PageRequestHandlers } from './page-requests.js';
+import type { PageId, PageRequestHandlers } from './request-handlers.js';
 
 /** Feeds one message that arrived on a handed-over port; settles once it is handled. */
 export type PortReceiver = (raw: unknown) => Promise<void>;

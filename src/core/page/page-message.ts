@@ -4,7 +4,8 @@
 
 import type { BlobBytes, BlobSize, SavedContent } from '../../../protocol/content.js';
 import type { HostMessageFromPage } from '../../../protocol/host.js';
-import type { ApplyReport, ContentNote, PlayBatch } from '../../../protocol/pending.js';
+import type { ApplyReport, ContentNote } from '../../../protocol/apply-report.js';
+import type { PlayBatch } from '../../../protocol/plays.js';
 import type { PageMessage, PageMessageType, RequestId } from '../../../protocol/port.js';
 import { PAGE_MESSAGE_TYPES } from '../../../protocol/port.js';
 import { asBytes, dataSize, isPlainObject, isRequestId } from './outside-value.js';

@@ -8,7 +8,7 @@ import type { LinkLog } from './log.js';
 import { STDERR_LOG } from './log.js';
 import type { PageHostPort } from './page-host-port.js';
 import type { PageKey } from './page-key.js';
-import type { PageId } from './page-requests.js';
+import type { PageId } from './request-handlers.js';
 import { PageRestarts } from './page-restarts.js';
 import type { LinkTimers, TimerHandle } from '../timers.js';
 import { REAL_TIMERS, monotonicMs, wallMs } from '../timers.js';

@@ -1,5 +1,5 @@
 import { BEACON_PER_SECOND, frameMatches, parseBeaconFrame } from '../../../protocol/beacons/index.js';
-import type { BleAdvert } from '../host/pending-types.js';
+import type { BleAdvert } from '../host/carried-records.js';
 import { MAX_BEACONS, MAX_PROBLEM, type BeaconReport, type BleScanner, type BleWatch, type Peripheral } from './types.js';
 
 /** Beacon and frame-kind keys remembered for the rate limit. */

@@ -1,4 +1,4 @@
-import type { DeviceState, HostMessage } from '../host/pending-types.js';
+import type { DeviceState, HostMessage } from '../host/carried-records.js';
 import type { Platform } from '../host/platform.js';
 import type { BleRelay } from './ble-relay.js';
 import type { SerialRelay } from './serial-relay.js';

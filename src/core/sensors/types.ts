@@ -1,5 +1,5 @@
-import type { ControllerPort } from '../../../protocol/pending.js';
-import type { BleAdvert, GpioPin } from '../host/pending-types.js';
+import type { ControllerPort } from '../../../protocol/sensors.js';
+import type { BleAdvert, GpioPin } from '../host/carried-records.js';
 
 /** Lines the relay keeps, in and out. */
 export const RECENT = 50;

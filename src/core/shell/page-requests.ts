@@ -1,14 +1,16 @@
-import type { EmergencyMessage } from '../layout-services/index.js';
 // The player page's requests and reports, and the readiness gates that hold the shell's own
 // messages until the page can take them. Each handler runs by itself on the shell's thread:
 // one that waits ("page.config" can wait for a whole pairing) holds back no later message.
 
 import type { BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
-import type { ApplyReport, EmergencyReport, PairingView, PlayBatch } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayBatch } from '../../../protocol/plays.js';
 import type { HelloAnswer, RequestId } from '../../../protocol/port.js';
 import { playBatchSubject } from '../control-plane/index.js';
 import type { DeviceState, PointerReport } from '../host/index.js';
-import { sameReport } from '../layout-services/index.js';
+import { sameReport, type EmergencyMessage } from '../emergency/emergency-message.js';
 import type { DeviceForPage } from '../page/index.js';
 import type { CoreContext } from './context.js';
 import { ShellNotStarted, pageOf, shownPage } from './context.js';

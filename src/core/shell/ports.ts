@@ -3,9 +3,9 @@
 
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { PrepareResult, SavedContent } from '../../../protocol/content.js';
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { RequestId } from '../../../protocol/port.js';
-import type { EmergencyReport } from '../layout-services/index.js';
+import type { EmergencyReport } from '../emergency/emergency-message.js';
 
 /** Something started that must be ended when the shell stops. */
 export interface Stoppable {

@@ -5,7 +5,7 @@
 // core starts and stops without them.
 
 import type { NatsConnection } from '@nats-io/transport-node';
-import type { PairingView } from '../../../protocol/pending.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 import type { DisplayPower, Platform, Rotation } from '../host/index.js';
 import type { ScreenPinKeeper, SettingsBackEnd, SettingsEventsOutbox } from '../settings/index.js';
 import { EmptyScreenPin, EmptySettingsEvents, emptySettingsBackEnd } from '../settings/index.js';

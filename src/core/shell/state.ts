@@ -3,12 +3,12 @@
 
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { Deferred } from '../../../protocol/deferred.js';
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { DeviceConfig } from '../config/index.js';
 import type { KnownDevice } from '../identity/known-device.js';
 import type { ContentStore } from '../content/index.js';
 import type { DeviceState, PageHost, Platform, SettingsHost, SoundState } from '../host/index.js';
-import type { EmergencyReport } from '../layout-services/index.js';
+import type { EmergencyReport } from '../emergency/emergency-message.js';
 import type { PageKey, PageSupervisor, Watched } from '../page/index.js';
 import type { AnswerWaiters, PageRestarts } from '../page/index.js';
 import type { BleRelay, SerialRelay, SerialSources, UdpControllers } from '../sensors/index.js';

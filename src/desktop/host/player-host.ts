@@ -17,7 +17,7 @@ import type {
 } from '../../core/host/index.js';
 import { PageChannel } from '../../core/page/index.js';
 import type { ShellFromPage } from '../../core/shell/index.js';
-import type { DeviceState as PortDeviceState } from '../../../protocol/pending.js';
+import type { DeviceState as PortDeviceState } from '../../../protocol/device-state.js';
 import type { HelloAnswer, RequestId } from '../../../protocol/port.js';
 import { isSettingsChord } from './core-calls.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionOptions } from '../../../src/core/connection/options.js';
 import { isRefusal } from '../../../src/core/connection/refusal.js';
-import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
+import { ControlConnection, type SessionSteps } from '../../../src/core/connection/control-connection.js';
 import { describeDevice } from '../../../src/core/connection/description.js';
 import type { Timers } from '../../../src/core/timers.js';
 import { eventually } from '../../support/nats-client.js';

@@ -6,7 +6,7 @@ import { createServer as createHttpServer, type IncomingHttpHeaders, type Server
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { NatsConnection } from '@nats-io/transport-node';
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { JobEvent } from '../../../protocol/rpc/index.js';
 import type { PageCapture } from '../../../src/core/host/index.js';
 import type { FetchLike, JobPage } from '../../../src/core/jobs/index.js';

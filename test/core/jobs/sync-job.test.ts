@@ -4,7 +4,7 @@ import { jetstreamManager, type JetStreamManager } from '@nats-io/jetstream';
 import { Kvm, type KV } from '@nats-io/kv';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { JobEvent } from '../../../protocol/rpc/index.js';
 import { ShellJobs, SYNC_READY_LIMIT_MS, readLastEntry } from '../../../src/core/jobs/index.js';
 import { SYNC_ANSWER_MS } from '../../../src/core/page/index.js';

@@ -2,7 +2,7 @@
 // stand-ins for what other parts of the shell own.
 import { join } from 'node:path';
 import { connect, type ConnectionOptions, type NatsConnection } from '@nats-io/transport-node';
-import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
+import { ControlConnection, type SessionSteps } from '../../../src/core/connection/control-connection.js';
 import { describeDevice } from '../../../src/core/connection/description.js';
 import type { DeviceConfig } from '../../../src/core/config/device-config.js';
 import { DeviceLifecycle, type LifecycleDeps, type LeaveSteps } from '../../../src/core/lifecycle/index.js';

@@ -1,8 +1,8 @@
 // A shell core whose page handlers record what they were given.
 
-import type { PageRequestHandlers, DeviceForPage } from '../../../src/core/page/page-requests.js';
+import type { PageRequestHandlers, DeviceForPage } from '../../../src/core/page/request-handlers.js';
 import type { SavedContent, PrepareResult } from '../../../protocol/content.js';
-import type { PairingView } from '../../../protocol/pending.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 
 export interface FakeCore extends PageRequestHandlers {
   readonly calls: unknown[][];

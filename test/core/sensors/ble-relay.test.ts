@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EDDYSTONE_SERVICE, IBEACON_COMPANY, KELVARON_BEACON_UUID } from '../../../protocol/beacons/index.js';
-import type { BleAdvert } from '../../../src/core/host/pending-types.js';
-import type { HostMessage } from '../../../src/core/host/pending-types.js';
+import type { BleAdvert } from '../../../src/core/host/carried-records.js';
+import type { HostMessage } from '../../../src/core/host/carried-records.js';
 import type { Platform } from '../../../src/core/host/platform.js';
 import { BleRelay, MAX_KEPT, SerialRelay, SerialSources, startSensors, type BleScanner, type BleScannerState } from '../../../src/core/sensors/index.js';
 

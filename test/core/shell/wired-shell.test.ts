@@ -11,7 +11,7 @@ import type { DeviceConfig } from '../../../src/core/config/index.js';
 import type { ProcessHooks } from '../../../src/core/errors/index.js';
 import type { Platform } from '../../../src/core/host/index.js';
 import { newIdOf } from '../../../src/core/ids/ids.js';
-import type { PairingView } from '../../../protocol/pending.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 import { wiredShellCore, type WiredShell } from '../../../src/core/shell/wiring/index.js';
 import { startDevPlane, type DevPlane } from '../../../tools/devplane/index.js';
 import { clientOf, eventually, recorder } from '../../support/nats-client.js';

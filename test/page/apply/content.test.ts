@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { SavedContent } from '../../../protocol/content.js';
-import type { ApplyReport } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
 import { contentHandlers, reportOf, type ContentDeps } from '../../../player-core/src/apply/content.js';
 import { LatestBlobSource } from '../../../player-core/src/apply/latest-blob-source.js';
 import type { ApplyAnswer } from '../../../player-core/src/player/types.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { EmergencyReport } from '../../../protocol/pending.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
 import { bothInputs } from '../../../player-core/src/apply/both-inputs.js';
 import { pageFacts } from '../../../player-core/src/apply/facts.js';
 import { fetchManifest, MANIFEST_IDLE_MS } from '../../../player-core/src/apply/fetch-manifest.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import jsqr from 'jsqr';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PairingView } from '../../../protocol/pending.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
 import { primitives } from '../../../player-core/src/runtime/index.js';
 import {
   PairingScreen,

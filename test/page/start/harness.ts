@@ -3,7 +3,7 @@
 // Timers are manual; the page's components that are not under test are recording fakes.
 
 import type { SavedContent } from '../../../protocol/content.js';
-import type { EmergencyReport } from '../../../protocol/pending.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
 import { utf8 } from '../../../player-core/src/engine/encoding.js';
 import type { ItemRef, Manifest } from '../../../player-core/src/engine/manifest.js';
 import { portChannel } from '../../../player-core/src/runtime/port-channel.js';

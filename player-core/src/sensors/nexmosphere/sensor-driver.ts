@@ -1,7 +1,7 @@
 // The page's driver of Nexmosphere controllers: their ports, lines, channels and the named inputs they give.
 
 import { isRecord } from '../../../../protocol/records.js';
-import type { ControllerPort, ControllerReport } from '../../../../protocol/pending.js';
+import type { ControllerPort, ControllerReport } from '../../../../protocol/sensors.js';
 import type { Intervals } from '../../../../protocol/timers.js';
 import type { InputFact } from '../../engine/condition-types.js';
 import { primitives } from '../../runtime/primitives.js';

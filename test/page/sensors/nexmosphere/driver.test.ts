@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ControllerPort } from '../../../../protocol/pending.js';
+import type { ControllerPort } from '../../../../protocol/sensors.js';
 import {
   NexmosphereDriver,
   type PresenceSnapshot,

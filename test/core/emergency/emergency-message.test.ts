@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameReport, takeoverShown } from '../../../src/core/layout-services/emergency.js';
+import { sameReport, takeoverShown } from '../../../src/core/emergency/emergency-message.js';
 
 describe('emergency reports', () => {
   it('compare by their JSON text', () => {

@@ -2,7 +2,7 @@ import { Kvm, type KV } from '@nats-io/kv';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionOptions } from '../../../src/core/connection/options.js';
-import { ControlConnection, type SessionSteps } from '../../../src/core/connection/session.js';
+import { ControlConnection, type SessionSteps } from '../../../src/core/connection/control-connection.js';
 import { describeDevice, type DeviceDescription } from '../../../src/core/connection/description.js';
 import { DescribeExchange } from '../../../src/core/connection/describe.js';
 import type { Timers } from '../../../src/core/timers.js';

@@ -4,7 +4,10 @@
 
 import type { BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
 import type { HostMessageFromPage } from '../../../protocol/host.js';
-import type { ApplyReport, EmergencyReport, PairingView, PlayBatch } from '../../../protocol/pending.js';
+import type { ApplyReport } from '../../../protocol/apply-report.js';
+import type { EmergencyReport } from '../../../protocol/emergency.js';
+import type { PairingView } from '../../../protocol/pairing-view.js';
+import type { PlayBatch } from '../../../protocol/plays.js';
 import type { RequestId } from '../../../protocol/port.js';
 
 /** A page's id, as `current` of the page host gives ids. */
