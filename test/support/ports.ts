@@ -69,7 +69,7 @@ function lock(port: number): boolean {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let owner = 0;
+    let owner: number;
     try {
       owner = Number(readFileSync(file, 'utf8'));
     } catch {
