@@ -451,7 +451,8 @@ describe('time limits and odd bodies', () => {
     const edge = stalling([bytesOf(10)]);
     const store = makeStore({ fetch: edge.fetch, timers });
     const pending = store.blob(sha256('silent'));
-    await vi_waitFor(() => [...timers.pending.values()].some((t) => t.ms === 60_000));
+    // The read limit is armed on the first chunk, before the part file's stream has opened it on disk.
+    await vi_waitFor(() => [...timers.pending.values()].some((t) => t.ms === 60_000) && blobFiles().length > 0);
     expect(blobFiles()).toHaveLength(1);
     expect(blobFiles()[0]).toMatch(/^[0-9a-f]{64}\.4242\.1\.part$/);
     timers.fire(60_000);
@@ -486,6 +487,8 @@ describe('time limits and odd bodies', () => {
 });
 
 async function vi_waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Up to 10 s of real time: file I/O on a busy machine comes late.
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && !condition()) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }

@@ -200,7 +200,7 @@ describe('a malformed device state', () => {
     d.watch.watchState(d.nc);
     await eventually(() => expect(d.sent).toHaveLength(1));
     for (const [, text] of cases) await kv.put(d.deviceId, text);
-    await eventually(() => expect(d.status.verifyFailures).toBe(cases.length), 5000);
+    await eventually(() => expect(d.status.verifyFailures).toBe(cases.length));
     expect(d.logs).toEqual(cases.map(([, , reason]) => `the device state was ignored: ${reason}`));
     expect(d.sent).toHaveLength(1);
     expect(d.watch.latestState?.manifest.hash).toBe(HASH_B);
