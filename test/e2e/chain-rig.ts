@@ -26,8 +26,8 @@ export interface ChainRig {
   readonly content: ContentPlane;
   readonly deviceId: string;
   readonly tenantId: string;
-  /** Starts the player process once more on the same device files and data. */
-  launch(): PlayerProcess;
+  /** Starts the player process once more on the same device files and data; `display` shows its windows there. */
+  launch(display?: string): PlayerProcess;
   /** Copies every player's output into `folder` as "<prefix>-player-<n>.log". */
   keepLogs(folder: string, prefix: string): void;
   /** Kills every player still running and takes the rest down; the work folder goes unless `keep`. */
@@ -97,13 +97,14 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
       content,
       deviceId,
       tenantId,
-      launch() {
+      launch(display) {
         const p = startPlayer({
           repo,
           configFile,
           dataDir,
           logFile: join(work, `player-${players.length + 1}.log`),
-          env: { ...options.env, XDG_CONFIG_HOME: join(work, 'xdg') },
+          env: { ...options.env, XDG_CONFIG_HOME: join(work, 'xdg'), ...(display !== undefined ? { DISPLAY: display, WAYLAND_DISPLAY: '' } : {}) },
+          ...(display !== undefined ? { onScreen: true } : {}),
         });
         players.push(p);
         return p;

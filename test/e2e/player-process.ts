@@ -25,6 +25,8 @@ export interface PlayerStart {
   dataDir: string;
   logFile: string;
   env?: NodeJS.ProcessEnv;
+  /** Shows real windows on the environment's display instead of running headless. */
+  onScreen?: boolean;
 }
 
 export function startPlayer(o: PlayerStart): PlayerProcess {
@@ -33,7 +35,7 @@ export function startPlayer(o: PlayerStart): PlayerProcess {
   try {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts', `--config=${o.configFile}`, `--data=${o.dataDir}`], {
       cwd: o.repo,
-      env: { ...process.env, ...o.env, KELVARON_HEADLESS: '1' },
+      env: { ...process.env, ...o.env, ...(o.onScreen === true ? {} : { KELVARON_HEADLESS: '1' }) },
       stdio: ['ignore', fd, fd],
       // Its own process group, so that a kill reaches the browser it started too.
       detached: true,

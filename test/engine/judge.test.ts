@@ -18,7 +18,7 @@ describe('judgeManifest', () => {
     ['same instant, other hash', held, candidate('b', '2027-01-04T00:00:00.000Z'), { decision: 'take', stale: false }],
     ['one millisecond earlier', held, candidate('b', '2027-01-03T23:59:59.999Z'), { decision: 'refuse', reason: 'older-than-current' }],
     ['same instant at another offset', held, candidate('b', '2027-01-04T01:00:00+01:00'), { decision: 'take', stale: false }],
-    ['unreadable issue time is not refused', held, candidate('b', 'yesterday'), { decision: 'take', stale: false }],
+    ['unreadable issued time is not refused', held, candidate('b', 'yesterday'), { decision: 'take', stale: false }],
     ['window ends now', null, candidate('b', '2027-01-05T00:00:00Z', '2027-01-05T12:00:00.000Z'), { decision: 'take', stale: true }],
     ['window ends a millisecond later', null, candidate('b', '2027-01-05T00:00:00Z', '2027-01-05T12:00:00.001Z'), { decision: 'take', stale: false }],
     ['unreadable window end is not stale', null, candidate('b', '2027-01-05T00:00:00Z', 'soon'), { decision: 'take', stale: false }],

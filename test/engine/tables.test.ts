@@ -114,7 +114,7 @@ describe('rowsOnly and withRows', () => {
   const playing = base(H('a'));
   const reissued = { hash: H('1'), prevHash: H('0'), issuedAt: '2027-01-02T00:00:00Z', window: { to: '2027-01-09T00:00:00Z' }, signature: { alg: 'ed25519', keyId: 'k', value: 'AQ==' } };
 
-  it('takes a new snapshot blob with a new issue as rows only', () => {
+  it('takes a new snapshot blob issued anew as rows only', () => {
     expect(rowsOnly(playing, base(H('b'), reissued))).toBe(true);
   });
 
@@ -139,7 +139,7 @@ describe('rowsOnly and withRows', () => {
     expect(rowsOnly(playing, next)).toBe(true);
   });
 
-  it('builds a new manifest with the new issue, snapshots and blobs', () => {
+  it('builds a new manifest issued anew, with snapshots and blobs', () => {
     const next = base(H('b'), reissued);
     const held = withRows({ ...playing, prevHash: H('7'), extra: 'kept' }, next);
     expect(held).not.toBe(playing);

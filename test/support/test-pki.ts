@@ -103,15 +103,15 @@ export async function makeRootCa(options: CertOptions = {}): Promise<TestCert> {
 
 /** A certificate issued by `issuer`: an intermediate CA unless `ca` is false. */
 export async function makeCa(issuer: TestCert, options: CertOptions = {}): Promise<TestCert> {
-  return issue(issuer, { ...options, ca: options.ca ?? true, name: options.name ?? 'Test Intermediate CA' });
+  return signCertificate(issuer, { ...options, ca: options.ca ?? true, name: options.name ?? 'Test Intermediate CA' });
 }
 
 /** A leaf certificate issued by `issuer`. */
 export async function makeLeaf(issuer: TestCert, options: CertOptions = {}): Promise<TestCert> {
-  return issue(issuer, { ...options, ca: options.ca ?? false, name: options.name ?? 'Test Leaf' });
+  return signCertificate(issuer, { ...options, ca: options.ca ?? false, name: options.name ?? 'Test Leaf' });
 }
 
-async function issue(issuer: TestCert, options: CertOptions): Promise<TestCert> {
+async function signCertificate(issuer: TestCert, options: CertOptions): Promise<TestCert> {
   const keys = options.keys ?? (await makeKeys());
   const cert = await x509.X509CertificateGenerator.create({
     subject: `CN=${options.name}`,

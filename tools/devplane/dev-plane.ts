@@ -37,7 +37,7 @@ export interface CertificateUser {
 export interface CertificateTimes {
   /** How long a device certificate lasts. */
   lifetimeMs: number;
-  /** When to renew, after issue. */
+  /** When to renew, after the certificate was issued. */
   renewAfterMs: number;
 }
 
@@ -372,7 +372,7 @@ export class DevPlane {
       return errorOf('bad-csr', (error as Error).message);
     }
     pairing.issued = true;
-    return this.issue(pairing.claim.deviceId, csr);
+    return this.signCertificate(pairing.claim.deviceId, csr);
   }
 
   private async certificate(deviceId: string, msg: Msg): Promise<unknown> {
@@ -390,12 +390,12 @@ export class DevPlane {
     }
     if (this.issueUntrusted) {
       this.stranger ??= await DevCa.fresh('Stranger CA');
-      return this.issue(deviceId, csr, this.stranger);
+      return this.signCertificate(deviceId, csr, this.stranger);
     }
-    return this.issue(deviceId, csr);
+    return this.signCertificate(deviceId, csr);
   }
 
-  private async issue(deviceId: string, csr: string, ca = this.ca): Promise<unknown> {
+  private async signCertificate(deviceId: string, csr: string, ca = this.ca): Promise<unknown> {
     const now = this.now();
     const { lifetimeMs, renewAfterMs } = this.certificates;
     const signed = await ca.sign(csr, new Date(now + lifetimeMs), now);

@@ -1,5 +1,5 @@
 // What to do with a verified manifest, measured against the latest content
-// held: the newest issue wins, a repeat is no change, and an expired window
+// held: the latest issued wins, a repeat is no change, and an expired window
 // does not stop content from being taken (it plays until a newer one comes).
 
 import { instantOf } from './instant.js';

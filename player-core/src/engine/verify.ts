@@ -106,7 +106,7 @@ export async function verifyManifest(
   const verdict = await signatureVerdict(parsed, keys, crypto);
   if (verdict !== 'valid') return { ok: false, reason: verdict };
 
-  // Signed but lacking what the player reads (window, blobs, issue time,
+  // Signed but lacking what the player reads (window, blobs, issued time,
   // entries): refuse it now rather than fail later while it plays.
   if (manifestProblem(parsed) !== null) return { ok: false, reason: 'malformed' };
   return { ok: true, value: parsed as Manifest };

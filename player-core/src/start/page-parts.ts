@@ -1,4 +1,4 @@
-// The page's own components where this build has them; the rest are stand-ins of the same shape.
+// The page's own components, and stand-ins of the same shape where the page has none.
 
 import { PlayerController } from '../api/player-controller.js';
 import { DataClient } from '../data/data-client.js';

@@ -1,5 +1,5 @@
 // The page's components as the start and its handlers reach them: only the members they call. Each component's
-// own module implements its shape; until one is part of this build, a stand-in of the same shape takes its place
+// own module implements its shape; where the page has none, a stand-in of the same shape takes its place
 // (`standIns`), so the start keeps its fixed order either way.
 
 import type { BeaconReport, BleWatch, ControllerReport } from '../../../protocol/sensors.js';

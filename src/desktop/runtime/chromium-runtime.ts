@@ -14,6 +14,7 @@ import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Param
 import { Emitter } from './emitter.js';
 import { BrowserLaunchError } from './errors.js';
 import { kernelSource } from './kernel-source.js';
+import { kioskThemeEnv } from './kiosk-theme.js';
 import { proxyFetch, type FetchLike } from './proxy-fetch.js';
 import { ChromiumShellPort } from './shell-port.js';
 import { Sites } from './sites.js';
@@ -58,6 +59,11 @@ export interface ChromiumRuntimeOptions {
 }
 
 const DEFAULT_SIZE = { width: 1280, height: 720 };
+/**
+ * Where a window that must not be seen is put on a real screen: no window manager may be there
+ * to hide it, and one drawn on the screen shows browser furniture over the player.
+ */
+const OFF_SCREEN = { newWindow: true, left: -20_000, top: -20_000, width: 320, height: 240 };
 
 /** Ends the browser with its helper processes (it leads its own process group off Windows). */
 export function killTree(proc: ChildProcess): void {
@@ -73,6 +79,12 @@ export function killTree(proc: ChildProcess): void {
   }
 }
 const RUNTIME_VERSION = '1';
+
+/** A document of nothing but the colour, for a window's first paint. */
+export function firstDocument(background: string): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#000000';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"></html>`)}`;
+}
 
 interface Started {
   browser: Browser;
@@ -125,7 +137,6 @@ export class ChromiumRuntime implements WebRuntime {
     this.exitFn = options.exit ?? ((code: number) => process.exit(code));
     const missing = new Set<Capability>(['mute-window', 'runtime-proxy', 'device-permissions', 'application-menu']);
     if (this.headless) missing.add('view-stacking');
-    if (!this.headless) missing.add('hidden-window');
     this.missing = missing;
   }
 
@@ -158,7 +169,7 @@ export class ChromiumRuntime implements WebRuntime {
           switches: this.switches,
           root: process.getuid?.() === 0,
         }),
-        env,
+        env: !this.headless && this.options.kiosk === true ? kioskThemeEnv(join(this.paths.data, 'chromium-theme'), env) : env,
         // The shell owns shut-down: a signal must not take the browser away under it.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -226,7 +237,7 @@ export class ChromiumRuntime implements WebRuntime {
 
   /** Screen metrics from a throwaway blank target, read in a world no page script can patch. */
   private async measureDisplay(): Promise<void> {
-    const { targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...DEFAULT_SIZE });
+    const { targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...OFF_SCREEN });
     try {
       const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
       const s = this.started?.connection.session(sessionId);
@@ -267,14 +278,7 @@ export class ChromiumRuntime implements WebRuntime {
     const s = this.started;
     if (!s || this.quitting) throw new BrowserLaunchError('the runtime is not running');
     if (!this.sites.get(new URL(options.origin).origin)) throw new Error(`no site is registered for ${options.origin}`);
-    // A full-screen window on a real screen takes the screen's size, not the windowed one.
-    const sized = this.headless || !options.fullScreen;
-    const { targetId } = await this.browserCall('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: options.hidden === true,
-      ...(sized ? { width: options.width, height: options.height } : {}),
-    });
+    const { targetId } = await this.browserCall('Target.createTarget', this.targetParams(options));
     let w: ChromiumWindow | undefined;
     try {
       const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
@@ -295,6 +299,7 @@ export class ChromiumRuntime implements WebRuntime {
             await this.browserCall('Target.closeTarget', { targetId: id }).catch(() => undefined);
           },
           onClosed: (cw: ChromiumWindow) => this.windowClosed(cw),
+          ...(!this.headless && options.hidden !== true ? { firstDocument: firstDocument(options.background) } : {}),
         },
         options,
       );
@@ -309,13 +314,30 @@ export class ChromiumRuntime implements WebRuntime {
         }),
         this.headless,
       );
-      if (!this.headless) await this.placeWindow(targetId, options);
+      if (!this.headless && options.hidden !== true) await this.placeWindow(targetId, options);
       return w;
     } catch (err) {
       if (w) w.closed();
       await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
       throw err;
     }
+  }
+
+  /**
+   * How a window's target is made. On a real screen a hidden window lies off the screen (no window
+   * manager may be there to hide it), and a full-screen one covers the screen from its first frame
+   * rather than after a normal window with its tab strip and address bar.
+   */
+  private targetParams(o: WindowOptions): Params<'Target.createTarget'> {
+    if (this.headless) return { url: 'about:blank', newWindow: true, background: o.hidden === true, width: o.width, height: o.height };
+    if (o.hidden === true) return { url: 'about:blank', background: true, ...OFF_SCREEN };
+    // The first thing painted is the window's own colour, not a white blank page.
+    const url = firstDocument(o.background);
+    if (o.fullScreen) {
+      const { width, height } = this.metrics;
+      return { url, newWindow: true, left: 0, top: 0, width, height, windowState: 'fullscreen' };
+    }
+    return { url, newWindow: true, width: o.width, height: o.height };
   }
 
   /** Size and state of a window on a real screen. */
@@ -327,6 +349,8 @@ export class ChromiumRuntime implements WebRuntime {
       const under = await this.browserCall('Browser.getWindowForTarget', { targetId: o.over.targetId });
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: under.bounds });
     } else if (o.fullScreen) {
+      // Made full screen already: leaving that state even for a moment shows browser furniture.
+      if (bounds.windowState === 'fullscreen') return;
       // Covering the screen first holds even where no window manager honours "fullscreen".
       const { width, height } = this.metrics;
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -368,7 +392,7 @@ export class ChromiumRuntime implements WebRuntime {
     let session = live?.devtools;
     try {
       if (!session) {
-        ({ targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true }));
+        ({ targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...OFF_SCREEN }));
         const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
         session = this.started?.connection.session(sessionId) ?? undefined;
         if (!session) throw new BrowserLaunchError('no session to clear storage through');

@@ -37,6 +37,8 @@ export interface WindowContext {
   port(handle: PagePortHandle): ChromiumShellPort | undefined;
   closeTarget(targetId: string): Promise<void>;
   onClosed(w: ChromiumWindow): void;
+  /** The document the window was made with, before the shell loads its own. */
+  firstDocument?: string;
 }
 
 const JPEG_QUALITY = 80;
@@ -91,6 +93,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private restores: number[] = [];
   private crashTimer: NodeJS.Timeout | undefined;
   private isDestroyed = false;
+  /** Until the shell first loads the page, the window's own first document may still commit. */
+  private shellLoaded = false;
 
   constructor(
     private readonly ctx: WindowContext,
@@ -171,6 +175,7 @@ export class ChromiumWindow implements RuntimeWindow {
   async load(): Promise<void> {
     this.assertLive();
     this.crashed = false;
+    this.shellLoaded = true;
     this.shellNavigating = true;
     let nav: Protocol.Page.NavigateResponse;
     try {
@@ -252,6 +257,7 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private onNavigated(frame: Protocol.Page.Frame, _type: string): void {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+    if (!this.shellLoaded && frame.url === this.ctx.firstDocument) return;
     const byShell = this.shellLoaders.delete(frame.loaderId);
     const url = frame.url + (frame.urlFragment ?? '');
     if (!byShell && frame.url !== this.documentUrl) {

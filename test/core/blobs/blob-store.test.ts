@@ -451,9 +451,9 @@ describe('time limits and odd bodies', () => {
     const edge = stalling([bytesOf(10)]);
     const store = makeStore({ fetch: edge.fetch, timers });
     const pending = store.blob(sha256('silent'));
-    // The read limit is armed on the first chunk, before the part file's stream has opened it on disk.
-    await vi_waitFor(() => [...timers.pending.values()].some((t) => t.ms === 60_000) && blobFiles().length > 0);
-    expect(blobFiles()).toHaveLength(1);
+    await vi_waitFor(() => [...timers.pending.values()].some((t) => t.ms === 60_000));
+    // the part file is opened as the first chunk is written, a moment after the timer is armed
+    await vi_waitFor(() => blobFiles().length === 1);
     expect(blobFiles()[0]).toMatch(/^[0-9a-f]{64}\.4242\.1\.part$/);
     timers.fire(60_000);
     expect(await pending).toBeNull();
@@ -487,8 +487,6 @@ describe('time limits and odd bodies', () => {
 });
 
 async function vi_waitFor(condition: () => boolean): Promise<void> {
-  // Up to 10 s of real time: file I/O on a busy machine comes late.
-  const end = Date.now() + 10_000;
-  while (Date.now() < end && !condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }

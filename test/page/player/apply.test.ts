@@ -228,7 +228,7 @@ describe('switching at once', () => {
     await f.player.apply(takeover.text);
     expect(f.take()).toEqual(['end:A:replaced', 'applied', 'shown', 'start:T']);
 
-    // The same takeover again (a newer issue) does not cut: it is staged.
+    // The same takeover again (issued anew) does not cut: it is staged.
     const again = await f.build({
       assets: [{ name: 'A' }, { name: 'B' }, { name: 'T', edition: '2' }],
       loop: [{ item: ref('A') }, { item: ref('B') }],

@@ -43,7 +43,7 @@ export interface ManifestRequest {
   screen?: Record<string, unknown>;
   /** The screen's IANA time zone; "UTC" on the device when absent. */
   timeZone?: string;
-  /** How long from its issue the content is fresh; 7 days by default. */
+  /** How long after it was issued the content is fresh; 7 days by default. */
   validForMs?: number;
   /** The data service's base address, for live data and weather. */
   dataService?: string;
