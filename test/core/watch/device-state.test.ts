@@ -199,8 +199,12 @@ describe('a malformed device state', () => {
     await kv.put(d.deviceId, valid(HASH_B));
     d.watch.watchState(d.nc);
     await eventually(() => expect(d.sent).toHaveLength(1));
-    for (const [, text] of cases) await kv.put(d.deviceId, text);
-    await eventually(() => expect(d.status.verifyFailures).toBe(cases.length));
+    // One at a time: a consumer made again meanwhile (its creation answered late on a busy machine) starts
+    // from the key's last value, and would never see one written just before it.
+    for (const [index, [, text]] of cases.entries()) {
+      await kv.put(d.deviceId, text);
+      await eventually(() => expect(d.status.verifyFailures).toBe(index + 1));
+    }
     expect(d.logs).toEqual(cases.map(([, , reason]) => `the device state was ignored: ${reason}`));
     expect(d.sent).toHaveLength(1);
     expect(d.watch.latestState?.manifest.hash).toBe(HASH_B);
