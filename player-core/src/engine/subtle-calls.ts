@@ -2,7 +2,8 @@
 // any hosted app runs. An app that patches `SubtleCrypto.prototype` afterwards (a `verify` that
 // always says yes) cannot reach the copies here.
 
-import type { Bytes } from './encoding.js';
+// encoding.ts imports these calls: its Bytes is spelled out here, so the two make no import circle.
+type Bytes = Uint8Array<ArrayBuffer>;
 
 type Method = (...args: never[]) => unknown;
 
