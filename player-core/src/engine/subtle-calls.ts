@@ -2,7 +2,7 @@
 // any hosted app runs. An app that patches `SubtleCrypto.prototype` afterwards (a `verify` that
 // always says yes) cannot reach the copies here.
 
-// encoding.ts imports these calls: its Bytes is spelled out here, so the two make no import circle.
+/** Bytes over an ArrayBuffer of their own, as the platform's crypto takes them. */
 type Bytes = Uint8Array<ArrayBuffer>;
 
 type Method = (...args: never[]) => unknown;
