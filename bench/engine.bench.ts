@@ -8,6 +8,7 @@ import type { Condition, ConditionContext } from '../player-core/src/engine/cond
 import { evaluate } from '../player-core/src/engine/conditions.js';
 import { utf8 } from '../player-core/src/engine/encoding.js';
 import { verifyManifest } from '../player-core/src/engine/verify.js';
+import { verdict } from './support/verdict.js';
 import { IDENTITY, generateSigningKey, signBody } from '../test/support/manifest-fixtures.js';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -105,7 +106,17 @@ async function main(): Promise<void> {
   const perCondition = ((performance.now() - t) * 1000) / (rounds * list.length);
   console.log(`evaluate: ${perCondition.toFixed(2)} µs per condition (10000 conditions, ${rounds} rounds; ${sink} held)`);
 
-  const value = JSON.parse(text) as unknown;
+  // The usual manifest, and the same one with screen fields whose integer-like names must be reordered.
+  const usual = JSON.parse(text) as Record<string, unknown>;
+  compareCanonical('canonical JSON, usual manifest', usual);
+  const withNumbers = JSON.parse(text) as Record<string, unknown>;
+  const body = (withNumbers.body ?? withNumbers) as { screen?: { fields: Record<string, string> } };
+  if (body.screen) body.screen.fields = { '9': 'nine', '10': 'ten', store: 'berlin' };
+  else withNumbers.fields = { '9': 'nine', '10': 'ten', store: 'berlin' };
+  compareCanonical('canonical JSON, integer-like field names', withNumbers);
+}
+
+function compareCanonical(name: string, value: unknown): void {
   const bytes = utf8(JSON.stringify(value)).length;
   // Interleaved batches, median of each, so a busy machine weighs on both alike.
   const batch = (fn: () => string) => {
@@ -115,7 +126,7 @@ async function main(): Promise<void> {
     return (performance.now() - start) / n;
   };
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 10; i++) {
     canonicalize(value);
     JSON.stringify(value);
   }
@@ -131,9 +142,11 @@ async function main(): Promise<void> {
   const stringifyMs = median(stringifyRuns);
   const mbps = (ms: number) => bytes / 1e6 / (ms / 1000);
   const ratio = canonicalMs / stringifyMs;
-  console.log(
-    `canonicalize: ${mbps(canonicalMs).toFixed(1)} MB/s, JSON.stringify: ${mbps(stringifyMs).toFixed(1)} MB/s, ` +
-      `ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'ok' : 'OVER TARGET'}`,
+  verdict(
+    name,
+    ratio <= 3,
+    `canonicalize ${mbps(canonicalMs).toFixed(1)} MB/s, JSON.stringify ${mbps(stringifyMs).toFixed(1)} MB/s, ratio ${ratio.toFixed(2)}x`,
+    'at most 3x JSON.stringify',
   );
 }
 

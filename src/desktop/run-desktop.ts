@@ -10,7 +10,9 @@ import { desktopCoreOf, type DesktopCore } from './host/core-calls.js';
 import { launchDesktopHost, type DesktopHost } from './host/desktop-host.js';
 import { checkPages, pageSites, pagesDirOf } from './host/page-sites.js';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from './runtime/chromium-runtime.js';
-import type { PageSite, WebRuntime } from './runtime/types.js';
+import type { PageSite, ProxyRules, WebRuntime } from './runtime/types.js';
+import { proxyAddressProblem, rememberedProxy } from '../core/deployment/network.js';
+import { proxyRules } from './host/proxy-rules.js';
 import { messageOf } from '../../protocol/message-of.js';
 
 /** The signals that end the shell as the last window's close does. */
@@ -41,12 +43,29 @@ export interface RunDesktopOptions {
   stopLimitMs?: number;
 }
 
+/**
+ * The proxy the pages use from the launch: the one kept in "network.json" when it can be used. The browser takes
+ * its proxy only at launch, so a proxy kept later reaches the pages from the next start.
+ */
+export function pagesProxyOf(config: DeviceConfig): ProxyRules | null {
+  const identity = config.identity as { certFile?: unknown; keyFile?: unknown } | undefined | null;
+  if (typeof identity !== 'object' || identity === null) return null;
+  const { certFile, keyFile } = identity;
+  if (typeof certFile !== 'string' || certFile === '' || typeof keyFile !== 'string' || keyFile === '') return null;
+  const kept = rememberedProxy({ certFile, keyFile });
+  // the shell says why an unusable proxy is not used
+  if (kept === undefined || proxyAddressProblem(kept.url) !== undefined) return null;
+  return proxyRules(kept);
+}
+
 /** The browser runtime's options for a configuration and the process's environment. */
 export function runtimeOptionsOf(config: DeviceConfig, env: NodeJS.ProcessEnv, dataDir: string, sites: PageSite[]): ChromiumRuntimeOptions {
   const browser = env.KELVARON_BROWSER;
+  const proxy = pagesProxyOf(config);
   return {
     dataDir,
     sites,
+    ...(proxy !== null ? { proxy } : {}),
     kiosk: !windowedOf(config),
     // Without the setting, headless exactly when there is no display to show windows on.
     ...(env.KELVARON_HEADLESS === '1' ? { headless: true } : {}),

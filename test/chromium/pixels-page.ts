@@ -107,6 +107,7 @@ async function recordOne(recording: Recording): Promise<string> {
 function hasPicture(element: HTMLElement): boolean {
   if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
   if (element instanceof HTMLVideoElement) return element.readyState >= 2;
+  if (element instanceof HTMLCanvasElement) return element.width > 0 && element.height > 0;
   return true;
 }
 

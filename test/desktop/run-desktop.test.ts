@@ -30,6 +30,21 @@ describe('the browser runtime for a configuration', () => {
     expect(rest).toEqual(expected);
   });
 
+  it.each([
+    ['the usable proxy kept in "network.json", with its bypass list', { url: 'http://proxy.lan:3128', bypass: ['*.corp', 'a b'] }, { proxyRules: 'http://proxy.lan:3128', bypassRules: '*.corp,<local>' }],
+    ['no proxy for one that cannot be used', { url: 'http://[bad' }, undefined],
+    ['no proxy for none kept', null, undefined],
+  ])('launches the pages with %s', (_name, proxy, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaron-net-'));
+    try {
+      writeFileSync(join(dir, 'network.json'), JSON.stringify({ proxy }));
+      const identity = { certFile: join(dir, 'identity.pem'), keyFile: join(dir, 'identity.key') };
+      expect(runtimeOptionsOf({ ...config, identity }, {}, '/data', sites).proxy).toEqual(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('serves the player, settings and serial pages from the built pages on their own https origins', () => {
     const p = pageSites('/pkg/dist/pages');
     expect(p.sites.map((s) => [s.origin, s.root])).toEqual([

@@ -263,8 +263,8 @@ describe('the settings view from the player process', () => {
     await until(async () => expect(await textOf(settings)).toContain(`127.0.0.1:${proxy!.port}`));
     const network = join(rig!.work, 'device', 'network.json');
     expect(JSON.parse(readFileSync(network, 'utf8'))).toEqual({ proxy: { url: `http://127.0.0.1:${proxy!.port}` } });
-    // Host and port alone hold no secret: the file stays readable, as before.
-    expect(statSync(network).mode & 0o777).toBe(0o644);
+    // The proxy's address may hold credentials: the file is for its owner alone.
+    expect(statSync(network).mode & 0o777).toBe(0o600);
 
     // A screenshot the control plane asks for goes out through the proxy.
     const id = `e2e-${Date.now()}`;

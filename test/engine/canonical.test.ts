@@ -76,6 +76,11 @@ describe('canonicalize', () => {
     ['integer-like names already in order', { '1': 0, '2': 1, b: { d: 1, c: 2 } }, '{"1":0,"2":1,"b":{"c":2,"d":1}}'],
     ['a member named __proto__', JSON.parse('{"z":1,"__proto__":{"b":1,"a":2}}'), '{"__proto__":{"a":2,"b":1},"z":1}'],
     ['unsorted deep in an array', [{ a: 1 }, [{ c: 1, b: 2 }]], '[{"a":1},[{"b":2,"c":1}]]'],
+    [
+      'integer-like names beside ordered and absent members',
+      { a: { d: 1, c: 2 }, toString: undefined, u: [{ y: 1, x: 2 }, { '9': 0, '10': 1 }], z: { '10': { b: 1, a: 0 } } },
+      '{"a":{"c":2,"d":1},"u":[{"x":2,"y":1},{"10":1,"9":0}],"z":{"10":{"a":0,"b":1}}}',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(canonicalize(value)).toBe(expected);
   });

@@ -53,7 +53,7 @@ export class LayerMaker {
     };
   }
 
-  private layerElement<K extends 'div' | 'img' | 'video'>(tag: K, slide: Slide, hidden: boolean): HTMLElementTagNameMap[K] {
+  private layerElement<K extends 'div' | 'img' | 'video' | 'canvas'>(tag: K, slide: Slide, hidden: boolean): HTMLElementTagNameMap[K] {
     const { kit } = this.stage.platform;
     const element = kit.own(kit.element(tag));
     kit.set(element, 'data-blob', slide.blob.hash);
@@ -130,12 +130,37 @@ export class LayerMaker {
 
   private makeImage(slide: Slide): SlideLayer {
     if (!slide.bytes && !slide.url) throw new Error(`no bytes for ${slide.blob.hash}`);
+    const bitmap = this.stage.platform.bitmap;
+    if (slide.bytes && bitmap) return this.makeDrawnImage(slide, slide.bytes, bitmap);
     const image = this.layerElement('img', slide, false);
     const layer = this.newLayer(slide, 'image', image);
     image.alt = '';
     layer.objectUrl = this.objectUrl(slide);
     image.src = layer.objectUrl ?? (slide.url as string);
     layer.ready = this.stage.platform.decode(image);
+    return layer;
+  }
+
+  /** An image drawn once into a canvas of its own size; the decoded bitmap goes as soon as it is drawn. */
+  private makeDrawnImage(
+    slide: Slide,
+    bytes: Uint8Array,
+    bitmap: NonNullable<Stage['platform']['bitmap']>,
+  ): SlideLayer {
+    const canvas = this.layerElement('canvas', slide, false);
+    const layer = this.newLayer(slide, 'image', canvas);
+    layer.ready = bitmap(bytes, slide.blob.contentType).then((decoded) => {
+      try {
+        if (layer.disposed) return;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error(`no canvas to draw ${slide.blob.hash} in`);
+        canvas.width = decoded.width;
+        canvas.height = decoded.height;
+        context.drawImage(decoded, 0, 0);
+      } finally {
+        decoded.close();
+      }
+    });
     return layer;
   }
 

@@ -15,12 +15,22 @@ export interface RenderPlatform {
   clearTimeout(id: unknown): void;
   blobUrls?: { make(parts: BlobPart[], type: string): string; revoke(url: string): void };
   decode(image: HTMLImageElement): Promise<void>;
+  /**
+   * Decodes an image's bytes to a bitmap the page owns and frees when it likes. Images drawn from one hold their
+   * pixels only while their layer does; an image element's decoded pixels stay in the browser's caches long
+   * after the element and its address are gone.
+   */
+  bitmap?: (bytes: Uint8Array, type: string) => Promise<ImageBitmap>;
   /** The window's inner size, for a container that has none. */
   viewport(): { width: number; height: number };
   makeView: MakeLayoutView;
   /** The page's error reporter. */
   caught(error: unknown): void;
 }
+
+// Taken once at load, before any hosted app can replace them.
+const makeBitmap = typeof createImageBitmap === 'function' ? createImageBitmap.bind(globalThis) : undefined;
+const BlobClass = typeof Blob === 'function' ? Blob : undefined;
 
 export function pagePlatform(from: Primitives = primitives): RenderPlatform {
   const frame = from.dom?.frame;
@@ -32,6 +42,8 @@ export function pagePlatform(from: Primitives = primitives): RenderPlatform {
     clearTimeout: (id) => from.timers.clearTimeout(id),
     blobUrls: from.blobUrls,
     decode: (image) => image.decode(),
+    bitmap:
+      makeBitmap && BlobClass ? (bytes, type) => makeBitmap(new BlobClass([bytes as BlobPart], { type })) : undefined,
     viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
     makeView: (doc, source, region, options) => new LayoutView(doc, source, region, options, { platform }),
     caught: (error) => caught(error, 'layout'),

@@ -165,6 +165,12 @@ export class Stage {
       video.removeAttribute('src');
       video.load();
     }
+    if (layer.element.tagName === 'CANVAS') {
+      // a canvas keeps its pixels until it is made empty, whoever still holds the element
+      const canvas = layer.element as HTMLCanvasElement;
+      canvas.width = 0;
+      canvas.height = 0;
+    }
     if (layer.kind === 'native' && layer.mediaId) this.media?.release(layer.mediaId).catch(ignore);
     if (layer.objectUrl) this.platform.blobUrls?.revoke(layer.objectUrl);
     layer.objectUrl = undefined;

@@ -12,7 +12,7 @@ export { deploymentEnrollment, enrollmentFrom } from './enrollment.js';
 export type { DeploymentEnrollmentOptions, JudgeOptions } from './enrollment.js';
 export { findDeploymentFile } from './find.js';
 export type { ListDir } from './find.js';
-export { networkFileOf, rememberNetwork, rememberedProxy } from './network.js';
+export { bypassOf, isBypassEntry, networkFileOf, proxyAddressProblem, rememberNetwork, rememberedProxy } from './network.js';
 export { shaped } from './shape.js';
 export type {
   DeploymentCheck,

@@ -21,9 +21,9 @@ export interface ReplaceOptions extends RenameOptions {
   fs?: ReplaceFs;
 }
 
-/** Private files: the identity key, the page key, the PIN state, the settings events. */
+/** Private files: the identity key, the page key, the PIN state, the settings events, "network.json". */
 export const PRIVATE_MODE = 0o600;
-/** Files others may read: the certificate, its renewal record, the claim, "network.json", "enrolled.json". */
+/** Files others may read: the certificate, its renewal record, the claim, "enrolled.json". */
 export const PUBLIC_MODE = 0o644;
 
 const realFs: ReplaceFs = { openSync, writeSync, fsyncSync, closeSync, chmodSync };

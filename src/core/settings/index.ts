@@ -31,7 +31,6 @@ export { SettingsOffline, settingsSending, settingsSubject } from './settings-se
 export type { SettingsLinks, SettingsPublisher, SettingsSending } from './settings-sending.js';
 export { keptProxyOf, proxyOf, proxyUrlOf, rememberProxy } from './proxy-setting.js';
 export type { KeptProxy, ProxySaved } from './proxy-setting.js';
-export { networkMayHoldSecrets } from './proxy-setting.js';
 export { NOT_HERE, NOT_PAIRED, NOT_PAIRED_YET, NO_OWN_SETTINGS, NO_REBOOT, ShellSettingsView } from './settings-back-end.js';
 export type { SettingsActions, SettingsBackEndDeps, SettingsProxyStore } from './settings-back-end.js';
 export { PLAYER_CALL_MS, PlayerCalls, devicePrincipal } from './player-calls.js';

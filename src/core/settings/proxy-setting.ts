@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { isRecord } from '../../../protocol/records.js';
 import { setMember } from '../config/records.js';
 import { NETWORK_FILE } from '../deployment/index.js';
-import { PRIVATE_MODE, PUBLIC_MODE, replaceFile } from '../files/index.js';
+import { PRIVATE_MODE, replaceFile } from '../files/index.js';
 import type { SettingsProxy } from './types.js';
 
 /** A proxy as "network.json" keeps it. */
@@ -41,7 +41,7 @@ export function keptProxyOf(proxy: SettingsProxy): { ok: true; kept: KeptProxy }
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     return { ok: false, reason: 'the proxy port is not 1 to 65535' };
   }
-  if (bypass !== undefined && (!Array.isArray(bypass) || !bypass.every((b) => typeof b === 'string' && BYPASS.test(b)))) {
+  if (bypass !== undefined && (!Array.isArray(bypass) || !bypass.every((b) => typeof b === 'string' && BYPASS.test(b) && b !== '*'))) {
     return { ok: false, reason: 'the proxy bypass is not a list of hosts' };
   }
   const kept: KeptProxy = { url: proxyUrlOf(proxy.host, port) };
@@ -60,17 +60,6 @@ function readNetwork(file: string): Record<string, unknown> {
   }
 }
 
-// An address with a user or a password in it, anywhere in the file's text.
-const CREDENTIALS = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/"@]*@/;
-
-/**
- * Whether "network.json" could hold credentials: members this writer did not make (kept as they
- * are, whatever they hold) or an address with a user in it. Such a file is for the owner only.
- */
-export function networkMayHoldSecrets(network: Record<string, unknown>, text: string): boolean {
-  return Object.keys(network).some((key) => key !== 'proxy') || CREDENTIALS.test(text);
-}
-
 /**
  * Saves the proxy, or none, as the `proxy` of "network.json" beside the identity
  * certificate, keeping the file's other members. A proxy that is not a plain host and
@@ -86,8 +75,8 @@ export function rememberProxy(identityCert: string, proxy: SettingsProxy | undef
   const file = join(dirname(identityCert), NETWORK_FILE);
   const network = readNetwork(file);
   setMember(network, 'proxy', kept);
-  const text = JSON.stringify(network, null, 2);
-  replaceFile(file, text, { ending: '.new', mode: networkMayHoldSecrets(network, text) ? PRIVATE_MODE : PUBLIC_MODE });
+  // the proxy's address may hold credentials
+  replaceFile(file, JSON.stringify(network, null, 2), { ending: '.new', mode: PRIVATE_MODE });
   return { ok: true };
 }
 

@@ -2,19 +2,19 @@
 // own. The NATS connection never goes through it.
 
 import type { DeviceConfig } from '../config/index.js';
-import { rememberedProxy } from '../deployment/index.js';
+import { bypassOf, proxyAddressProblem, rememberedProxy } from '../deployment/index.js';
 import type { ProxyRecord } from '../host/index.js';
 import type { IdentityPaths } from '../identity/index.js';
 import type { CoreContext } from './context.js';
 import { platformOf } from './context.js';
 
-/** An address for logs: any password shown as "***"; text that is not a URL comes back as it is. */
+/** An address for logs: any password shown as "***"; in text that is not a URL, all before an "@". */
 export function withoutPassword(address: string): string {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return address;
+    return address.includes('@') ? address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?.*@/i, '$1***@') : address;
   }
   if (url.password !== '') url.password = '***';
   return url.href;
@@ -36,20 +36,34 @@ function proxyRecordOf(value: unknown): ProxyRecord | undefined {
   if (typeof url !== 'string' || url === '') return undefined;
   if (bypass === undefined) return { url };
   if (!Array.isArray(bypass) || !bypass.every((b): b is string => typeof b === 'string')) return { url };
-  return { url, bypass: [...bypass] };
+  return { url, bypass: bypassOf(bypass) };
+}
+
+/**
+ * The proxy kept in "network.json" when it can be used. One that cannot would fail every request of the shell,
+ * pairing included, with no way to mend it on the screen: it is ignored, with a line in the log (`log`).
+ */
+export function storedProxy(paths: IdentityPaths | undefined, log?: (line: string) => void): ProxyRecord | undefined {
+  const kept = paths === undefined ? undefined : rememberedProxy(paths);
+  if (kept === undefined) return undefined;
+  const problem = proxyAddressProblem(kept.url);
+  if (problem === undefined) return kept;
+  log?.(`the stored proxy ${withoutPassword(kept.url)} is not used: ${problem}`);
+  return undefined;
 }
 
 async function proxyToUse(ctx: CoreContext): Promise<ProxyRecord | undefined> {
-  const paths = identityPathsOf(ctx.state.config);
-  const kept = paths === undefined ? undefined : rememberedProxy(paths);
+  const kept = storedProxy(identityPathsOf(ctx.state.config), ctx.deps.err);
   if (kept !== undefined) return kept;
   const box = platformOf(ctx.state).boxProxy;
   if (box === undefined) return undefined;
+  let record: ProxyRecord | undefined;
   try {
-    return proxyRecordOf(await box.call(platformOf(ctx.state)));
+    record = proxyRecordOf(await box.call(platformOf(ctx.state)));
   } catch {
     return undefined;
   }
+  return record !== undefined && proxyAddressProblem(record.url) === undefined ? record : undefined;
 }
 
 /** Sets or clears the platform's proxy; a platform that refuses it fails this. */

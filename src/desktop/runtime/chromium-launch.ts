@@ -50,6 +50,19 @@ export interface LaunchArgsInput {
   root: boolean;
 }
 
+/**
+ * The proxy as the browser's command line takes it: scheme, host and port. Credentials never go on a command line,
+ * which every user of the machine may read; the browser takes none there in any case.
+ */
+export function browserProxy(rules: string): string {
+  try {
+    const url = new URL(rules.includes('://') ? rules : `http://${rules}`);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return rules.replace(/^([a-z][a-z0-9+.-]*:\/\/)?.*@/i, '$1');
+  }
+}
+
 export function launchArgs(i: LaunchArgsInput): string[] {
   const args = [
     `--user-data-dir=${i.profile}`,
@@ -82,7 +95,7 @@ export function launchArgs(i: LaunchArgsInput): string[] {
   else if (i.kiosk) args.push('--kiosk');
   if (i.root) args.push('--no-sandbox');
   if (i.proxy) {
-    args.push(`--proxy-server=${i.proxy.proxyRules}`);
+    args.push(`--proxy-server=${browserProxy(i.proxy.proxyRules)}`);
     if (i.proxy.bypassRules) args.push(`--proxy-bypass-list=${i.proxy.bypassRules}`);
   }
   args.push(...i.switches);

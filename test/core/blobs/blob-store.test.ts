@@ -452,7 +452,8 @@ describe('time limits and odd bodies', () => {
     const store = makeStore({ fetch: edge.fetch, timers });
     const pending = store.blob(sha256('silent'));
     await vi_waitFor(() => [...timers.pending.values()].some((t) => t.ms === 60_000));
-    expect(blobFiles()).toHaveLength(1);
+    // the part file is opened as the first chunk is written, a moment after the timer is armed
+    await vi_waitFor(() => blobFiles().length === 1);
     expect(blobFiles()[0]).toMatch(/^[0-9a-f]{64}\.4242\.1\.part$/);
     timers.fire(60_000);
     expect(await pending).toBeNull();

@@ -196,14 +196,20 @@ describe('the record of used files', () => {
 describe('the kept proxy', () => {
   const withProxy = payloadOf({ network: { proxy: { url: 'http://proxy.example.test:3128', bypass: ['localhost'] } } }) as unknown as DeploymentPayload;
 
-  it('writes the payload proxy as it came, replacing the whole file, with mode 0644', () => {
+  it('writes the payload proxy as it came, replacing the whole file, with mode 0600', () => {
     writeFileSync(networkFileOf(paths), JSON.stringify({ proxy: null, other: 1 }));
     rememberNetwork(paths, withProxy);
     const text = readFileSync(networkFileOf(paths), 'utf8');
     expect(JSON.parse(text)).toEqual({ proxy: { url: 'http://proxy.example.test:3128', bypass: ['localhost'] } });
     expect(text.startsWith('{\n  "proxy": {')).toBe(true);
-    expect(statSync(networkFileOf(paths)).mode & 0o777).toBe(0o644);
+    expect(statSync(networkFileOf(paths)).mode & 0o777).toBe(0o600);
     expect(rememberedProxy(paths)).toEqual({ url: 'http://proxy.example.test:3128', bypass: ['localhost'] });
+  });
+
+  it('reads only the bypass entries that are one host pattern each', () => {
+    const bypass = ['*,evil.example', 'a b', '*', '', 'tab\there', 'semi;colon', '*.corp.example', '10.0.0.0/8', '<local>'];
+    writeFileSync(networkFileOf(paths), JSON.stringify({ proxy: { url: 'http://p:1', bypass } }));
+    expect(rememberedProxy(paths)).toEqual({ url: 'http://p:1', bypass: ['*.corp.example', '10.0.0.0/8', '<local>'] });
   });
 
   it('writes a null proxy for a payload without one', () => {

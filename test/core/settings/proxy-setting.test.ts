@@ -24,7 +24,6 @@ describe('remembering the proxy', () => {
     expect(rememberProxy(cert, { host: 'proxy.shop.lan', port: 3128, bypass: ['*.lan'] })).toEqual({ ok: true });
     expect(kept()).toEqual({ proxy: { url: 'http://proxy.shop.lan:3128', bypass: ['*.lan'] }, wifi: { ssid: 'shop' } });
     expect(readFileSync(network, 'utf8')).toContain('\n  "proxy": {');
-    // A member it did not write could hold a passphrase: the file is then for the owner only.
     if (process.platform !== 'win32') expect(statSync(network).mode & 0o777).toBe(0o600);
     expect(rememberedProxy({ certFile: cert, keyFile: join(dir, 'device.key') })).toEqual({
       url: 'http://proxy.shop.lan:3128',
@@ -33,13 +32,13 @@ describe('remembering the proxy', () => {
   });
 
   it.skipIf(process.platform === 'win32').each([
-    ['the proxy alone', { proxy: null }, 0o644],
-    ['a member it did not write', { proxy: null, wifi: { psk: 'secret' } }, 0o600],
-    ['a user in an address', { proxy: { url: 'http://ops:secret@old:3128' } }, 0o644],
-  ])('writes the file 0644 or, when it could hold credentials, 0600: %s', (_name, before, mode) => {
+    ['the proxy alone', { proxy: null }],
+    ['a member it did not write', { proxy: null, wifi: { psk: 'secret' } }],
+    ['a user in an address', { proxy: { url: 'http://ops:secret@old:3128' } }],
+  ])('writes the file 0600 whatever it held before: %s', (_name, before) => {
     writeFileSync(network, JSON.stringify(before), { mode: 0o644 });
     rememberProxy(cert, { host: 'proxy.lan', port: 3128 });
-    expect(statSync(network).mode & 0o777).toBe(mode);
+    expect(statSync(network).mode & 0o777).toBe(0o600);
   });
 
   it('leaves an empty bypass out, and writes null when the proxy is removed', () => {
@@ -79,6 +78,7 @@ describe('remembering the proxy', () => {
     ['port 65536', { host: 'proxy', port: 65536 }],
     ['a fractional port', { host: 'proxy', port: 80.5 }],
     ['a bypass list with a separator', { host: 'proxy', port: 80, bypass: ['a.lan;b.lan'] }],
+    ['a bypass of everything', { host: 'proxy', port: 80, bypass: ['*'] }],
   ])('refuses a proxy with %s and writes nothing', (_name, proxy) => {
     writeFileSync(network, JSON.stringify({ proxy: null }));
     const answer = rememberProxy(cert, proxy as SettingsProxy);

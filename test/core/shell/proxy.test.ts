@@ -98,6 +98,29 @@ describe('applyProxy', () => {
     expect(set).toEqual([{ url: 'http://box.test:1' }]);
   });
 
+  it.each([['http://[bad'], ['ftp://proxy.test:21'], ['http://proxy.test:3128/path'], ['http://ops:hunter2@[bad']])(
+    'ignores a stored proxy %s that cannot be used, with one log line, and goes direct',
+    async (url) => {
+      const { f, set, idDir } = withNetwork({ proxy: { url } });
+      Object.assign(f.core.state.config, identityOf(idDir));
+      await f.start();
+      expect(set).toEqual([]);
+      expect(f.core.state.proxied).toBe(false);
+      expect(f.err).toHaveLength(1);
+      expect(f.err[0]).toMatch(/^the stored proxy .* is not used: /);
+      expect(f.err[0]).not.toContain('hunter2');
+    },
+  );
+
+  it('drops bypass entries that are not one host pattern from the box proxy', async () => {
+    const set: (ProxyRecord | undefined)[] = [];
+    const f = shellFixture({
+      platform: { boxProxy: async () => ({ url: 'http://box.test:8080', bypass: ['*,evil.example', 'a b', '*', '*.lan'] }), setProxy: async (p) => void set.push(p) },
+    });
+    await f.start();
+    expect(set).toEqual([{ url: 'http://box.test:8080', bypass: ['*.lan'] }]);
+  });
+
   it('counts a box proxy that fails or gives no address as none', async () => {
     const set: unknown[] = [];
     const f = shellFixture({ platform: { boxProxy: async () => Promise.reject(new Error('no')), setProxy: async (p) => void set.push(p) } });

@@ -71,6 +71,17 @@ describe('starting the browser', () => {
   });
 
   it.each([
+    ['http://ops:hunter2@proxy.lan:3128', 'http://proxy.lan:3128'],
+    ['https://ops:hunter2@proxy.lan', 'https://proxy.lan'],
+    ['proxy.lan:8080', 'http://proxy.lan:8080'],
+  ])('puts the proxy %s on the command line without its credentials', (rules, expected) => {
+    const base = { profile: '/p', headless: true, kiosk: true, width: 1, height: 1, lang: 'en-US', switches: [], root: false };
+    const args = launchArgs({ ...base, proxy: { proxyRules: rules } });
+    expect(args).toContain(`--proxy-server=${expected}`);
+    expect(args.join(' ')).not.toContain('hunter2');
+  });
+
+  it.each([
     [{ LANG: 'de_CH.UTF-8' }, 'de-CH'],
     [{ LC_ALL: 'fr_FR', LANG: 'de_CH' }, 'fr-FR'],
     [{ LANG: 'C' }, 'en-US'],
