@@ -1,5 +1,5 @@
 // A fetch that goes through the runtime's proxy rules: https through a CONNECT tunnel, http in
-// absolute form (proxies commonly refuse CONNECT to port 80). Hosts on the bypass list, and every
+// absolute form (proxies commonly refuse CONNECT to port 80); to an https proxy over TLS. Hosts on the bypass list, and every
 // request while no proxy is set, go direct through the plain fetch.
 
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
@@ -7,6 +7,8 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
+import { HttpProxyAgent } from 'http-proxy-agent';
+import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { ProxyRules } from './types.js';
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -41,13 +43,21 @@ interface Proxy {
   host: string;
   port: number;
   auth?: string;
+  /** An https proxy, spoken to over TLS: its whole address, credentials included. */
+  tls?: URL;
 }
 
 function parseProxy(rules: string): Proxy {
   const u = new URL(rules.includes('://') ? rules : `http://${rules}`);
-  if (u.protocol !== 'http:') throw new TypeError(`unsupported proxy scheme ${u.protocol}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new TypeError(`unsupported proxy scheme ${u.protocol}`);
   const auth = u.username ? Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`).toString('base64') : undefined;
-  return { host: u.hostname.replace(/^\[|\]$/g, ''), port: Number(u.port || 80), ...(auth ? { auth: `Basic ${auth}` } : {}) };
+  const secure = u.protocol === 'https:';
+  return {
+    host: u.hostname.replace(/^\[|\]$/g, ''),
+    port: Number(u.port || (secure ? 443 : 80)),
+    ...(auth ? { auth: `Basic ${auth}` } : {}),
+    ...(secure ? { tls: u } : {}),
+  };
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -81,6 +91,18 @@ function exchange(proxy: Proxy, url: URL, method: string, headers: OutgoingHttpH
       req.end(body);
     };
     const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    if (proxy.tls !== undefined) {
+      // Over TLS to the proxy itself: the agents speak to it, http in absolute form, https through CONNECT.
+      const trust = ca ? { ca } : {};
+      if (url.protocol === 'http:') {
+        const agent = new HttpProxyAgent(proxy.tls, trust);
+        send(httpRequest({ host: url.hostname, port, method, path: url.pathname + url.search, headers, agent }));
+      } else {
+        const agent = new HttpsProxyAgent(proxy.tls, trust);
+        send(httpsRequest({ host: url.hostname, port, method, path: url.pathname + url.search, headers: { ...headers, connection: 'close' }, agent, ...trust }));
+      }
+      return;
+    }
     if (url.protocol === 'http:') {
       send(httpRequest({ host: proxy.host, port: proxy.port, method, path: url.href, headers: { ...headers, ...proxyAuth }, agent: false }));
       return;
@@ -123,7 +145,7 @@ function exchange(proxy: Proxy, url: URL, method: string, headers: OutgoingHttpH
  * does unless told otherwise.
  */
 export interface ProxyFetchOptions {
-  /** Certificates to trust instead of the system's, for tunnelled https. */
+  /** Certificates to trust instead of the system's, for tunnelled https and an https proxy. */
   ca?: string | Buffer | (string | Buffer)[];
   direct?: FetchLike;
 }

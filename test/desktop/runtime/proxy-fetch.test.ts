@@ -14,6 +14,7 @@ let cert: Buffer;
 let target: Server;
 let secure: Server;
 let proxy: Server;
+let secureProxy: Server;
 const seen: string[] = [];
 const tunnels = new Set<Socket>();
 let refuseTunnels = false;
@@ -41,18 +42,18 @@ beforeAll(async () => {
   cert = readFileSync(join(dir, 'c.pem'));
   target = createHttp(app);
   secure = createHttps({ key: readFileSync(join(dir, 'k.pem')), cert }, app);
-  proxy = createHttp((req, res) => {
+  const forward = (req: IncomingMessage, res: ServerResponse): void => {
     // absolute-form requests for http targets
-    seen.push(`${req.method} ${req.url}`);
+    seen.push(`${req.method} ${req.url}${req.socket.constructor.name === 'TLSSocket' ? ' over TLS' : ''}`);
     const u = new URL(req.url ?? '');
     const out = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method: req.method, headers: req.headers }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.pipe(res);
     });
     req.pipe(out);
-  });
-  proxy.on('connect', (req, socket, head) => {
-    seen.push(`CONNECT ${req.url}`);
+  };
+  const tunnel = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
+    seen.push(`CONNECT ${req.url}${socket.constructor.name === 'TLSSocket' ? ' over TLS' : ''}`);
     tunnels.add(socket as Socket);
     if (refuseTunnels) {
       socket.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
@@ -68,18 +69,22 @@ beforeAll(async () => {
     up.on('error', () => socket.destroy());
     up.on('close', () => socket.destroy());
     socket.on('close', () => up.destroy());
-  });
-  await Promise.all([listen(target), listen(secure), listen(proxy)]);
+  };
+  proxy = createHttp(forward);
+  proxy.on('connect', tunnel);
+  secureProxy = createHttps({ key: readFileSync(join(dir, 'k.pem')), cert }, forward);
+  secureProxy.on('connect', tunnel);
+  await Promise.all([listen(target), listen(secure), listen(proxy), listen(secureProxy)]);
 });
 
 afterAll(async () => {
   await new Promise((r) => setTimeout(r, 100));
   // Every connection the client made to the proxy was closed once its answer was read.
   const handles = (process as unknown as { _getActiveHandles(): { remotePort?: number }[] })._getActiveHandles();
-  const toProxy = handles.filter((x) => x.remotePort === port(proxy)).length;
+  const toProxy = handles.filter((x) => x.remotePort === port(proxy) || x.remotePort === port(secureProxy)).length;
   for (const t of tunnels) t.destroy();
   expect(toProxy).toBe(0);
-  for (const s of [target, secure, proxy]) {
+  for (const s of [target, secure, proxy, secureProxy]) {
     s.closeAllConnections();
     await new Promise((r) => s.close(r));
   }
@@ -128,6 +133,31 @@ describe('fetch through the proxy', () => {
     } finally {
       refuseTunnels = false;
     }
+  });
+});
+
+describe('fetch through an https proxy', () => {
+  const rules = (): ProxyRules => ({ proxyRules: `https://localhost:${port(secureProxy)}` });
+
+  it('sends http in absolute form to the proxy over TLS', async () => {
+    seen.length = 0;
+    const f = proxyFetch(() => rules(), { ca: cert });
+    const r = await f(`http://localhost:${port(target)}/a?b=1`, { method: 'POST', body: 'hi' });
+    expect(await r.text()).toBe('POST /a?b=1 hi');
+    expect(seen).toEqual([`POST http://localhost:${port(target)}/a?b=1 over TLS`]);
+  });
+
+  it('tunnels https with CONNECT over TLS to the proxy', async () => {
+    seen.length = 0;
+    const f = proxyFetch(() => rules(), { ca: cert });
+    const r = await f(`https://localhost:${port(secure)}/moved`);
+    expect(await r.text()).toBe('GET /final ');
+    expect(seen).toEqual([`CONNECT localhost:${port(secure)} over TLS`, `CONNECT localhost:${port(secure)} over TLS`]);
+  });
+
+  it('refuses a proxy it cannot trust', async () => {
+    const f = proxyFetch(() => rules());
+    await expect(f(`http://localhost:${port(target)}/a`)).rejects.toThrow();
   });
 });
 
