@@ -310,6 +310,14 @@ describe('proof of play from the player process', () => {
       expect(connz.connections.map((c) => c.name)).toContain(rig!.deviceId);
     }, 40_000);
 
+    // The batch handed over offline goes again once the shell is online and the page can hear it, not
+    // five minutes later (the bound leaves room for a slow start of the page on a busy machine).
+    await batchesAfter(
+      back,
+      (b) => expect(recordsOf(b).some((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo)).toBe(true),
+      30_000,
+    );
+
     // The plays made since that start come in a short batch once the oldest has waited its minute.
     const fresh = await batchesAfter(
       back,
@@ -321,15 +329,12 @@ describe('proof of play from the player process', () => {
       b.records.forEach(expectRecordShape);
     }
 
-    // The batch of the plays before and during the outage was handed over offline; it stays held until
-    // a receipt names it, and is sent again at the next start (or five minutes after the last sending).
+    // Nothing is lost through one more restart either.
     const since = Date.now();
     await stopPlayer();
     player = rig!.launch();
-    const chain = await until(() => {
-      expect(arrivals.some((a) => a.at >= since)).toBe(true);
-      return expectWholeChain();
-    }, 20_000);
+    await sleep(5000);
+    const chain = await until(() => expectWholeChain(), 20_000);
     for (const a of arrivals.filter((x) => x.at >= since)) {
       expectBatchShape(a.batch);
       a.batch.records.forEach(expectRecordShape);

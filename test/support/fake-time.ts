@@ -56,6 +56,21 @@ export class FakeTime implements LinkTimers {
     this.monotonicMs = end;
   }
 
+  /**
+   * The thread held up for `ms`: both clocks move on with no timer running, then each timer
+   * that fell due meanwhile runs once, late, and an interval counts on from then, as Node does.
+   */
+  stall(ms: number): void {
+    this.monotonicMs += ms;
+    this.wallMs += ms;
+    const due = this.#entries.filter((e) => e.at <= this.monotonicMs).sort((a, b) => a.at - b.at || a.order - b.order);
+    for (const entry of due) {
+      if (entry.every !== undefined) entry.at = this.monotonicMs + entry.every;
+      else this.clearTimeout(entry.handle);
+      entry.run();
+    }
+  }
+
   #add(run: () => void, ms: number, every?: number): TimerHandle {
     const handle: TimerHandle = { unref: () => handle };
     this.#order += 1;

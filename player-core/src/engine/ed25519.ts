@@ -3,6 +3,7 @@
 
 import { hashes, verifyAsync } from '@noble/ed25519';
 import { fromBase64, type Bytes } from './encoding.js';
+import { digest, importVerifyKey, loadedSubtle, verifySignature } from './subtle-calls.js';
 
 type Imported = { kind: 'platform'; key: CryptoKey } | { kind: 'software' };
 
@@ -10,13 +11,13 @@ type Imported = { kind: 'platform'; key: CryptoKey } | { kind: 'software' };
 // its keys with it. A failed import stays failed for the life of the page.
 const caches = new WeakMap<SubtleCrypto, Map<string, Promise<Imported>>>();
 
-const defaultSubtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+const defaultSubtle: SubtleCrypto | undefined = loadedSubtle;
 
 // The software verifier hashes through the page's digest as taken at load,
 // not through whatever `crypto` a hosted app may have put in place since.
 if (defaultSubtle !== undefined) {
-  const digest = defaultSubtle.digest.bind(defaultSubtle);
-  hashes.sha512Async = async (message) => new Uint8Array(await digest('SHA-512', message as Bytes));
+  const subtle = defaultSubtle;
+  hashes.sha512Async = async (message) => new Uint8Array(await digest(subtle, 'SHA-512', message as Bytes));
 }
 
 /** A platform cryptography object, or its `subtle` member. */
@@ -45,7 +46,7 @@ function importOnce(subtle: SubtleCrypto, publicKey: string): Promise<Imported> 
 async function importKey(subtle: SubtleCrypto, publicKey: string): Promise<Imported> {
   try {
     const raw = fromBase64(publicKey);
-    const key = await subtle.importKey('raw', raw, { name: 'Ed25519' }, false, ['verify']);
+    const key = await importVerifyKey(subtle, raw, { name: 'Ed25519' });
     return { kind: 'platform', key };
   } catch (error) {
     if (isNotSupported(error)) return { kind: 'software' };
@@ -74,5 +75,5 @@ export async function verifyEd25519(
     // RFC 8032's strict rules: canonical encodings, no ZIP 215 relaxations.
     return verifyAsync(signature, message, fromBase64(publicKey), { zip215: false });
   }
-  return subtle.verify({ name: 'Ed25519' }, imported.key, signature as Bytes, message as Bytes);
+  return verifySignature(subtle, { name: 'Ed25519' }, imported.key, signature as Bytes, message as Bytes);
 }

@@ -1,11 +1,13 @@
 // Text, base64, hexadecimal and SHA-256: how the system names and checks content.
 
+import { digest, loadedSubtle } from './subtle-calls.js';
+
 export type Bytes = Uint8Array<ArrayBuffer>;
 
 // Taken once at load, before any hosted app can replace them.
 const encoder = new TextEncoder();
 const decodeBase64: (text: string) => string = globalThis.atob.bind(globalThis);
-const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+const subtle: SubtleCrypto | undefined = loadedSubtle;
 
 /** UTF-8 bytes of a text; an unpaired surrogate becomes U+FFFD. */
 export function utf8(text: string): Bytes {
@@ -38,7 +40,7 @@ export function toHex(bytes: Uint8Array | ArrayBuffer): string {
 /** The SHA-256 of the bytes as 64 lowercase hexadecimal digits. */
 export async function sha256Hex(bytes: Uint8Array, crypto: SubtleCrypto | undefined = subtle): Promise<string> {
   if (crypto === undefined) throw new Error('this page has no SHA-256 digest');
-  return toHex(await crypto.digest('SHA-256', bytes as Bytes));
+  return toHex(await digest(crypto, 'SHA-256', bytes as Bytes));
 }
 
 /** The blob-name form: exactly 64 lowercase hexadecimal digits. */

@@ -1,7 +1,7 @@
 // The outbox's persistent state: its first form, reading a stored one, and trimming to the limit.
 
 import { PLAY_CHAIN_GENESIS } from './chain.js';
-import type { HeldBatch, OutboxState, Run } from './store.js';
+import type { HeldBatch, OutboxState, Run, ShownPlay } from './store.js';
 
 export function initialState(): OutboxState {
   return { next: 0, batched: 0, last: PLAY_CHAIN_GENESIS, dropped: 0, batches: [] };
@@ -38,10 +38,30 @@ function heldBatchOf(value: unknown): HeldBatch | undefined {
   return batch;
 }
 
+const time = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A stored play on screen, or none when it is not one; only what a record reads is kept. */
+function shownPlayOf(value: unknown): ShownPlay | undefined {
+  if (!isObject(value)) return undefined;
+  const { key, item, element, startedAt, durationMs, campaign, manifest, ad, trigger, seenAt } = value;
+  if (typeof key !== 'string' || !isObject(item) || typeof item.id !== 'string' || !time(startedAt) || !time(seenAt)) return undefined;
+  const play: ShownPlay = { key, item: item as unknown as ShownPlay['item'], startedAt, seenAt };
+  if (typeof element === 'string') play.element = element;
+  if (time(durationMs) && durationMs > 0) play.durationMs = durationMs;
+  if (typeof campaign === 'string') play.campaign = campaign;
+  if (typeof manifest === 'string') play.manifest = manifest;
+  if (isObject(ad) && typeof ad.decisionId === 'string' && typeof ad.source === 'string') {
+    play.ad = { decisionId: ad.decisionId, source: ad.source, ...(typeof ad.adCampaignId === 'string' ? { adCampaignId: ad.adCampaignId } : {}) };
+  }
+  if (isObject(trigger)) play.trigger = trigger as unknown as ShownPlay['trigger'];
+  return play;
+}
+
 /** The stored value as an outbox state, or none when it is not one. */
 export function outboxStateOf(value: unknown): OutboxState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { next, batched, last, dropped, batches, nextMinute, batchedMinute } = value as Record<string, unknown>;
+  const { next, batched, last, dropped, batches, nextMinute, batchedMinute, showing } = value as Record<string, unknown>;
   if (!count(next) || !count(batched) || batched > next || !count(dropped)) return undefined;
   if (typeof last !== 'string' || !HASH.test(last) || !Array.isArray(batches)) return undefined;
   const held: HeldBatch[] = [];
@@ -59,6 +79,9 @@ export function outboxStateOf(value: unknown): OutboxState | undefined {
     if (!count(batchedMinute) || batchedMinute > (state.nextMinute ?? 0)) return undefined;
     state.batchedMinute = batchedMinute;
   }
+  // A play on screen that cannot be read costs that play alone, never the state.
+  const shown = Array.isArray(showing) ? showing.map(shownPlayOf).filter((play): play is ShownPlay => play !== undefined) : [];
+  if (shown.length > 0) state.showing = shown;
   return state;
 }
 

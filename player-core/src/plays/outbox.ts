@@ -25,7 +25,7 @@ import {
   type PlayTrigger,
   type PresenceMinute,
 } from './records.js';
-import type { HeldBatch, OutboxChange, OutboxState, PlayStore } from './store.js';
+import type { HeldBatch, OutboxChange, OutboxState, PlayStore, ShownPlay } from './store.js';
 import { uuid as randomUuid } from './uuid.js';
 
 /** A still item's play is split once it has stayed this long past its duration. */
@@ -72,7 +72,10 @@ export interface PlayOutboxOptions {
 /** The item events the outbox reads; every other Player event passes it by. */
 export type OutboxEvent = { readonly type: string; readonly [field: string]: unknown };
 
-/** A play on screen, in memory only. */
+/** The reason of a play that was on screen when its page went without ending it. */
+export const INTERRUPTED = 'interrupted';
+
+/** A play on screen; every change stores it too (`ShownPlay`). */
 interface OpenPlay {
   item: ItemRef;
   element?: ElementPath;
@@ -124,6 +127,7 @@ export class PlayOutbox {
   /** Minute entries taken from their sources and not yet stored; a failed write keeps them here. */
   private unstored: MinuteEntry[] = [];
   private minuteJobQueued = false;
+  private showingJobQueued = false;
   private timer: unknown;
   private stopped = false;
 
@@ -167,7 +171,14 @@ export class PlayOutbox {
       const stored = outboxStateOf(await this.o.store.load());
       if (!stored) return;
       for (const batch of stored.batches) delete batch.sentAt;
-      this.state = stored;
+      const { showing, ...state } = stored;
+      this.state = state;
+      // The plays on screen when the page before went without ending them: each was on screen
+      // until it was last seen there.
+      for (const shown of showing ?? []) {
+        if (shown.seenAt - shown.startedAt < this.shortestMs) continue;
+        await this.addRecord(shown, shown.seenAt, INTERRUPTED, shown.element).catch(() => undefined);
+      }
     });
     await this.queue.run(() => this.due(true));
     if (this.timer === undefined && !this.stopped) {
@@ -212,6 +223,8 @@ export class PlayOutbox {
     try {
       this.splitStill();
       this.gatherMinutes();
+      // How long the plays on screen have been there, for the next start should this page go.
+      this.storeShowing();
     } catch {
       // a poll never fails; the next one tries again
     }
@@ -221,6 +234,14 @@ export class PlayOutbox {
   /** Batches every waiting play, whatever its age, and sends what is due. */
   flush(): Promise<void> {
     return this.queue.run(() => this.due(true));
+  }
+
+  /**
+   * The shell is online again. It dropped whatever was offered while it was not, so every held
+   * batch goes again now, not at its resend time; the control plane knows a batch by its id.
+   */
+  online(): Promise<void> {
+    return this.queue.run(() => this.due(false, true)).catch(() => undefined);
   }
 
   /** Settles once every change asked for so far is done. */
@@ -243,6 +264,26 @@ export class PlayOutbox {
     if (ad) play.ad = ad;
     if (isRecord(event.trigger)) play.trigger = event.trigger as unknown as PlayTrigger;
     this.open.set(playKey(event), play);
+    this.storeShowing();
+  }
+
+  /** Queues a write of the plays on screen, unless one is queued already. */
+  private storeShowing(): void {
+    if (this.showingJobQueued) return;
+    this.showingJobQueued = true;
+    void this.queue
+      .run(async () => {
+        this.showingJobQueued = false;
+        if (this.open.size === 0 && this.state.showing === undefined) return;
+        await this.commit({ state: this.state });
+      })
+      .catch(() => undefined);
+  }
+
+  /** The plays on screen now, as the next change stores them. */
+  private showingNow(): ShownPlay[] {
+    const now = this.now();
+    return [...this.open].map(([key, play]) => ({ key, ...play, seenAt: now }));
   }
 
   private ended(event: OutboxEvent): void {
@@ -352,7 +393,7 @@ export class PlayOutbox {
   }
 
   /** Makes the batches that have come due (every waiting play with `all`) and sends those due to be sent. */
-  private async due(all: boolean): Promise<void> {
+  private async due(all: boolean, resendAll = false): Promise<void> {
     const now = this.now();
     const state = this.state;
     const batches = state.batches.map((batch) => ({ ...batch }));
@@ -376,7 +417,7 @@ export class PlayOutbox {
       batchedMinute += minutes;
       dropped = 0;
     }
-    const sending = batches.filter((batch) => batch.sentAt === undefined || now - batch.sentAt >= this.resendAfterMs);
+    const sending = batches.filter((batch) => resendAll || batch.sentAt === undefined || now - batch.sentAt >= this.resendAfterMs);
     for (const batch of sending) batch.sentAt = now;
     if (batched === state.batched && sending.length === 0) return;
     await this.commit({ state: { ...state, batched, dropped, batchedMinute, nextMinute, batches } });
@@ -403,8 +444,11 @@ export class PlayOutbox {
   }
 
   private async commit(change: OutboxChange): Promise<void> {
-    await this.o.store.write(change);
-    this.state = change.state;
+    const { showing: _before, ...rest } = change.state;
+    const showing = this.showingNow();
+    const state: OutboxState = showing.length > 0 ? { ...rest, showing } : rest;
+    await this.o.store.write({ ...change, state });
+    this.state = state;
   }
 }
 

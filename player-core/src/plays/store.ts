@@ -1,6 +1,7 @@
 // The interface of the stores behind the plays outbox, and the outbox's persistent state that they keep.
 
-import type { MinuteEntry, PlayRecord } from './records.js';
+import type { ItemRef } from '../engine/manifest.js';
+import type { ElementPath, MinuteEntry, PlayAd, PlayRecord, PlayTrigger } from './records.js';
 
 /** A run of sequence numbers, both ends included. */
 export interface Run {
@@ -22,6 +23,23 @@ export interface HeldBatch {
   sentAt?: number;
 }
 
+/**
+ * A play on screen as it was last stored, so that the next page start can close it when this
+ * page went without ending it (its renderer died): `seenAt` is when it was last known on screen.
+ */
+export interface ShownPlay {
+  key: string;
+  item: ItemRef;
+  element?: ElementPath;
+  startedAt: number;
+  durationMs?: number;
+  campaign?: string;
+  manifest?: string;
+  ad?: PlayAd;
+  trigger?: PlayTrigger;
+  seenAt: number;
+}
+
 /** The outbox's persistent state, stored whole by every change. */
 export interface OutboxState {
   /** The sequence number the next record gets. */
@@ -36,6 +54,8 @@ export interface OutboxState {
   batches: HeldBatch[];
   nextMinute?: number;
   batchedMinute?: number;
+  /** The plays on screen at the last change; absent when none was. */
+  showing?: ShownPlay[];
 }
 
 /** One store write, applied as one unit: puts, removals, minute puts, minute removals, then the state. */

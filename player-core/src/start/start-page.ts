@@ -424,6 +424,10 @@ export async function startPage(
       // every Player event is a plain record; the outbox reads only the item events
       playing.addListener((event) => outbox?.onEvent(event));
       shell.onPlayReceipt?.((receipt: PlayReceipt) => void outbox?.receipt(receipt));
+      // Batches offered while the shell was offline were dropped there: back online, they go again.
+      bridge.onEvent((event) => {
+        if (event.type === 'host.connection' && event.connection === 'online') void outbox?.online();
+      });
       try {
         await made.start();
       } catch (error) {

@@ -9,4 +9,5 @@ export {
   type ReplaceOptions,
   type TemporaryEnding,
 } from './replace-file.js';
+export { replaceFileAsync, type ReplaceLaterOptions } from './replace-file-async.js';
 export { syncFolder } from './sync-folder.js';

@@ -57,6 +57,8 @@ export class PageSupervisor {
   #watch: TimerHandle | undefined;
   #watched: Watched | undefined;
   #hungNext = false;
+  /** When the watch last looked; a look that comes late measures the shell's own delay. */
+  #lastLook: number;
 
   constructor(o: PageSupervisorOptions) {
     this.#page = o.page;
@@ -67,6 +69,7 @@ export class PageSupervisor {
     this.#timers = o.timers ?? REAL_TIMERS;
     this.#monotonic = o.monotonic ?? monotonicMs;
     this.#wall = o.wall ?? wallMs;
+    this.#lastLook = this.#monotonic();
   }
 
   /** Starts the watch's looks every 5 s; the timer does not keep the process alive. */
@@ -107,9 +110,18 @@ export class PageSupervisor {
 
   /** The watch's look. */
   watchPage(): void {
+    const now = this.#monotonic();
+    // The looks come every 5 s unless the shell's own thread was held up; that time is the
+    // shell's, not the page's: its messages were waiting for the shell all along.
+    const heldUpMs = Math.max(0, now - this.#lastLook - WATCH_MS);
+    this.#lastLook = now;
+    if (this.#watched !== undefined && heldUpMs > 0) {
+      this.#watched = { from: this.#watched.from, at: this.#watched.at + heldUpMs };
+      if (heldUpMs >= WATCH_MS) this.#log.fault(`the shell was held up for ${Math.round(heldUpMs / 1000)} s; the page's silence does not count it`);
+    }
     const watched = this.#watched;
     if (watched === undefined || !this.#isShown(watched.from)) return;
-    const silentMs = this.#monotonic() - watched.at;
+    const silentMs = now - watched.at;
     if (silentMs < STUCK_MS) return;
     this.#watched = undefined;
     this.#hungNext = true;
@@ -122,7 +134,9 @@ export class PageSupervisor {
   /** The renderer of the page `from` went. */
   pageGone(from: PageId, reason: string, exitCode: number): void {
     if (!this.#isShown(from)) return;
-    this.#hungNext = true;
+    // A renderer killed from outside (the system's out-of-memory killer, a person) says nothing
+    // about what it showed; one the watch ended was already counted as hung.
+    if (reason !== 'killed') this.#hungNext = true;
     this.#watched = undefined;
     this.#hooks.closeSettings();
     this.#hooks.forgetPage();

@@ -1,9 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { realTimers, type Timers } from '../timers.js';
 import { CERTIFICATE_TIMEOUT_MS, PAIRING_CODE_TIMEOUT_MS } from '../control-plane/services.js';
 import type { Claim } from '../control-plane/services.js';
 import { isRecord } from '../control-plane/answers.js';
 import { pairingClaimedSubject, pairingCodeSubject, pairingCsrSubject } from '../control-plane/subjects.js';
+import { pemBlocksOf } from '../identity/pem.js';
 import { requestIdentity } from '../identity/request-identity.js';
 import { logToStderr, type Identity } from '../identity/types.js';
 import { checkClaim } from './claim-check.js';
@@ -87,9 +89,13 @@ export async function awaitClaim(pairing: Pairing, options: PairingOptions, deps
 
   let claim: Claim | undefined;
   let claimed!: () => void;
-  const claimArrived = new Promise<void>((resolve) => {
-    claimed = resolve;
-  });
+  let claimArrived!: Promise<void>;
+  const awaitNextClaim = (): void => {
+    claimArrived = new Promise<void>((resolve) => {
+      claimed = resolve;
+    });
+  };
+  awaitNextClaim();
   const take = (value: unknown, where: string): void => {
     if (claim) return;
     const check = checkClaim(value);
@@ -123,44 +129,55 @@ export async function awaitClaim(pairing: Pairing, options: PairingOptions, deps
       codeExpiry = Date.parse(reply.codeExpiresAt);
     }
     let first = true;
-    while (!claim) {
-      if (timers.now() >= endsAt) throw new PairingEnded('the pairing ended unclaimed');
-      const wait =
-        codeExpiry > 0
-          ? Math.max(CODE_MIN_WAIT_MS, codeExpiry - timers.now() - CODE_LEAD_MS)
-          : first && reply.code === undefined
-            ? 0
-            : NO_CODE_WAIT_MS;
-      first = false;
-      await Promise.race([waitOrEarly(timers, wait, claimArrived), closed]);
-      if (claim) break;
-      let answer: unknown;
-      try {
-        const msg = await Promise.race([nc.request(pairingCodeSubject(pairingId), '', { timeout: PAIRING_CODE_TIMEOUT_MS }), closed]);
-        answer = msg.json();
-      } catch (error) {
-        if (error instanceof PairingClosed) throw error;
-        continue; // no answer, or not JSON: the next turn asks again
+    for (;;) {
+      while (!claim) {
+        if (timers.now() >= endsAt) throw new PairingEnded('the pairing ended unclaimed');
+        const wait =
+          codeExpiry > 0
+            ? Math.max(CODE_MIN_WAIT_MS, codeExpiry - timers.now() - CODE_LEAD_MS)
+            : first && reply.code === undefined
+              ? 0
+              : NO_CODE_WAIT_MS;
+        first = false;
+        await Promise.race([waitOrEarly(timers, wait, claimArrived), closed]);
+        if (claim) break;
+        let answer: unknown;
+        try {
+          const msg = await Promise.race([nc.request(pairingCodeSubject(pairingId), '', { timeout: PAIRING_CODE_TIMEOUT_MS }), closed]);
+          answer = msg.json();
+        } catch (error) {
+          if (error instanceof PairingClosed) throw error;
+          continue; // no answer, or not JSON: the next turn asks again
+        }
+        if (claim) break;
+        if (!isRecord(answer)) continue;
+        if ('claimed' in answer) {
+          take(answer.claimed, 'in the code answer');
+        } else if ('waiting' in answer) {
+          codeExpiry = 0;
+          show({ state: 'waiting' });
+        } else if ('code' in answer) {
+          const code = codeOf(answer.code);
+          if (!code) continue;
+          codeExpiry = Date.parse(code.expiresAt);
+          show({ state: 'code', ...code });
+        } else if ('error' in answer) {
+          const error = isRecord(answer.error) ? answer.error : {};
+          if (error.code === 'expired') throw new PairingEnded(typeof error.message === 'string' ? error.message : 'the pairing code expired');
+        }
       }
-      if (claim) break;
-      if (!isRecord(answer)) continue;
-      if ('claimed' in answer) {
-        take(answer.claimed, 'in the code answer');
-      } else if ('waiting' in answer) {
-        codeExpiry = 0;
-        show({ state: 'waiting' });
-      } else if ('code' in answer) {
-        const code = codeOf(answer.code);
-        if (!code) continue;
-        codeExpiry = Date.parse(code.expiresAt);
-        show({ state: 'code', ...code });
-      } else if ('error' in answer) {
-        const error = isRecord(answer.error) ? answer.error : {};
-        if (error.code === 'expired') throw new PairingEnded(typeof error.message === 'string' ? error.message : 'the pairing code expired');
-      }
+      const taken: Claim = claim;
+      const identity = await firstCertificate(pairing, taken.deviceId, timers, log, closed);
+      // Anyone who can publish on the claimed subject can make a claim of the right shape; the
+      // control plane's certificate for this pairing says which device it really is.
+      const named = deviceNameOf(identity.chainPem);
+      if (named === taken.deviceId) return { claim: taken, identity };
+      log(`a claim for ${taken.deviceId} was refused: the first certificate names ${named ?? 'no device'}`);
+      claim = undefined;
+      awaitNextClaim();
+      // Ask at the next turn rather than at the code's refresh time: the real claim may be waiting.
+      codeExpiry = 0;
     }
-    const identity = await firstCertificate(pairing, claim!.deviceId, timers, log, closed);
-    return { claim: claim!, identity };
   } finally {
     over = true;
     sub.unsubscribe();
@@ -185,6 +202,18 @@ async function followStatus(nc: NatsConnection, over: () => boolean, set: (state
     }
   } catch {
     // the iterator ends with the connection
+  }
+}
+
+/** The common name of the chain's first certificate, or nothing when it has none. */
+function deviceNameOf(chainPem: string): string | undefined {
+  const first = pemBlocksOf(chainPem, 'CERTIFICATE')[0];
+  if (first === undefined) return undefined;
+  try {
+    const line = new X509Certificate(first).subject.split('\n').find((part) => part.startsWith('CN='));
+    return line?.slice(3);
+  } catch {
+    return undefined;
   }
 }
 

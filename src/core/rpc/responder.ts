@@ -192,7 +192,16 @@ export class RpcResponder {
     }
     const { store, handlers } = this.options;
     const stored = store.answer(id);
-    if (stored !== undefined) return done(send(stored));
+    if (stored !== undefined) {
+      // An answer still on its way to the disk is sent once it is there; if it never gets
+      // there the request is handled anew, as after a refusal.
+      const pending = store.pendingAnswer(id);
+      if (pending === undefined) return done(send(stored));
+      return pending.then(
+        () => send(stored),
+        () => this.onRequest(msg),
+      );
+    }
 
     const entry = this.table.get(method);
     // Own members only: a method named "constructor" or "__proto__" is not a handler.
@@ -242,7 +251,7 @@ export class RpcResponder {
     if (result === undefined) return refuse(id, { code: 'internal', message: 'The result is not JSON.' });
     const text = `{"v":0,"id":${JSON.stringify(id)},"result":${result}}`;
     try {
-      this.options.store.putAnswer(id, text);
+      await this.options.store.putAnswer(id, text);
     } catch (err) {
       // Nothing was remembered, so the caller may ask again; `after` does not run.
       return refuse(id, { code: 'internal', message: `The answer could not be stored: ${messageOf(err)}` });
@@ -257,7 +266,7 @@ export class RpcResponder {
     }
   }
 
-  private job(
+  private async job(
     id: string,
     method: string,
     handler: RpcHandler,
@@ -268,18 +277,15 @@ export class RpcResponder {
     const { store } = this.options;
     const jobId = this.drawJobId();
     const running: JobEvent = { v: 0, jobId, requestId: id, method, state: 'running', at: this.iso() };
-    try {
-      store.putJob(running);
-    } catch (err) {
-      return done(refuse(id, { code: 'internal', message: `The job could not be stored: ${messageOf(err)}` }));
-    }
     const acceptance = JSON.stringify({ v: 0, id, jobId });
+    // Both are in memory before the first wait, so the busy check of the next request sees
+    // the job; they go to the disk in one write, so the file never holds one without the other.
+    const stored = Promise.all([store.putJob(running), store.putAnswer(id, acceptance)]);
     try {
-      store.putAnswer(id, acceptance);
+      await stored;
     } catch (err) {
-      // No acceptance, no job: the running event goes too, so nothing claims work that never runs.
-      store.dropJob(jobId);
-      return done(refuse(id, { code: 'internal', message: `The job could not be stored: ${messageOf(err)}` }));
+      // No acceptance, no job: a failed write takes both back out of memory.
+      return refuse(id, { code: 'internal', message: `The job could not be stored: ${messageOf(err)}` });
     }
     send(acceptance);
     this.publish(running);
@@ -304,7 +310,7 @@ export class RpcResponder {
       end = { ...running, state: 'failed', at, error: { code, message: cutMessage(message) } };
     }
     try {
-      this.options.store.putJob(end);
+      await this.options.store.putJob(end);
     } catch (err) {
       // The job has ended all the same: keep that in memory and say so, or it would look running until a restart.
       this.options.store.holdJob(end);

@@ -1,12 +1,17 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JobEvent, JobState } from '../../../protocol/rpc/index.js';
-import { replaceFile } from '../files/index.js';
+import { replaceFileAsync } from '../files/index.js';
 
 /** Entries younger than this always stay. */
 export const KEEP_MS = 86_400_000;
 /** The newest this many of each kind stay whatever their age. */
 export const KEEP_AT_LEAST = 1000;
+/**
+ * No more than this many of each kind stay whatever their age: a flood of requests must not
+ * grow the file, and each write with it, without end.
+ */
+export const KEEP_AT_MOST = 5000;
 
 export const RPC_STORE_FILE = 'rpc.json';
 
@@ -25,13 +30,29 @@ interface JobRecord {
   at: number;
 }
 
+/** A record with its pair's JSON text, made once at the put so a write only joins texts. */
+interface Kept<R> {
+  readonly record: R;
+  readonly line: string;
+}
+
+const kept = <R>(key: string, record: R): Kept<R> => ({ record, line: JSON.stringify([key, record]) });
+
+/** A put waiting for the write that holds it. */
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+  /** Takes the put back out of memory when its write failed. */
+  undo(): void;
+}
+
 export interface RpcStoreOptions {
   now?: () => number;
   /** Faults of the store: entries of the file that could not be read. */
   log?: (line: string) => void;
   readFile?: (path: string) => string;
-  /** Replaces the file whole; throws and leaves the old file on failure. */
-  writeFile?: (path: string, text: string) => void;
+  /** Replaces the file whole; fails and leaves the old file on failure. */
+  writeFile?: (path: string, text: string) => Promise<void> | void;
   removeFile?: (path: string) => void;
   makeFolder?: (path: string) => void;
 }
@@ -62,20 +83,29 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
 
 /**
  * The answers the responder sent, by request id, and the latest event of each job, kept in
- * "rpc.json" across restarts. Every put writes the whole file before it returns; a put whose
- * write fails leaves memory as it was before the put and throws, so nothing is remembered
- * that the file does not hold.
+ * "rpc.json" across restarts. A put changes memory at once and settles when a write holding it
+ * is on the disk. Writes run off the event loop, one at a time: the puts made while one runs
+ * go out together in the next, with the latest state. A put whose write fails is taken back
+ * out of memory and rejects, so nothing is acknowledged that the file does not hold.
  */
 export class RpcStore {
   /** Events made at load for jobs found running, for the responder to publish once. */
   interrupted: JobEvent[] = [];
 
-  private readonly answers = new Map<string, AnswerRecord>();
-  private readonly jobs = new Map<string, JobRecord>();
+  private readonly answers = new Map<string, Kept<AnswerRecord>>();
+  private readonly jobs = new Map<string, Kept<JobRecord>>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly writeFile: (path: string, text: string) => void;
+  private readonly writeFile: (path: string, text: string) => Promise<void> | void;
   private readonly removeFile: (path: string) => void;
+  /** Puts not yet in a write. */
+  private waiting: Waiter[] = [];
+  private writing: Promise<void> | undefined;
+  /** Answers in memory whose write has not ended yet, by request id. */
+  private readonly unwritten = new Map<string, Promise<void>>();
+  private queued = false;
+  /** Counts clears: a write begun before one must not bring the file back. */
+  private generation = 0;
 
   constructor(
     readonly path: string,
@@ -84,74 +114,152 @@ export class RpcStore {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.writeFile = options.writeFile ?? ((p, text) => replaceFile(p, text, { ending: '.tmp' }));
+    this.writeFile = options.writeFile ?? ((p, text) => replaceFileAsync(p, text, { ending: '.tmp' }));
     this.removeFile = options.removeFile ?? ((p) => rmSync(p, { force: true }));
     (options.makeFolder ?? ((p) => mkdirSync(p, { recursive: true })))(dirname(path));
     this.load(options.readFile ?? ((p) => readFileSync(p, 'utf8')));
   }
 
   answer(requestId: string): string | undefined {
-    return this.answers.get(requestId)?.body;
+    return this.answers.get(requestId)?.record.body;
   }
 
   job(jobId: string): JobEvent | undefined {
-    return this.jobs.get(jobId)?.event;
+    return this.jobs.get(jobId)?.record.event;
   }
 
   /** The first job of `method` still running, if any. */
   running(method: string): JobEvent | undefined {
-    for (const { event } of this.jobs.values()) {
-      if (event.method === method && event.state === 'running') return event;
+    for (const { record } of this.jobs.values()) {
+      if (record.event.method === method && record.event.state === 'running') return record.event;
     }
     return undefined;
   }
 
-  putAnswer(requestId: string, body: string): void {
-    const before = this.answers.get(requestId);
-    this.answers.set(requestId, { body, at: this.now() });
-    this.saveOrUndo(() => (before ? this.answers.set(requestId, before) : this.answers.delete(requestId)));
+  /** Stores the answer at once; settles when it is on the disk, or rejects with the answer taken back. */
+  putAnswer(requestId: string, body: string): Promise<void> {
+    const entry = kept(requestId, { body, at: this.now() });
+    const written = this.put(this.answers, requestId, entry);
+    this.unwritten.set(requestId, written);
+    const forget = (): void => {
+      if (this.unwritten.get(requestId) === written) this.unwritten.delete(requestId);
+    };
+    written.then(forget, forget);
+    return written;
   }
 
-  putJob(event: JobEvent): void {
-    const before = this.jobs.get(event.jobId);
-    this.jobs.set(event.jobId, { event, at: before?.at ?? this.now() });
-    this.saveOrUndo(() => (before ? this.jobs.set(event.jobId, before) : this.jobs.delete(event.jobId)));
+  /** The write still running for the answer under `requestId`, if there is one. */
+  pendingAnswer(requestId: string): Promise<void> | undefined {
+    return this.unwritten.get(requestId);
+  }
+
+  /** Stores the job's event at once; settles when it is on the disk, or rejects with the event taken back. */
+  putJob(event: JobEvent): Promise<void> {
+    const entry = kept(event.jobId, { event, at: this.jobs.get(event.jobId)?.record.at ?? this.now() });
+    return this.put(this.jobs, event.jobId, entry);
   }
 
   /**
    * Keeps a job's event in memory when its write failed, so a job that has ended is not
-   * reported running (and its method busy) until the next restart.
+   * reported running (and its method busy) until the next restart; the next write takes it.
    */
   holdJob(event: JobEvent): void {
-    const before = this.jobs.get(event.jobId);
-    this.jobs.set(event.jobId, { event, at: before?.at ?? this.now() });
+    this.jobs.set(event.jobId, kept(event.jobId, { event, at: this.jobs.get(event.jobId)?.record.at ?? this.now() }));
   }
 
-  /** Forgets a job whose acceptance could not be stored; the file follows when it can. */
-  dropJob(jobId: string): void {
-    if (!this.jobs.delete(jobId)) return;
-    try {
-      this.save();
-    } catch (err) {
-      // The file may still name the job as running; the next load reports it interrupted.
-      this.log(`rpc store: job ${jobId} could not be removed from ${RPC_STORE_FILE}: ${(err as Error).message}`);
-    }
-  }
-
-  /** Empties both maps and removes the file; the interrupted list stays. */
+  /** Empties both maps and removes the file; the interrupted list stays. Puts not yet written fail. */
   clear(): void {
+    this.generation++;
     this.answers.clear();
     this.jobs.clear();
+    this.unwritten.clear();
+    const dropped = this.waiting;
+    this.waiting = [];
+    for (const waiter of dropped) waiter.reject(new Error(`${RPC_STORE_FILE} was cleared`));
     this.removeFile(this.path);
   }
 
-  private saveOrUndo(undo: () => void): void {
+  /** Settles once no write is running or waiting. */
+  async settled(): Promise<void> {
+    while (this.writing !== undefined || this.queued) await (this.writing ?? Promise.resolve());
+  }
+
+  private put<R>(map: Map<string, Kept<R>>, key: string, entry: Kept<R>): Promise<void> {
+    const before = map.get(key);
+    map.set(key, entry);
+    return new Promise<void>((resolve, reject) => {
+      const undo = (): void => {
+        // A later put of the same key stands; only this put's own record goes.
+        if (map.get(key) !== entry) return;
+        if (before !== undefined) map.set(key, before);
+        else map.delete(key);
+      };
+      this.waiting.push({ resolve, reject, undo });
+      this.schedule();
+    });
+  }
+
+  /** A write of memory as it stands, with nothing to take back. */
+  private saveSoon(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject, undo: () => undefined });
+      this.schedule();
+    });
+  }
+
+  /** Starts a write once the puts of this turn are made, unless one runs: its end starts the next. */
+  private schedule(): void {
+    if (this.writing !== undefined || this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.startWrite();
+    });
+  }
+
+  private startWrite(): void {
+    if (this.writing !== undefined) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    const generation = this.generation;
+    let text: string;
     try {
-      this.save();
+      text = this.snapshot();
     } catch (err) {
-      undo();
-      throw err;
+      this.settle(batch, err);
+      return;
     }
+    const write = (async () => {
+      try {
+        await this.writeFile(this.path, text);
+      } catch (err) {
+        this.settle(batch, err);
+        return;
+      }
+      if (generation !== this.generation) {
+        // Cleared while the write ran: the file must not outlive the clear.
+        try {
+          this.removeFile(this.path);
+        } catch (err) {
+          this.log(`rpc store: ${RPC_STORE_FILE} could not be removed: ${(err as Error).message}`);
+        }
+      }
+      this.settle(batch, undefined);
+    })();
+    this.writing = write;
+    void write.finally(() => {
+      this.writing = undefined;
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+
+  private settle(batch: Waiter[], failure: unknown): void {
+    if (failure === undefined) {
+      for (const waiter of batch) waiter.resolve();
+      return;
+    }
+    for (const waiter of [...batch].reverse()) waiter.undo();
+    for (const waiter of batch) waiter.reject(failure);
   }
 
   private load(readFile: (path: string) => string): void {
@@ -184,12 +292,13 @@ export class RpcStore {
     let badAnswers = 0;
     for (const pair of answers ?? []) {
       const entry = answerOf(pair);
-      if (entry) this.answers.set(...entry);
+      if (entry) this.answers.set(entry[0], kept(...entry));
       else badAnswers++;
     }
     const jobs = Array.isArray(file.jobs) ? file.jobs : undefined;
     if (!jobs && file.jobs !== undefined) lost.push('the jobs list');
     let badJobs = 0;
+    let refused = 0;
     const at = new Date(this.now()).toISOString();
     for (const pair of jobs ?? []) {
       const entry = jobOf(pair);
@@ -199,33 +308,41 @@ export class RpcStore {
       }
       const [jobId, record] = entry;
       if (record.event.state !== 'running') {
-        this.jobs.set(jobId, record);
+        this.jobs.set(jobId, kept(jobId, record));
+        continue;
+      }
+      // A running job without its acceptance was refused to its caller: it never ran.
+      if (!this.answers.has(record.event.requestId)) {
+        refused++;
         continue;
       }
       const failed = interruptedOf(record.event, at);
-      this.jobs.set(jobId, { event: failed, at: record.at });
+      this.jobs.set(jobId, kept(jobId, { event: failed, at: record.at }));
       this.interrupted.push(failed);
     }
     if (badAnswers > 0) lost.push(plural(badAnswers, 'answer'));
     if (badJobs > 0) lost.push(plural(badJobs, 'job'));
     if (lost.length > 0) this.log(`rpc store: dropped unreadable entries of ${RPC_STORE_FILE}: ${lost.join(', ')}`);
+    if (refused > 0) this.log(`rpc store: dropped ${plural(refused, 'job')} of ${RPC_STORE_FILE} that no answer accepted`);
 
-    if (this.interrupted.length > 0) {
-      try {
-        this.save();
-      } catch (err) {
-        // The jobs are failed in memory all the same; the next put writes them.
-        this.log(`rpc store: ${RPC_STORE_FILE} could not be written: ${(err as Error).message}`);
-      }
+    if (this.interrupted.length > 0 || refused > 0) {
+      // The jobs are failed in memory all the same; the next put writes them.
+      this.saveSoon().catch((err: unknown) => this.log(`rpc store: ${RPC_STORE_FILE} could not be written: ${(err as Error).message}`));
     }
   }
 
-  private save(): void {
+  /** Prunes both maps and gives the file's text. */
+  private snapshot(): string {
     const cutoff = this.now() - KEEP_MS;
-    prune(this.answers, cutoff);
-    prune(this.jobs, cutoff);
-    const text = JSON.stringify({ deviceId: this.deviceId, answers: [...this.answers], jobs: [...this.jobs] });
-    this.writeFile(this.path, text);
+    const runningRequests = new Set<string>();
+    for (const { record } of this.jobs.values()) {
+      if (record.event.state === 'running') runningRequests.add(record.event.requestId);
+    }
+    // The acceptance of a running job stays: without it the next load takes the job for refused.
+    prune(this.answers, cutoff, (key) => runningRequests.has(key));
+    prune(this.jobs, cutoff, (_, record) => record.event.state === 'running');
+    const lines = (map: Map<string, Kept<unknown>>): string => [...map.values()].map((e) => e.line).join(',');
+    return `{"deviceId":${JSON.stringify(this.deviceId)},"answers":[${lines(this.answers)}],"jobs":[${lines(this.jobs)}]}`;
   }
 }
 
@@ -235,12 +352,16 @@ function interruptedOf(event: JobEvent, at: string): JobEvent {
   return { ...rest, state: 'failed', at, error: { code: INTERRUPTED_CODE, message: INTERRUPTED_MESSAGE } };
 }
 
-/** Removes entries both outside the newest `KEEP_AT_LEAST` and older than `cutoff`. */
-function prune(map: Map<string, { at: number }>, cutoff: number): void {
+/**
+ * Removes entries outside the newest `KEEP_AT_LEAST` that are older than `cutoff`, and every
+ * entry outside the newest `KEEP_AT_MOST`, except those `pinned`.
+ */
+function prune<R extends { at: number }>(map: Map<string, Kept<R>>, cutoff: number, pinned: (key: string, record: R) => boolean): void {
   if (map.size <= KEEP_AT_LEAST) return;
   // Array.prototype.sort is stable: entries with equal times keep their map order.
-  const newestFirst = [...map].sort((a, b) => b[1].at - a[1].at);
-  for (const [key, record] of newestFirst.slice(KEEP_AT_LEAST)) {
-    if (record.at < cutoff) map.delete(key);
+  const newestFirst = [...map].sort((a, b) => b[1].record.at - a[1].record.at);
+  for (let i = KEEP_AT_LEAST; i < newestFirst.length; i++) {
+    const [key, { record }] = newestFirst[i];
+    if ((i >= KEEP_AT_MOST || record.at < cutoff) && !pinned(key, record)) map.delete(key);
   }
 }

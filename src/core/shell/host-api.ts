@@ -84,6 +84,7 @@ export function hostEvent(ctx: CoreContext, message: HostEvent): void {
   const { state } = ctx;
   const shown = shownPage(state);
   if (shown === undefined || state.controllerReadyIn !== shown) return;
+  if (message.type === 'host.connection' && message.connection === 'online') state.playsDropped = false;
   state.page?.host(asPosted(message));
 }
 
@@ -163,7 +164,10 @@ export function onHostMessage(ctx: CoreContext, sender: number, message: unknown
 }
 
 function coreReady(ctx: CoreContext, sender: number): void {
-  ctx.state.controllerReadyIn = sender;
+  const { state } = ctx;
+  state.controllerReadyIn = sender;
+  // The connection came before the page could hear it, and batches were dropped meanwhile.
+  if (state.playsDropped && state.nc !== undefined && !state.nc.isClosed()) hostEvent(ctx, { type: 'host.connection', connection: 'online' });
   const parts = sensorPartsOf(ctx);
   if (parts === undefined) return;
   postSerialPorts(parts);

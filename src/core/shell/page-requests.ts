@@ -178,12 +178,16 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     plays(batch: PlayBatch): void {
       const nc = state.nc;
       const device = state.device;
-      // Offline the batch is dropped: the page sends it again until its receipt comes.
-      if (nc === undefined || nc.isClosed() || device === undefined) return;
+      // Offline the batch is dropped; the page hears "online" once the shell is back, and sends
+      // every batch it holds again.
+      if (nc === undefined || nc.isClosed() || device === undefined) {
+        state.playsDropped = true;
+        return;
+      }
       try {
         nc.publish(playBatchSubject(device.deviceId), JSON.stringify(batch));
       } catch {
-        // as offline
+        state.playsDropped = true;
       }
     },
 

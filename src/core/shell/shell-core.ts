@@ -50,6 +50,7 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
     page: undefined,
     settings: undefined,
     rendererReady: false,
+    playsDropped: false,
     latestState: undefined,
     seq: 0,
     emergency: undefined,

@@ -67,6 +67,8 @@ export interface ShellState {
   settings: SettingsHost | undefined;
   /** Set at "page.ready"; cleared when the renderer goes or a fresh page opens. */
   rendererReady: boolean;
+  /** A play batch was offered while offline and dropped; the page is told once it can hear it. */
+  playsDropped: boolean;
   /** The last accepted device state, without its screen PIN. */
   latestState: DeviceState | undefined;
   /** The heartbeat's sequence number. */

@@ -69,6 +69,30 @@ describe('the watch', () => {
     expect(supervisor.watched).toBeUndefined();
   });
 
+  it("does not end a page for the shell's own hold-up, and says whose it was", () => {
+    const { time, events, faults, supervisor } = setup();
+    supervisor.hello(1);
+    time.advance(2_000);
+    supervisor.alive(1);
+    // The shell's thread is held for 33 s; the page's "page.alive" messages wait behind the late look.
+    time.stall(33_000);
+    expect(events).toEqual([]);
+    expect(faults).toEqual(["the shell was held up for 30 s; the page's silence does not count it"]);
+    supervisor.alive(1);
+    time.advance(STUCK_MS - WATCH_MS);
+    expect(events).toEqual([]);
+  });
+
+  it('still ends a page that stays silent after a hold-up of the shell', () => {
+    const { time, events, supervisor } = setup();
+    supervisor.hello(1);
+    time.advance(10_000);
+    time.stall(20_000);
+    expect(events).toEqual([]);
+    time.advance(STUCK_MS);
+    expect(events).toEqual(['kill']);
+  });
+
   it('counts the silence from the hand-over when no "page.alive" came', () => {
     const { time, events, faults, supervisor } = setup();
     time.advance(3_000);
@@ -181,11 +205,27 @@ describe('a renderer that goes', () => {
   it('closes the settings, forgets the page and says hung at the next hand-over', () => {
     const { events, supervisor } = setup();
     supervisor.hello(1);
-    supervisor.pageGone(1, 'killed', 15);
+    supervisor.pageGone(1, 'crashed', 11);
     expect(events).toEqual(['close settings', 'forget page', 'reload']);
     expect(supervisor.watched).toBeUndefined();
     expect(supervisor.hello(1).hung).toBe(true);
     expect(supervisor.hello(1).hung).toBeUndefined();
+  });
+
+  it('loads a renderer killed from outside again without calling it a hang', () => {
+    const { events, supervisor } = setup();
+    supervisor.hello(1);
+    supervisor.pageGone(1, 'killed', 9);
+    expect(events).toEqual(['close settings', 'forget page', 'reload']);
+    expect(supervisor.hello(1).hung).toBeUndefined();
+  });
+
+  it('still says hung after the watch ended a silent page and its renderer went killed', () => {
+    const { time, supervisor } = setup();
+    supervisor.hello(1);
+    time.advance(STUCK_MS + WATCH_MS);
+    supervisor.pageGone(1, 'killed', 9);
+    expect(supervisor.hello(1).hung).toBe(true);
   });
 
   it('skips a waiting reload when another page is shown meanwhile', () => {

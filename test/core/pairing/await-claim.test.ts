@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect, type Msg, type NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createCsr } from '../../../src/core/identity/csr.js';
 import { newKey } from '../../../src/core/identity/keys.js';
 import { pairingIdOf } from '../../../src/core/identity/pairing-id.js';
 import { awaitClaim, PairingEnded, type Pairing, type PairingReply, type ScreenView } from '../../../src/core/pairing/index.js';
@@ -102,6 +103,30 @@ describe('waiting for the claim', () => {
     // the first certificate's retries: 2 s, then 4 s
     expect(timers.delays.filter((ms) => ms === 2000 || ms === 4000)).toEqual([2000, 4000]);
     expect(screen.views.map((v) => v.state)).toContain('waiting');
+  });
+
+  it('refuses a claim that the first certificate does not name, says so, and goes on to the real one', async () => {
+    const p = await pairing();
+    const logs: string[] = [];
+    const timers = fastTimers();
+    const forged = { ...GOOD_CLAIM, deviceId: 'dev_0123456789abcdefghjkmnpqrt', trustedKeys: [] };
+    // The control plane knows which device this pairing is for, whatever the request names.
+    const csr = answer(`pairing.${p.pairingId}.csr`, [
+      async () => {
+        const csr = await createCsr(p.key, GOOD_CLAIM.deviceId);
+        return certificateFor({ json: () => ({ csr }) } as unknown as Msg);
+      },
+    ]);
+    let forgedSent = false;
+    answer(`pairing.${p.pairingId}.code`, [() => (forgedSent ? JSON.stringify({ claimed: GOOD_CLAIM }) : '{"waiting":true}')]);
+    const waiting = awaitClaim(p, { ...baseOptions, show: () => undefined }, { timers, log: (l) => logs.push(l) });
+    await new Promise((r) => setTimeout(r, 100));
+    plane.publish(`pairing.${p.pairingId}.claimed`, JSON.stringify(forged));
+    forgedSent = true;
+    const { claim } = await waiting;
+    expect(claim).toEqual(GOOD_CLAIM);
+    expect(logs).toContain(`a claim for ${forged.deviceId} was refused: the first certificate names ${GOOD_CLAIM.deviceId}`);
+    expect(csr.count).toBe(2);
   });
 
   it('asks for the code again 30 s before it expires, and after a waiting answer every 10 s', async () => {

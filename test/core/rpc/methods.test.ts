@@ -75,7 +75,7 @@ describe('the immediate methods', () => {
   it('job.status answers the stored event whatever its state, and refuses an unknown job as not_found', async () => {
     const s = store();
     const event = { v: 0 as const, jobId: 'job_0000000000000000000000000a', requestId: 'request-1', method: 'player.sync', state: 'failed' as const, at: '', error: { code: 'interrupted', message: 'x' } };
-    s.putJob(event);
+    await s.putJob(event);
     const h = handlersFor(fakeShell().shell, s, desktop)['job.status'];
     expect(await h.run({ jobId: event.jobId })).toEqual(event);
     const refused = h.run({ jobId: 'job_0000000000000000000000000b' });
@@ -183,9 +183,13 @@ describe('makeRpcObjects', () => {
     const config = { ...base, contentDir: join(dir, 'content') } as DeviceConfig;
     const jobId = 'job_0000000000000000000000000c';
     const first = makeRpcObjects({ tenantId: TEN, deviceId: DEV }, { config, platform: { dataDir: dir }, shell: fakeShell().shell });
-    first.store.putJob({ v: 0, jobId, requestId: 'request-1', method: 'player.sync', state: 'running', at: '' });
+    await Promise.all([
+      first.store.putJob({ v: 0, jobId, requestId: 'request-1', method: 'player.sync', state: 'running', at: '' }),
+      first.store.putAnswer('request-1', `{"v":0,"id":"request-1","jobId":"${jobId}"}`),
+    ]);
     const after = makeRpcObjects({ tenantId: TEN, deviceId: DEV }, { config, platform: { dataDir: dir }, shell: fakeShell().shell, now: () => NOW });
     expect(existsSync(join(dir, 'content', 'rpc.json'))).toBe(true);
     expect(after.store.job(jobId)).toMatchObject({ state: 'failed', at: '2027-01-01T09:00:00.000Z', error: { code: 'interrupted' } });
+    await after.store.settled();
   });
 });

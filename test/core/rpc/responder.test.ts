@@ -429,6 +429,25 @@ describe('store write failures', () => {
     expect(calls).toEqual([]);
   });
 
+  it('a job refused because the disk failed is not brought back as interrupted after a restart', async () => {
+    const { handlers } = table();
+    // From the first write that holds the acceptance on, the disk fails for good.
+    let broken = false;
+    device = await failingDevice(handlers, (t) => (broken ||= t.includes('request-83",{"body"')));
+    await device.conn.flush();
+    const a = await ask(cp, 'player.sync', request('player.sync', 'request-83'));
+    expect(a.body).toEqual(refusal('request-83', 'internal', 'The job could not be stored: no space left on device'));
+    await device.store.settled();
+    const events = await recorder(cp, [`evt.dev.${DEVICE}.job.>`]);
+    await cp.flush();
+    device = device.restart(table().handlers);
+    await device.conn.flush();
+    await cp.flush();
+    expect(device.store.interrupted).toEqual([]);
+    expect(device.store.running('player.sync')).toBeUndefined();
+    expect(events.seen).toEqual([]);
+  });
+
   it('an end event that cannot be stored is still published and ends the job in memory', async () => {
     const { handlers } = table();
     device = await failingDevice(handlers, (t) => t.includes('"state":"succeeded"'));

@@ -77,6 +77,7 @@ export async function deviceOn(
       },
       close: async () => {
         responder.dispose();
+        await store.settled();
         await c.drain().catch(() => undefined);
         if (!at.dir) rmSync(dir, { recursive: true, force: true });
       },

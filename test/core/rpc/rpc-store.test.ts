@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../../protocol/rpc/index.js';
-import { KEEP_MS, RpcStore, type RpcStoreOptions } from '../../../src/core/rpc/index.js';
+import { KEEP_AT_MOST, KEEP_MS, RpcStore, type RpcStoreOptions } from '../../../src/core/rpc/index.js';
 
 const DEV = 'dev_0123456789abcdefghjkmnpqrs';
 const T0 = Date.parse('2027-01-01T08:00:00.000Z');
@@ -19,10 +19,18 @@ beforeEach(() => {
   clock = T0;
   logs = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const opened: RpcStore[] = [];
+afterEach(async () => {
+  // A load that failed jobs writes in the background: the folder goes once every write is done.
+  await Promise.all(opened.splice(0).map((store) => store.settled()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
-const open = (extra: RpcStoreOptions = {}): RpcStore =>
-  new RpcStore(file, DEV, { now: () => clock, log: (l) => logs.push(l), ...extra });
+const open = (extra: RpcStoreOptions = {}): RpcStore => {
+  const store = new RpcStore(file, DEV, { now: () => clock, log: (l) => logs.push(l), ...extra });
+  opened.push(store);
+  return store;
+};
 
 const jobId = (n: number): string => `job_${String(n).padStart(26, '0')}`;
 const running = (n: number, method = 'player.sync'): JobEvent => ({
@@ -32,11 +40,11 @@ const onDisk = (): { deviceId: string; answers: [string, { body: string; at: num
   JSON.parse(readFileSync(file, 'utf8'));
 
 describe('RpcStore keeps answers and jobs across restarts', () => {
-  it('creates its folder, writes compact JSON in map order and reads it back', () => {
+  it('creates its folder, writes compact JSON in map order and reads it back', async () => {
     const store = open();
-    store.putAnswer('request-1', '{"v":0,"id":"request-1","result":{}}');
-    store.putJob({ ...running(1), state: 'succeeded', result: { switched: false } });
-    store.putAnswer('request-0', 'b');
+    await store.putAnswer('request-1', '{"v":0,"id":"request-1","result":{}}');
+    await store.putJob({ ...running(1), state: 'succeeded', result: { switched: false } });
+    await store.putAnswer('request-0', 'b');
     const text = readFileSync(file, 'utf8');
     expect(text).not.toMatch(/\s/);
     expect(onDisk().answers.map(([id]) => id)).toEqual(['request-1', 'request-0']);
@@ -49,22 +57,23 @@ describe('RpcStore keeps answers and jobs across restarts', () => {
     expect(logs).toEqual([]);
   });
 
-  it('keeps the first time of a job when its later events replace the first in place', () => {
+  it('keeps the first time of a job when its later events replace the first in place', async () => {
     const store = open();
-    store.putJob(running(1));
-    store.putJob(running(2, 'device.screenshot'));
+    await store.putJob(running(1));
+    await store.putJob(running(2, 'device.screenshot'));
     clock += 5000;
-    store.putJob({ ...running(1), state: 'failed', error: { code: 'fetch_failed', message: 'Not connected.' } });
+    await store.putJob({ ...running(1), state: 'failed', error: { code: 'fetch_failed', message: 'Not connected.' } });
     const jobs = onDisk().jobs;
     expect(jobs.map(([id, r]) => [id, r.at])).toEqual([[jobId(1), T0], [jobId(2), T0]]);
     expect(store.running('player.sync')).toBeUndefined();
     expect(store.running('device.screenshot')?.jobId).toBe(jobId(2));
   });
 
-  it('turns a running job into "interrupted" at load, drops progress, and rewrites the file at once', () => {
+  it('turns a running job into "interrupted" at load, drops progress, and rewrites the file at once', async () => {
     const store = open();
-    store.putJob({ ...running(1), progress: 40 } as JobEvent);
-    store.putJob({ ...running(2, 'device.screenshot'), state: 'succeeded', result: {} });
+    await store.putJob({ ...running(1), progress: 40 } as JobEvent);
+    await store.putAnswer('request-1', `{"v":0,"id":"request-1","jobId":"${jobId(1)}"}`);
+    await store.putJob({ ...running(2, 'device.screenshot'), state: 'succeeded', result: {} });
     clock += 60_000;
     const again = open();
     const expected = {
@@ -76,21 +85,22 @@ describe('RpcStore keeps answers and jobs across restarts', () => {
     expect(Object.keys(again.job(jobId(1))!)).toEqual(['v', 'jobId', 'requestId', 'method', 'state', 'at', 'error']);
     expect(again.interrupted).toEqual([expected]);
     expect(again.running('player.sync')).toBeUndefined();
+    await again.settled();
     expect(onDisk().jobs[0]).toEqual([jobId(1), { event: expected, at: T0 }]);
   });
 
-  it("passes over another device's file and replaces it at the first save", () => {
+  it("passes over another device's file and replaces it at the first save", async () => {
     writeFileSync(join(open().path, '..', 'rpc.json'), JSON.stringify({ deviceId: 'dev_other', answers: [['request-1', { body: 'x', at: T0 }]], jobs: [] }));
     const store = open();
     expect(store.answer('request-1')).toBeUndefined();
     expect(onDisk().deviceId).toBe('dev_other');
-    store.putAnswer('request-2', 'y');
+    await store.putAnswer('request-2', 'y');
     expect(onDisk()).toEqual({ deviceId: DEV, answers: [['request-2', { body: 'y', at: T0 }]], jobs: [] });
   });
 
-  it('clears both maps and its file, and a missing file is no failure', () => {
+  it('clears both maps and its file, and a missing file is no failure', async () => {
     const store = open();
-    store.putAnswer('request-1', 'x');
+    await store.putAnswer('request-1', 'x');
     store.clear();
     expect(existsSync(file)).toBe(false);
     expect(store.answer('request-1')).toBeUndefined();
@@ -102,53 +112,53 @@ describe('pruning', () => {
   // Plain writes: a thousand flushes to the disk would only slow the suite.
   const quick = (): RpcStore => open({ writeFile: (p, t) => writeFileSync(p, t) });
 
-  it('keeps the newest 1000 of 1001 answers older than a day', () => {
+  it('keeps the newest 1000 of 1001 answers older than a day', async () => {
     const store = quick();
     for (let i = 0; i < 1000; i++) {
       clock = T0 + i;
-      store.putAnswer(`request-${i}`, 'x');
+      await store.putAnswer(`request-${i}`, 'x');
     }
     clock = T0 + 2 * KEEP_MS;
-    store.putAnswer('request-new', 'x');
+    await store.putAnswer('request-new', 'x');
     // The new one and the 999 newest of the old ones.
     expect(onDisk().answers).toHaveLength(1000);
     expect(store.answer('request-0')).toBeUndefined();
     expect(store.answer('request-1')).toBe('x');
   });
 
-  it('keeps 1500 answers of the last day', () => {
+  it('keeps 1500 answers of the last day', async () => {
     const store = quick();
     for (let i = 0; i < 1500; i++) {
       clock = T0 + i * 1000;
-      store.putAnswer(`request-${i}`, 'x');
+      await store.putAnswer(`request-${i}`, 'x');
     }
     expect(onDisk().answers).toHaveLength(1500);
   });
 
-  it('prunes a job by its first time, not its last event', () => {
+  it('prunes a job by its first time, not its last event', async () => {
     const store = quick();
-    store.putJob(running(0));
+    await store.putJob(running(0));
     clock = T0 + 24 * 3_600_000;
-    store.putJob({ ...running(0), state: 'succeeded', result: {} });
-    for (let i = 1; i <= 1000; i++) store.putJob({ ...running(i), state: 'succeeded', result: {} });
+    await store.putJob({ ...running(0), state: 'succeeded', result: {} });
+    for (let i = 1; i <= 1000; i++) await store.putJob({ ...running(i), state: 'succeeded', result: {} });
     clock = T0 + 25 * 3_600_000;
-    store.putAnswer('request-x', 'x');
+    await store.putAnswer('request-x', 'x');
     expect(store.job(jobId(0))).toBeUndefined();
     expect(store.job(jobId(1))).toBeDefined();
   });
 });
 
 describe('write failures leave nothing remembered', () => {
-  it('a failed put throws and memory stays as it was', () => {
+  it('a failed put rejects and memory stays as it was', async () => {
     let fail = false;
     const store = open({ writeFile: (p, t) => { if (fail) throw new Error('disk full'); writeFileSync(p, t); } });
-    store.putAnswer('request-1', 'old');
-    store.putJob(running(1));
+    await store.putAnswer('request-1', 'old');
+    await store.putJob(running(1));
     fail = true;
-    expect(() => store.putAnswer('request-2', 'new')).toThrow('disk full');
-    expect(() => store.putAnswer('request-1', 'changed')).toThrow('disk full');
-    expect(() => store.putJob(running(2, 'device.screenshot'))).toThrow('disk full');
-    expect(() => store.putJob({ ...running(1), state: 'succeeded', result: {} })).toThrow('disk full');
+    await expect(store.putAnswer('request-2', 'new')).rejects.toThrow('disk full');
+    await expect(store.putAnswer('request-1', 'changed')).rejects.toThrow('disk full');
+    await expect(store.putJob(running(2, 'device.screenshot'))).rejects.toThrow('disk full');
+    await expect(store.putJob({ ...running(1), state: 'succeeded', result: {} })).rejects.toThrow('disk full');
     expect(store.answer('request-2')).toBeUndefined();
     expect(store.answer('request-1')).toBe('old');
     expect(store.job(jobId(2))).toBeUndefined();
@@ -195,5 +205,128 @@ describe('a partly unreadable file', () => {
     const store = open();
     expect(store.answer('request-1')).toBe('x');
     expect(logs).toEqual(['rpc store: dropped unreadable entries of rpc.json: the jobs list']);
+  });
+});
+
+describe('writes off the event loop', () => {
+  /** A writer whose writes end when the test says so. */
+  function heldWrites(): { writes: { text: string; end: (failure?: Error) => void }[]; writeFile: RpcStoreOptions['writeFile'] } {
+    const writes: { text: string; end: (failure?: Error) => void }[] = [];
+    return {
+      writes,
+      writeFile: (p, text) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push({ text, end: (failure) => (failure ? reject(failure) : (writeFileSync(p, text), resolve())) });
+        }),
+    };
+  }
+  const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+  it('runs one write at a time, gathers the puts made meanwhile into the next, and settles each put only once it is written', async () => {
+    const held = heldWrites();
+    const store = open({ writeFile: held.writeFile });
+    const settled: string[] = [];
+    void store.putAnswer('request-1', 'a').then(() => settled.push('request-1'));
+    await tick();
+    expect(held.writes).toHaveLength(1);
+    // Memory answers at once; the disk has not got it yet.
+    expect(store.answer('request-1')).toBe('a');
+    void store.putAnswer('request-2', 'b').then(() => settled.push('request-2'));
+    void store.putAnswer('request-3', 'c').then(() => settled.push('request-3'));
+    void store.putAnswer('request-2', 'b2').then(() => settled.push('request-2 again'));
+    await tick();
+    expect(held.writes).toHaveLength(1);
+    expect(settled).toEqual([]);
+
+    held.writes[0].end();
+    await tick();
+    expect(settled).toEqual(['request-1']);
+    expect(held.writes).toHaveLength(2);
+    expect(JSON.parse(held.writes[1].text).answers).toEqual([
+      ['request-1', { body: 'a', at: T0 }],
+      ['request-2', { body: 'b2', at: T0 }],
+      ['request-3', { body: 'c', at: T0 }],
+    ]);
+    held.writes[1].end();
+    await store.settled();
+    expect(settled).toEqual(['request-1', 'request-2', 'request-3', 'request-2 again']);
+    expect(held.writes).toHaveLength(2);
+  });
+
+  it('a failed write takes back every put it held and rejects them; the next write leaves them out', async () => {
+    const held = heldWrites();
+    const store = open({ writeFile: held.writeFile });
+    await Promise.all([store.putAnswer('request-1', 'a'), tick().then(() => held.writes[0].end())]);
+    const first = store.putAnswer('request-2', 'b');
+    const second = store.putJob(running(2));
+    await tick();
+    held.writes[1].end(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).rejects.toThrow('disk full');
+    expect(store.answer('request-2')).toBeUndefined();
+    expect(store.running('player.sync')).toBeUndefined();
+    const third = store.putAnswer('request-3', 'c');
+    await tick();
+    held.writes[2].end();
+    await third;
+    expect(onDisk().answers.map(([id]) => id)).toEqual(['request-1', 'request-3']);
+    expect(onDisk().jobs).toEqual([]);
+  });
+
+  it('a clear during a write leaves no file behind', async () => {
+    const held = heldWrites();
+    const store = open({ writeFile: held.writeFile });
+    const put = store.putAnswer('request-1', 'a');
+    await tick();
+    store.clear();
+    held.writes[0].end();
+    await put;
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('bounds of a flood', () => {
+  const quick = (): RpcStore => open({ writeFile: (p, t) => writeFileSync(p, t) });
+
+  it(`keeps no more than ${KEEP_AT_MOST} answers however young, the newest`, async () => {
+    const store = quick();
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < KEEP_AT_MOST + 1000; i++) {
+      clock = T0 + i;
+      puts.push(store.putAnswer(`request-${i}`, 'x'));
+    }
+    await Promise.all(puts);
+    await store.putAnswer('request-last', 'x');
+    expect(onDisk().answers).toHaveLength(KEEP_AT_MOST);
+    expect(store.answer('request-0')).toBeUndefined();
+    expect(store.answer('request-last')).toBe('x');
+  });
+
+  it('keeps the acceptance of a running job however many answers come after it', async () => {
+    const store = quick();
+    await Promise.all([store.putJob(running(1)), store.putAnswer('request-1', `{"v":0,"id":"request-1","jobId":"${jobId(1)}"}`)]);
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < KEEP_AT_MOST + 10; i++) {
+      clock = T0 + 1 + i;
+      puts.push(store.putAnswer(`other-${i}`, 'x'));
+    }
+    await Promise.all(puts);
+    expect(store.answer('request-1')).toBeDefined();
+    const again = open();
+    expect(again.interrupted.map((e) => e.jobId)).toEqual([jobId(1)]);
+    await again.settled();
+  });
+});
+
+describe('a job its caller was refused', () => {
+  it('is not brought back at load when the file holds its running event without its acceptance', async () => {
+    writeFileSync(open().path, JSON.stringify({ deviceId: DEV, answers: [], jobs: [[jobId(1), { event: running(1), at: T0 }]] }));
+    const store = open();
+    expect(store.interrupted).toEqual([]);
+    expect(store.job(jobId(1))).toBeUndefined();
+    expect(store.running('player.sync')).toBeUndefined();
+    expect(logs).toEqual(['rpc store: dropped 1 job of rpc.json that no answer accepted']);
+    await store.settled();
+    expect(onDisk().jobs).toEqual([]);
   });
 });

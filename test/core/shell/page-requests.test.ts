@@ -241,6 +241,22 @@ describe('"page.plays"', () => {
     expect(published).toEqual([`tel.dev.${DEVICE.deviceId}.play`]);
   });
 
+  it('tells a page that becomes ready only after the connection came that it is online, when it dropped a batch', async () => {
+    const f = shellFixture();
+    await f.start();
+    f.core.deviceRuns(DEVICE);
+    f.core.fromPage.plays({ batchId: 'b1' });
+    f.core.state.nc = { isClosed: () => false, publish: () => undefined } as never;
+    // The session's "online" came before "core.ready": the page did not hear it.
+    f.core.hostEvent({ type: 'host.connection', connection: 'online' });
+    f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
+    const told = (): unknown[] => f.page.of('host').filter((m) => (m as { type: string }).type === 'host.connection');
+    expect(told()).toEqual([{ type: 'host.connection', connection: 'online' }]);
+    // Once heard, a later page start is not told again.
+    f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
+    expect(told()).toHaveLength(1);
+  });
+
   it('ignores a failure to publish', async () => {
     const f = shellFixture();
     await f.start();

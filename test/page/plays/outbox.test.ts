@@ -321,6 +321,24 @@ describe('resending', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('sends every held batch again at once when the shell is online again', async () => {
+    const { outbox, sent, clock } = rig();
+    plays(outbox, 2);
+    clock.now = 10000;
+    // Offered while the shell was offline: dropped there.
+    await outbox.flush();
+    expect(sent).toHaveLength(1);
+    clock.now = 15000;
+    await outbox.online();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(outbox.batches[0].sentAt).toBe(15000);
+    // Sent again from then on, not from the offer that was dropped.
+    clock.now = 10000 + 300000;
+    await outbox.poll();
+    expect(sent).toHaveLength(2);
+  });
+
   it('holds a batch whose records are gone without sending it', async () => {
     const store = await seeded({ next: 5, batched: 5, batches: [{ batchId: 'gone', first: 0, last: 4 }] });
     const { outbox, sent } = rig({}, store);
@@ -566,6 +584,46 @@ describe('polling', () => {
     await outbox.settled();
     expect(sent).toHaveLength(1);
     outbox.stop();
+  });
+});
+
+describe('a play on screen when its page goes', () => {
+  it('is recorded as interrupted by the next start, on screen until it was last seen there', async () => {
+    const first = rig();
+    await first.outbox.start();
+    first.clock.now = 1000;
+    first.outbox.onEvent({ type: 'item.start', item: ITEM, startedAt: 1000, durationMs: 60000, campaign: 'cmp_1' });
+    first.clock.now = 21000;
+    await first.outbox.poll();
+    // The renderer dies here: no end comes, and the outbox with its open plays is gone.
+    const next = rig({}, first.store);
+    next.clock.now = 40000;
+    await next.outbox.start();
+    const [record] = await next.store.records(0, 0);
+    expect(record).toMatchObject({ item: ITEM, start: isoTime(1000), end: isoTime(21000), reason: 'interrupted', completed: false, campaignId: 'cmp_1' });
+    expect(next.sent.flatMap((b) => b.records.map((r) => r.playId))).toEqual([record.playId]);
+    // Closed once: a third start finds nothing left on screen.
+    const third = rig({}, next.store);
+    await third.outbox.start();
+    expect(third.outbox.held).toBe(1);
+    first.outbox.stop();
+    next.outbox.stop();
+    third.outbox.stop();
+  });
+
+  it('leaves nothing to close once the play has ended, and skips one seen for less than the shortest play', async () => {
+    const first = rig();
+    await first.outbox.start();
+    play(first.outbox, 0, 5000);
+    first.clock.now = 6000;
+    first.outbox.onEvent({ type: 'item.start', item: OTHER, startedAt: 6000 });
+    first.clock.now = 6500;
+    await first.outbox.poll();
+    const next = rig({}, first.store);
+    await next.outbox.start();
+    expect((await next.store.records(0, 5)).map((r) => r.reason)).toEqual(['completed']);
+    first.outbox.stop();
+    next.outbox.stop();
   });
 });
 
