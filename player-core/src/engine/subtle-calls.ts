@@ -2,7 +2,7 @@
 // any hosted app runs. An app that patches `SubtleCrypto.prototype` afterwards (a `verify` that
 // always says yes) cannot reach the copies here.
 
-import type { Bytes } from './encoding.js';
+import type { Bytes } from './bytes.js';
 
 type Method = (...args: never[]) => unknown;
 
