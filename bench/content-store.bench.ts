@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { canonicalize } from '../src/core/content/canonical-json.js';
 import { ContentStore } from '../src/core/content/content-store.js';
+import { verdict } from './support/verdict.js';
 
 const BLOBS = 200;
 const TOTAL = 500 * 1024 * 1024;
@@ -106,4 +107,7 @@ line('keep (again)');
 line('load', `; ${(ms('load') / (hashMs + ms('read'))).toFixed(2)}x of hashing plus reading`);
 line('write+flush');
 line('read');
-console.log('target: keep and load within 1.5x of hashing');
+for (const name of ['keep (new)', 'load']) {
+  const ratio = ms(name) / hashMs;
+  verdict(`content store ${name}`, ratio <= 1.5, `${ratio.toFixed(2)}x of hashing`, 'within 1.5x of hashing');
+}

@@ -3,6 +3,7 @@
 // the same boxes drawn as plain divs in the same page. Target: the layout within 2× of the plain divs (median of
 // the runs); the process exits 1 when it misses.
 
+import { verdict } from './support/verdict.js';
 import { openStage } from '../test/chromium/pixels-browser.js';
 import type { DrawBench } from './layout-draw-page.js';
 
@@ -76,11 +77,7 @@ try {
   console.log(`layout of ${ELEMENTS} elements, ${RUNS} runs, start of drawing to first paint:`);
   console.log(`  layout drawing: median ${ours.toFixed(1)} ms, max ${Math.max(...timings.layout).toFixed(1)} ms`);
   console.log(`  plain divs:     median ${plain.toFixed(1)} ms, max ${Math.max(...timings.plain).toFixed(1)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target at most ${TARGET})`);
-  if (!(ratio <= TARGET)) {
-    console.log('MISSED: the layout takes more than twice as long as plain divs');
-    code = 1;
-  }
+  if (!verdict('layout drawing beside plain divs', ratio <= TARGET, `ratio ${ratio.toFixed(2)}`, `at most ${TARGET}`)) code = 1;
   await page.close();
 } finally {
   await stage.close();

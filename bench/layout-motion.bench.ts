@@ -3,6 +3,7 @@
 // motion off in the same page. Targets: p99 under 17 ms with motion, and no more long frames than without it;
 // the heap grows by less than 1 MB over 1,000 plays of the layout (against a first 50). Exits 1 on a miss.
 
+import { verdict } from './support/verdict.js';
 import { openStage } from '../test/chromium/pixels-browser.js';
 import type { MotionBench } from './layout-motion-page.js';
 
@@ -82,18 +83,11 @@ try {
   const growth = after - before;
   console.log(`heap over ${PLAYS} plays of the layout: ${(before / 1024).toFixed(0)} KiB before, ${(after / 1024).toFixed(0)} KiB after, growth ${(growth / 1024).toFixed(1)} KiB (target under 1024 KiB)`);
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-  if (!(quantile(moving, 0.99) < P99_TARGET_MS)) {
-    console.log(`MISSED: p99 of the frame intervals is ${quantile(moving, 0.99).toFixed(2)} ms with motion`);
-    code = 1;
-  }
-  if (longOf(moving) > longOf(still) + 1) {
-    console.log('MISSED: the view drops frames that the page without motion keeps');
-    code = 1;
-  }
-  if (!(growth < HEAP_TARGET_BYTES)) {
-    console.log('MISSED: the heap grows by 1 MB or more over the plays');
-    code = 1;
-  }
+  const p99 = quantile(moving, 0.99);
+  if (!verdict('layout motion frame intervals', p99 < P99_TARGET_MS, `p99 ${p99.toFixed(2)} ms`, `p99 under ${P99_TARGET_MS} ms`)) code = 1;
+  const long = `${longOf(moving)} long frames with motion, ${longOf(still)} without`;
+  if (!verdict('layout motion long frames', longOf(moving) <= longOf(still) + 1, long, 'no more than one over the still layout')) code = 1;
+  if (!verdict('layout heap over the plays', growth < HEAP_TARGET_BYTES, `${(growth / 1024).toFixed(1)} KiB`, 'under 1024 KiB')) code = 1;
   await page.close();
 } finally {
   await stage.close();

@@ -5,6 +5,7 @@
 
 import { Fixture } from '../test/page/player/harness.js';
 import { HeldBlobCache } from '../player-core/src/player/index.js';
+import { verdict } from './support/verdict.js';
 
 const ITEMS = 100_000;
 const CONTENT_EVERY = 1000;
@@ -63,7 +64,12 @@ async function main(): Promise<void> {
   const after = heapMb();
   const seconds = (performance.now() - startedAt) / 1000;
   console.log(`player soak: ${ITEMS} item changes, ${edition} contents, in ${seconds.toFixed(1)} s`);
-  console.log(`heap before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB, growth ${(after - before).toFixed(2)} MB (target < 5 MB)`);
+  verdict(
+    'player heap growth',
+    after - before < 5,
+    `heap before ${before.toFixed(1)} MB, after ${after.toFixed(1)} MB, growth ${(after - before).toFixed(2)} MB`,
+    'under 5 MB',
+  );
   console.log(`cached blobs ${cache.size}, plays kept ${f.player.core.history.plays.length}, timers set ${f.clock.pending}`);
   f.player.stop();
 }

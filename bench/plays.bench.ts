@@ -1,71 +1,45 @@
-// Plays benchmark: 10,000 plays of 10 s recorded into the indexed-database store (fake-indexeddb) and batched as
-// in production (a batch at every 100th waiting play and at polls once the oldest waiting play ended 60 s ago,
-// audience minute entries gathered at each poll). Two runs: online, where each receipt comes as soon as its batch
-// is sent, and offline, where none comes and the outbox's state holds every batch (the state is stored whole at
-// every change, so its cost grows with the batches held). Prints plays per second.
-// Run: node --import tsx --expose-gc bench/plays.bench.ts
+// Plays benchmark in headless Chromium: 10,000 plays of 10 s recorded into the indexed-database store on the
+// page's own IndexedDB and batched as in production (a batch at every 100th waiting play and at polls once the
+// oldest waiting play ended 60 s ago, audience minute entries gathered at each poll). Two runs: online, where each
+// receipt comes as soon as its batch is sent, and offline, where none comes and the outbox's state holds every
+// batch (the state is stored whole at every change, so its cost grows with the batches held). Prints plays per
+// second and the page's heap growth.
+// Run: node --import tsx bench/plays.bench.ts
 
-import 'fake-indexeddb/auto';
-import { performance } from 'node:perf_hooks';
-import { IndexedDbPlayStore } from '../player-core/src/plays/indexeddb-store.js';
-import { PlayOutbox } from '../player-core/src/plays/outbox.js';
-import type { PlayBatch } from '../player-core/src/plays/records.js';
+import { openStage } from '../test/chromium/pixels-browser.js';
 
-const PLAYS = 10_000;
-/** Plays of 10 s between two polls of 60 s of play time. */
-const PLAYS_PER_POLL = 6;
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-async function run(name: string, online: boolean): Promise<void> {
-  const sent: PlayBatch[] = [];
-  const receipts: Promise<void>[] = [];
-  let now = 1_798_790_400_000;
-  let minute = 0;
-  const outbox: PlayOutbox = new PlayOutbox({
-    tenantId: 'ten_0000000000000000000000000a',
-    deviceId: 'dev_0000000000000000000000000a',
-    store: new IndexedDbPlayStore(name),
-    send: (batch) => {
-      sent.push(batch);
-      if (online) receipts.push(outbox.receipt({ batchId: batch.batchId }));
-    },
-    manifest: () => 'c'.repeat(64),
-    impressions: {
-      play: () => [{ kind: 'camera', people: 2, attentionS: 3 }],
-      minutes: () => [{ kind: 'camera', minute: minute++, people: 1 }],
-    },
-    inputs: { play: () => undefined, minutes: () => [] },
-    now: () => now,
-    timers: { setInterval: () => 0, clearInterval: () => undefined },
-  });
-  await outbox.start();
-  gc();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const started = performance.now();
-  for (let index = 0; index < PLAYS; index++) {
-    const item = { id: `med_${String(index % 50).padStart(26, '0')}`, version: 1 };
-    outbox.onEvent({ type: 'item.start', item, startedAt: now, durationMs: 10000, campaign: 'cmp_1' });
-    now += 10000;
-    outbox.onEvent({ type: 'item.end', item, endedAt: now, reason: 'completed' });
-    if (index % PLAYS_PER_POLL === PLAYS_PER_POLL - 1) {
-      void outbox.poll();
-      // Online, the receipts of what a poll sent come back before the next poll.
-      if (online) await outbox.settled();
+const stage = await openStage('bench/plays-page.ts');
+try {
+  const { page, errors } = await stage.open(320, 180);
+  const session = await page.createCDPSession();
+  const heap = async (): Promise<number> => {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  };
+  for (const [name, online] of [['kelvaron-plays-online', true], ['kelvaron-plays-offline', false]] as const) {
+    const before = await heap();
+    type Plays = { start(name: string, online: boolean): void; done: string[] | null; failed: string | null };
+    await page.evaluate((n, o) => (window as unknown as { plays: Plays }).plays.start(n, o), name, online);
+    // looked at every second: one long wait would outlast a call's time limit
+    const deadline = Date.now() + 600_000;
+    while (Date.now() < deadline) {
+      const over = await page.evaluate(() => {
+        const plays = (window as unknown as { plays: Plays }).plays;
+        return plays.done !== null || plays.failed !== null;
+      });
+      if (over) break;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    const { done, failed } = await page.evaluate(() => (window as unknown as { plays: Plays }).plays);
+    if (failed !== null) throw new Error(failed);
+    const lines = done as string[];
+    const after = await heap();
+    for (const line of lines) console.log(line);
+    console.log(`  page heap growth over the run: ${((after - before) / 1024 / 1024).toFixed(1)} MiB`);
   }
-  await outbox.flush();
-  await Promise.all(receipts);
-  const elapsed = performance.now() - started;
-  gc();
-  const heapAfter = process.memoryUsage().heapUsed;
-  const records = sent.reduce((sum, batch) => sum + batch.records.length, 0);
-  outbox.stop();
-
-  console.log(`${online ? 'online' : 'offline'}: ${records} plays in ${sent.length} batches, ${elapsed.toFixed(0)} ms`);
-  console.log(`  plays per second: ${((PLAYS / elapsed) * 1000).toFixed(0)}`);
-  console.log(`  held at the end: ${outbox.held} plays in ${outbox.batches.length} batches`);
-  console.log(`  heap growth over the run: ${((heapAfter - heapBefore) / 1024 / 1024).toFixed(1)} MiB`);
+  if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+  await page.close();
+} finally {
+  await stage.close();
 }
-
-await run('kelvaron-plays-online', true);
-await run('kelvaron-plays-offline', false);

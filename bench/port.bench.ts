@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openPlayer, startRuntime } from '../test/desktop/runtime/support.js';
+import { verdict } from './support/verdict.js';
 
 const ROUNDS_SMALL = 2000;
 const ROUNDS_BIG = 10;
@@ -62,8 +63,8 @@ try {
   console.log(`5 MB loopback HTTP upload from the page: ${ms(upload)} (${mbps(BIG, upload)})`);
   console.log(`5 MB page to shell over the port:       ${ms(pageToShell)} (${mbps(BIG, pageToShell)}), ${(pageToShell / upload).toFixed(2)}x the upload  (target < 2x)`);
   console.log(`5 MB round trip shell-page-shell:       ${ms(roundTrip)} (${mbps(2 * BIG, roundTrip)})`);
-  const ok = p99 < 5 && pageToShell < 2 * upload;
-  console.log(ok ? 'targets met' : 'targets NOT met');
+  verdict('port 1 KB round trip', p99 < 5, `p99 ${ms(p99)}`, 'p99 under 5 ms');
+  verdict('port 5 MB page to shell', pageToShell < 2 * upload, `${(pageToShell / upload).toFixed(2)}x the loopback HTTP upload`, 'under 2x');
   link.stop();
 } finally {
   server.close();

@@ -13,6 +13,7 @@ import { openStage, type Stage } from '../test/chromium/pixels-browser.js';
 import { serveContent, type Medium } from '../test/chromium/pixels-content.js';
 import type { Frame, HeardEvent, PixelsPage, VideoNote } from '../test/chromium/pixels-page.js';
 import { decodePng, pixelAt, solidPng } from '../test/chromium/pixels-png.js';
+import { verdict } from './support/verdict.js';
 
 const ITEMS = 20;
 const ITEM_MS = 300;
@@ -215,13 +216,12 @@ async function main(): Promise<void> {
       },
     ];
     console.log(`transition gap: ${ITEMS} items of ${ITEM_MS} ms, images and WebM videos alternating, ${WIDTH}x${HEIGHT}`);
-    const verdicts: string[] = [];
     for (const run of runs) {
       const seen = await play(stage, key, run);
       const { blankMax, p99 } = report(run.name, seen, gaps(seen, run.toTheirEnd));
-      verdicts.push(`${run.name}: ${blankMax === 0 && p99 < 17 ? 'met' : 'NOT met'}`);
+      verdict(`${run.name}: blank frames`, blankMax === 0, `at most ${blankMax} in a transition`, '0');
+      verdict(`${run.name}: scheduled end to the next item seen`, p99 < 17, `p99 ${p99.toFixed(1)} ms`, 'p99 under 17 ms');
     }
-    console.log(`targets: ${verdicts.join('; ')}`);
   } finally {
     await stage.close();
   }

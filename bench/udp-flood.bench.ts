@@ -9,6 +9,7 @@
 import { createSocket } from 'node:dgram';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { verdict } from './support/verdict.js';
 import { DROP_REPORT_MS, MAX_LINES_PER_S, UdpControllers } from '../src/core/sensors/index.js';
 
 const HOST = '127.0.0.1';
@@ -129,5 +130,4 @@ if (fromBig > 0) misses.push(`${fromBig} lines of the large datagrams taken`);
 if (dropped.lines === 0) misses.push('no line counted as dropped');
 if (taken > MAX_LINES_PER_S * seconds) misses.push(`${taken} lines taken, past ${MAX_LINES_PER_S} a second`);
 if (reports.length === 0 || reports.length > seconds) misses.push(`${reports.length} drop reports`);
-for (const miss of misses) console.log(`MISSED: ${miss}`);
-process.exit(misses.length > 0 ? 1 : 0);
+verdict('shell under a UDP flood', misses.length === 0, misses.length === 0 ? 'every bound held' : misses.join('; '), 'timers on time, large datagrams dropped whole, lines and reports within their bounds');

@@ -1,5 +1,6 @@
 // The page script of the renderer release test: the page's own renderer showing images, with its bitmap
-// decoding watched, so the test can see what each shown image still holds once it has gone.
+// decoding watched, so the test can see what each shown image still holds once it has gone, and a show
+// overtaken before it draws.
 
 import { DomRenderer, pagePlatform } from '../../player-core/src/render/index.js';
 import type { Slide } from '../../player-core/src/player/types.js';
@@ -8,6 +9,11 @@ export interface ReleasePage {
   /** Shows each PNG (base64) in turn, the next prepared while one is on view, a few frames each. */
   show(pngs: string[]): Promise<void>;
   /** What the renderer made and what is left of it. */
+  /**
+   * Shows the first PNG, starts a show of the second and, before it draws, overtakes it and shows the third;
+   * gives the blob on top of the stage at every frame from then on.
+   */
+  overtaken(pngs: string[]): Promise<string[]>;
   held(): { made: number; closed: number; onStage: string[]; leftPixels: number[]; urls: number };
 }
 
@@ -74,6 +80,28 @@ const page: ReleasePage = {
       }
       for (let f = 0; f < 3; f++) await frame();
     }
+  },
+  async overtaken(pngs) {
+    const [first, old, fresh] = pngs.map((png, n) => slide(png, 10 + n));
+    await renderer.show(first);
+    await renderer.prepare(old);
+    await renderer.prepare(fresh);
+    const tops: string[] = [];
+    let watching = true;
+    const look = (): void => {
+      if (!watching) return;
+      const top = screen.lastElementChild as HTMLElement | null;
+      tops.push(top?.dataset.blob?.slice(-2) ?? '');
+      requestAnimationFrame(look);
+    };
+    const showingOld = renderer.show(old);
+    renderer.overtake();
+    requestAnimationFrame(look);
+    const played = await Promise.all([showingOld, renderer.show(fresh)]);
+    for (let f = 0; f < 5; f++) await frame();
+    watching = false;
+    tops.push(`played ${played.join(' ')}`);
+    return tops;
   },
   held: () => ({
     made,

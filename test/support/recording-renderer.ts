@@ -50,6 +50,13 @@ export class RecordingRenderer implements Renderer {
     return Promise.resolve(fades ? 'crossfade' : 'cut');
   }
 
+  /** For each overtake, how many calls had been made before it. */
+  readonly overtakes: number[] = [];
+
+  overtake(): void {
+    this.overtakes.push(this.calls.length);
+  }
+
   standby(): void {
     this.calls.push({ op: 'standby' });
     this.onView = null;

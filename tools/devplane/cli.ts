@@ -13,7 +13,17 @@ import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
 import { startNatsServer, type TestNatsServer } from '../../test/support/nats-server.js';
 import { DevCa } from './ca.js';
-import { SAMPLE_SCREEN, sampleLayout, startContentPlane, type ContentPlane, type PublishedManifest } from './content/index.js';
+import {
+  SAMPLE_APP_ITEM,
+  SAMPLE_MENU,
+  SAMPLE_SCREEN,
+  sampleApp,
+  sampleLayout,
+  sampleMenuLayout,
+  startContentPlane,
+  type ContentPlane,
+  type PublishedManifest,
+} from './content/index.js';
 import { solidPng, type Rgb } from './content/png.js';
 import { startDevPlane, type DevPlane } from './dev-plane.js';
 
@@ -107,12 +117,15 @@ export async function setUpLocal(options: LocalSetUpOptions): Promise<LocalSetUp
       tenantId,
       deviceId,
       screen: SAMPLE_SCREEN,
+      apps: [{ id: SAMPLE_APP_ITEM, bytes: sampleApp() }],
+      tables: [{ table: 'menu', snapshot: SAMPLE_MENU }],
       items: [
         { layout: sampleLayout(), durationMs: SAMPLE_MS },
+        { layout: sampleMenuLayout(), durationMs: SAMPLE_MS },
         ...SAMPLES.map(({ colour }) => ({ bytes: solidPng(1920, 1080, colour), contentType: 'image/png', durationMs: SAMPLE_MS })),
       ],
     });
-    const names = ['a layout', ...SAMPLES.map((s) => s.name)];
+    const names = ['a layout', 'a hosted app over a table', ...SAMPLES.map((s) => s.name)];
     log(`manifest ${published.manifestHash} published: ${names.join(', ')}, ${SAMPLE_MS / 1000} s each, at ${published.manifestUrl}`);
     await content.writeDeviceState(deviceId, published);
     log(`device state written into "state" under ${deviceId}`);

@@ -6,12 +6,18 @@ export {
   BucketWriteError,
   ContentPlane,
   ContentRequestError,
+  SAMPLE_APP_ID,
+  SAMPLE_APP_ITEM,
+  SAMPLE_MENU,
   SAMPLE_SCREEN,
+  sampleApp,
+  sampleMenuLayout,
   sampleLayout,
   solidPng,
   startContentPlane,
 } from './content/index.js';
 export type {
+  AppItem,
   ContentItem,
   ContentPlaneOptions,
   LayoutItem,
@@ -20,6 +26,7 @@ export type {
   PublishedManifest,
   Rgb,
   StateContent,
+  TableItem,
 } from './content/index.js';
 export { STATE_BUCKET, putDeviceState } from './device-state.js';
 export { askScreenshot, type ScreenshotAsk, type ScreenshotOutcome } from './screenshot.js';

@@ -59,7 +59,7 @@ export interface AppHost {
   /** True: the box is marked held and nothing is mounted. */
   held(item: unknown): boolean;
   /** Waited for before the app's code is loaded. */
-  mounting(item: unknown, appId: string): Promise<void>;
+  mounting(item: unknown, appId?: string): Promise<void>;
   /** Once, when the app leaves the screen or fails after `mounting`. */
   unmounted(item: unknown): void;
   /** After the element is made and styled, before it is appended to the box. */

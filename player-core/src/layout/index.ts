@@ -48,5 +48,5 @@ export {
 } from './layout-services.js';
 export { shuffledOrder, mulberry32, sha256First32 } from './shuffled-order.js';
 export { ElementLoop, ELEMENT_LOOK_MS, ELEMENT_RETRY_MS, END_GRACE_MS, type PlaybackSettings } from './element-loop.js';
-export { noHostedApps, type MountApp, type MountHeld, type MountRequest } from './mount-app.js';
+export type { MountApp, MountHeld, MountRequest } from './mount-app.js';
 export { LayoutView, layoutViews, APP_DEADLINE_MS, OVERRUN_GRACE_MS, type LayoutViewMore, type ViewDeps } from './layout-view.js';

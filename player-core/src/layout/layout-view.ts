@@ -18,7 +18,8 @@ import { bindingContext, filledText } from './fill-text.js';
 import { isRecord, type Frame, type LayoutElement } from './layout-document.js';
 import { entriesOf, framesOf, layoutDuration, sourceOf, videoItems } from './layout-services.js';
 import { motionAt } from './motion-at.js';
-import { noHostedApps, type MountApp } from './mount-app.js';
+import { hostedApps } from '../apps/mount-app.js';
+import type { MountApp } from './mount-app.js';
 import { pageSegments } from './page-segments.js';
 import { videoPaths } from './video-paths.js';
 
@@ -101,7 +102,7 @@ export class LayoutView implements LayoutViewLike {
     deps: ViewDeps = {},
   ) {
     this.platform = deps.platform ?? pagePlatform();
-    this.mount = deps.mountApp ?? noHostedApps;
+    this.mount = deps.mountApp ?? hostedApps;
     this.reduced = (deps.reducedMotion ?? pageReducedMotion)();
     const record = isRecord(doc) ? doc : {};
     const animation = isRecord(record.animation) ? record.animation : {};

@@ -1,5 +1,4 @@
-// The seam through which the layout view hands an app element to the hosted-app mount. This page has no hosted
-// apps: `noHostedApps` is the stand-in, and every app with a bundle is reported as one that cannot run here.
+// The shape of the mount through which the layout view hands an app element to the hosted apps.
 
 import type { AppElement, Isolation, LayoutClock, MountedApp, MountFailed, RunningApp } from '../frames/types.js';
 import type { AppBundle, LayoutSource } from '../player/types.js';
@@ -24,5 +23,3 @@ export interface MountHeld {
 }
 
 export type MountApp = (request: MountRequest) => Promise<MountedApp | MountFailed | MountHeld>;
-
-export const noHostedApps: MountApp = () => Promise.resolve({ failed: 'unsupported' });

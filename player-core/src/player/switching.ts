@@ -215,6 +215,8 @@ export class Switching {
       });
     steps.clearTimer();
     steps.dropAhead();
+    // the old loop's next item may be on its way to the screen: it must not show before the new first item
+    renderer.overtake?.();
     if (ending === 'replaced') steps.end('replaced');
     const content: Content = { ...staged.prepared, manifest, switchedAt: clock() };
     steps.makeCurrent(content);

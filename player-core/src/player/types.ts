@@ -154,6 +154,8 @@ export interface Renderer {
   prepare?(slide: Slide): Promise<void>;
   release?(slide: Slide): void;
   standby?(): void;
+  /** Any show under way gives up before it draws anything; what is on screen stays. */
+  overtake?(): void;
   pause?(): void;
   resume?(): void;
   onElementItem?(listener: (event: ItemEvent) => void): void;

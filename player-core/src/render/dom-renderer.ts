@@ -139,6 +139,11 @@ export class DomRenderer implements Renderer {
     return pageCut(stage, turn, layer, previous);
   }
 
+  overtake(): void {
+    this.stage.nextTurn();
+    this.latest = undefined;
+  }
+
   standby(): void {
     const stage = this.stage;
     stage.nextTurn();

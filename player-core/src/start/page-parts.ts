@@ -1,5 +1,6 @@
 // The page's own components, and stand-ins of the same shape where the page has none.
 
+import { controllerFor } from '../apps/app-controller.js';
 import { PlayerController } from '../api/player-controller.js';
 import { DataClient } from '../data/data-client.js';
 import { WeatherFacts } from '../data/weather-facts.js';
@@ -21,6 +22,7 @@ import { IdentifyOverlay } from '../screens/identify-overlay.js';
 import { drawKit } from '../screens/kit.js';
 import { NothingScheduled } from '../screens/nothing-scheduled.js';
 import { PairingScreen } from '../screens/pairing-screen.js';
+import type { AppIdentity } from '../engine/services.js';
 import type { PageParts } from './parts.js';
 import { standIns } from './stand-ins.js';
 
@@ -71,8 +73,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
     controller: (deps) => {
       const { player, host, emergency } = deps;
       const controller = new PlayerController({ player, host, emergency, now: page.now, stringify: page.stringify });
-      // no app gets a controller of its own: a layout's apps run without the Player API
-      return Object.assign(controller, { controllerFor: () => undefined });
+      return Object.assign(controller, { controllerFor: (app: AppIdentity) => controllerFor(controller, app) });
     },
     nothingScheduled: (parent) => new NothingScheduled(parent),
     mcp: (controller, options) => new McpEndpoint(controller, options),

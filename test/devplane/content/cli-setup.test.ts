@@ -9,6 +9,7 @@ import { connectionOptions } from '../../../src/core/connection/options.js';
 import { checkDeviceState } from '../../../src/core/watch/device-state-check.js';
 import { makeTempDir } from '../../support/test-pki.js';
 import { setUpLocal, type LocalSetUp } from '../../../tools/devplane/cli.js';
+import { SAMPLE_APP_ITEM } from '../../../tools/devplane/index.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let local: LocalSetUp;
@@ -70,12 +71,19 @@ describe('the local set-up', () => {
     const verdict = await verifyManifest(await (await fetch(checked.state.manifest.url)).text(), identity, config.trustedKeys!);
     if (!verdict.ok) throw new Error(verdict.reason);
     expect(verdict.value.hash).toBe(checked.state.manifest.hash);
-    // the sample layout first, then three images
-    expect(verdict.value.defaultLoop).toHaveLength(4);
-    expect(verdict.value.layouts?.map((l) => l.ref)).toEqual([verdict.value.defaultLoop?.[0]?.item]);
+    // the sample layout and the menu layout first, then three images
+    const loop = verdict.value.defaultLoop ?? [];
+    expect(loop).toHaveLength(5);
+    expect(verdict.value.layouts?.map((l) => l.ref)).toEqual([loop[0]?.item, loop[1]?.item]);
     expect(verdict.value.screen?.name).toBe('Trial screen');
+    // the menu app's bundle is an asset, its table a snapshot
+    const app = verdict.value.assets?.find((a) => a.ref.id === SAMPLE_APP_ITEM);
+    expect(verdict.value.dataSnapshots?.map((s) => s.table)).toEqual(['menu']);
+    const layoutBlobs = new Set(verdict.value.layouts?.map((l) => l.blob));
     for (const { hash, contentType } of verdict.value.blobs) {
-      expect(contentType).toBe(hash === verdict.value.layouts?.[0]?.blob ? 'application/json' : 'image/png');
+      const want =
+        hash === app?.blob ? 'text/javascript' : layoutBlobs.has(hash) || hash === verdict.value.dataSnapshots?.[0]?.blob ? 'application/json' : 'image/png';
+      expect(contentType).toBe(want);
       const bytes = new Uint8Array(await (await fetch(checked.state.blobUrl.replace('{hash}', hash))).arrayBuffer());
       expect(await verifyBlob(verdict.value, hash, bytes)).toMatchObject({ ok: true });
     }

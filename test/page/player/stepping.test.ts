@@ -285,6 +285,21 @@ describe('a renderer whose show fails or never finishes', () => {
     expect(f.take()).toEqual(['error:B:not-shown', 'end:B:error', 'shown', 'start:C']);
   });
 
+  it('overtakes the old loop\'s show under way when new content switches in, before showing the new first item', async () => {
+    const f = await Fixture.make();
+    f.renderer.stallShow = (slide) => slide.item.id === 'med_B';
+    await f.player.apply((await f.build({ assets: [{ name: 'A' }, { name: 'B' }] })).text);
+    await f.clock.advance(10_000);
+    // B's show is under way when new content comes
+    expect(f.renderer.calls.at(-1)).toMatchObject({ op: 'show', slide: { item: { id: 'med_B' } } });
+    const answer = await f.player.apply((await f.build({ assets: [{ name: 'C' }, { name: 'D' }] })).text);
+    expect(answer).toMatchObject({ status: 'applied' });
+    const showC = f.renderer.calls.findIndex((call) => call.op === 'show' && call.slide.item.id === 'med_C');
+    expect(showC).toBeGreaterThan(0);
+    expect(f.renderer.overtakes.some((at) => at <= showC)).toBe(true);
+    expect(f.renderer.onView?.item.id).toBe('med_C');
+  });
+
   it('gives the standby screen when every show fails, and looks again later', async () => {
     const f = await Fixture.make();
     f.renderer.failShow = () => true;

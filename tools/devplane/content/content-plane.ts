@@ -64,6 +64,11 @@ export class ContentPlane {
     return { manifest, text, manifestUrl: this.http.manifestUrl(manifest.hash), manifestHash: manifest.hash, blobUrl: this.http.blobUrl };
   }
 
+  /** Serves other bytes under a published blob's hash, as a faulty or hostile edge would. */
+  tamperBlob(hash: string, bytes: Uint8Array): void {
+    this.http.putBlob(hash, bytes, 'application/octet-stream');
+  }
+
   /** Writes the device's state into the bucket "state" (made when missing). */
   writeDeviceState(deviceId: string, content: StateContent): Promise<DeviceState> {
     return this.buckets.writeDeviceState(deviceId, content);

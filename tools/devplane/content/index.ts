@@ -1,9 +1,10 @@
 export { ContentPlane, startContentPlane } from './content-plane.js';
 export type { ContentPlaneOptions, PublishedManifest } from './content-plane.js';
 export { ContentRequestError } from './manifest-body.js';
-export type { ContentItem, LayoutItem, ManifestRequest, MediaItem, PlaylistItem } from './manifest-body.js';
+export type { AppItem, ContentItem, LayoutItem, ManifestRequest, MediaItem, PlaylistItem, TableItem } from './manifest-body.js';
 export { BucketWriteError } from './buckets.js';
 export type { StateContent } from './buckets.js';
 export { solidPng } from './png.js';
 export type { Rgb } from './png.js';
 export { sampleLayout, SAMPLE_SCREEN } from './sample-layout.js';
+export { sampleApp, sampleMenuLayout, SAMPLE_APP_ID, SAMPLE_APP_ITEM, SAMPLE_MENU } from './sample-app.js';

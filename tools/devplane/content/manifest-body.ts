@@ -32,11 +32,25 @@ export interface PlaylistItem {
   items: readonly MediaItem[];
 }
 
+/** A hosted app's bundle, listed as an asset that layouts' app elements name by its id. */
+export interface AppItem {
+  id: string;
+  bytes: Uint8Array;
+}
+
+/** A data table that layouts' bindings and apps read: its snapshot, written as a JSON blob. */
+export interface TableItem {
+  table: string;
+  snapshot: Record<string, unknown>;
+}
+
 export interface ManifestRequest {
   tenantId: string;
   deviceId: string;
   items: readonly ContentItem[];
   playlists?: readonly PlaylistItem[];
+  apps?: readonly AppItem[];
+  tables?: readonly TableItem[];
   /** Blobs the items reach by hash, such as a layout's fonts, listed beside theirs. */
   blobs?: readonly { bytes: Uint8Array; contentType: string }[];
   /** The screen's facts (name, type, tags, path, fields), which layouts' texts can show. */
@@ -100,6 +114,14 @@ function check(request: ManifestRequest): void {
       checkDuration(item.durationMs, j);
     });
   }
+  for (const [i, app] of (request.apps ?? []).entries()) {
+    if (typeof app?.id !== 'string' || app.id === '' || !(app.bytes instanceof Uint8Array)) throw new ContentRequestError(`app ${i} needs an id and bytes`);
+  }
+  for (const [i, table] of (request.tables ?? []).entries()) {
+    if (typeof table?.table !== 'string' || table.table === '' || typeof table.snapshot !== 'object' || table.snapshot === null) {
+      throw new ContentRequestError(`table ${i} needs a name and a snapshot`);
+    }
+  }
   if (request.validForMs !== undefined && !(Number.isFinite(request.validForMs) && request.validForMs > 0)) {
     throw new ContentRequestError('validForMs is not a positive number of ms');
   }
@@ -130,6 +152,17 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
       return { ref: { id: newIdOf('media'), version: 1 }, blob: hash, durationMs: item.durationMs ?? DEFAULT_DURATION_MS };
     }),
   }));
+  const apps = (request.apps ?? []).map((app) => {
+    const hash = sha256Hex(app.bytes);
+    blobs.set(hash, { bytes: app.bytes, contentType: 'text/javascript' });
+    return { ref: { id: app.id, version: 1 }, blob: hash };
+  });
+  const tables = (request.tables ?? []).map((table) => {
+    const bytes = new TextEncoder().encode(JSON.stringify(table.snapshot));
+    const hash = sha256Hex(bytes);
+    blobs.set(hash, { bytes, contentType: 'application/json' });
+    return { table: table.table, blob: hash };
+  });
   for (const blob of request.blobs ?? []) blobs.set(sha256Hex(blob.bytes), { bytes: blob.bytes, contentType: blob.contentType });
   const body: Record<string, unknown> = {
     tenantId: request.tenantId,
@@ -141,6 +174,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     assets: [
       ...entries.filter((e) => !e.layout).map(({ hash, ref, durationMs }) => ({ ref, blob: hash, durationMs })),
       ...listed.flatMap((list) => list.items),
+      ...apps,
     ],
     defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when, behavior }) => ({
       item: ref,
@@ -154,6 +188,7 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
   if (listed.length > 0) {
     body.playlists = listed.map((list) => ({ ref: list.ref, entries: list.items.map(({ ref, durationMs }) => ({ item: ref, durationMs })) }));
   }
+  if (tables.length > 0) body.dataSnapshots = tables;
   if (request.screen !== undefined) body.screen = request.screen;
   if (request.timeZone !== undefined) body.timeZone = request.timeZone;
   if (request.dataService !== undefined) body.dataService = request.dataService;
