@@ -151,7 +151,8 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
       if (running.shuttingDown) return;
       failed = true;
       writeErr(`the shell did not start: ${messageOf(err)}`);
-      void running.shutDown();
+      // Kept before the shut-down, so the next start has the failure to report.
+      void (core.startFailed?.(err) ?? Promise.resolve()).finally(() => void running.shutDown());
     });
     if (signalled) void running.shutDown();
     await running.stopped;

@@ -186,6 +186,9 @@ describe('a configured start', () => {
     const code = await runDesktop({ ...base(), launch: async () => rt, core: async () => core, writeErr: (l) => void lines.push(l), signals: new Signals() });
     expect(code).toBe(1);
     expect(lines).toEqual(['the shell did not start: the content store is broken']);
+    // Kept for the error outbox before the shut-down.
+    expect(core.calls.map(([name]) => name).filter((name) => name === 'startFailed' || name === 'stopShell')).toEqual(['startFailed', 'stopShell']);
+    expect(core.calls.find(([name]) => name === 'startFailed')).toEqual(['startFailed', 'the content store is broken']);
     expect(core.count('stopShell')).toBe(1);
     expect(done).toEqual(['quit']);
   });

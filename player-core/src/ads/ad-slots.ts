@@ -15,6 +15,11 @@ import type { AdAnswer, AdFacts, AdReport, AdRequest, AdsClient, Orientation, Re
 export const REPORTS_PER_REQUEST = 50;
 /** The most recent ads a request carries. */
 export const RECENT_MAX = 20;
+/**
+ * The most reports owed at once: a screen that stays offline long owes a report for every slot,
+ * and past this the oldest go first, counted in `droppedReports`.
+ */
+export const OWED_MAX = 1000;
 /** A slot this long past its time is let go at the next ask. */
 export const SWEEP_AFTER_MS = 300_000;
 
@@ -42,6 +47,7 @@ export class AdSlots {
   readonly #newId: () => string;
   #pending: PendingSlot[] = [];
   #owed: AdReport[] = [];
+  #dropped = 0;
   #recent: RecentAd[] = [];
   readonly #listeners: Array<(campaign: string) => void> = [];
 
@@ -95,6 +101,7 @@ export class AdSlots {
         slot.failed = true;
         // Carried again by the next request, ahead of anything owed since.
         this.#owed.unshift(...reports);
+        this.#bound();
       },
     );
   }
@@ -173,6 +180,11 @@ export class AdSlots {
     this.#letGo((slot) => slot.at <= before);
   }
 
+  /** The reports dropped past `OWED_MAX` since the page started. */
+  get droppedReports(): number {
+    return this.#dropped;
+  }
+
   /** The reports owed, oldest first (for inspection). */
   owed(): AdReport[] {
     return this.#owed.map((report) => ({ ...report }));
@@ -225,6 +237,15 @@ export class AdSlots {
 
   #owe(report: AdReport): void {
     this.#owed.push(report);
+    this.#bound();
+  }
+
+  /** Drops the oldest reports past `OWED_MAX`. */
+  #bound(): void {
+    const excess = this.#owed.length - OWED_MAX;
+    if (excess <= 0) return;
+    this.#owed.splice(0, excess);
+    this.#dropped += excess;
   }
 
   #at(): string {

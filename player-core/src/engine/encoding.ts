@@ -1,9 +1,8 @@
 // Text, base64, hexadecimal and SHA-256: how the system names and checks content.
 
-import type { Bytes } from './bytes.js';
 import { digest, loadedSubtle } from './subtle-calls.js';
 
-export type { Bytes } from './bytes.js';
+export type Bytes = Uint8Array<ArrayBuffer>;
 
 // Taken once at load, before any hosted app can replace them.
 const encoder = new TextEncoder();

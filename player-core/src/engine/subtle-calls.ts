@@ -2,7 +2,8 @@
 // any hosted app runs. An app that patches `SubtleCrypto.prototype` afterwards (a `verify` that
 // always says yes) cannot reach the copies here.
 
-import type { Bytes } from './bytes.js';
+/** Bytes over an ArrayBuffer of their own, as the platform's crypto takes them. */
+type Bytes = Uint8Array<ArrayBuffer>;
 
 type Method = (...args: never[]) => unknown;
 

@@ -53,6 +53,8 @@ export interface CaptureOptions {
 export interface ErrorCapture {
   /** Stops listening to the process; the client takes nothing more. */
   stop(): void;
+  /** Keeps a failure that ends the process as an uncaught error would be kept; settles once it is. */
+  fatal(error: unknown): Promise<void>;
 }
 
 function json(value: unknown): string {
@@ -177,6 +179,16 @@ export function startErrors(
     stop() {
       proc.off('uncaughtException', onUncaught);
       proc.off('unhandledRejection', onRejection);
+    },
+    async fatal(error) {
+      try {
+        const own = scope.clone();
+        own.setLevel('fatal');
+        client.captureException(error, { mechanism: { type: UNCAUGHT_MECHANISM, handled: false }, originalException: error }, own);
+      } catch {
+        // Reporting must not stand in the way of the exit that follows.
+      }
+      await bounded(client.flush(FLUSH_WAIT_MS), FLUSH_WAIT_MS, timers);
     },
   };
 }

@@ -25,6 +25,8 @@ export interface ShellCore {
   readonly state: ShellState;
   readonly fromPage: ShellFromPage;
   startShell(host: ShellHosts): Promise<void>;
+  /** Keeps the start's failure in the error outbox, once the shell's capture was started. */
+  startFailed(error: unknown): Promise<void>;
   stopShell(): Promise<void>;
   applyProxy(): Promise<void>;
   hostFetch(input: string | URL, init?: RequestInit): Promise<Response>;

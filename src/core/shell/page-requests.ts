@@ -81,18 +81,21 @@ function supervisorOf(ctx: CoreContext): NonNullable<CoreContext['state']['super
 export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined = () => undefined): ShellFromPage {
   const { state, deps } = ctx;
   const turnAfterKeep = (content: SavedContent): void => state.rotation?.turnAfterKeep(content.manifestText);
+  let lastKept: string | undefined;
   // Content the shell could not keep is not what it holds, so it is never reported active; its failure is
   // counted each time and logged once per manifest.
   const keepFailed = (content: SavedContent, message: string): void => {
     const status = state.status;
     status.verifyFailures += 1;
     const hash = typeof content.manifestHash === 'string' ? content.manifestHash : '';
-    if (status.active === hash) delete status.active;
+    // reported before its keep answered (a served keep ends later), and not kept by an earlier keep
+    if (status.active === hash && lastKept !== hash) delete status.active;
     if (status.unkept === hash) return;
     status.unkept = hash;
     deps.err(`keeping content failed: ${message}`);
   };
   const kept = (content: SavedContent): void => {
+    lastKept = content.manifestHash;
     if (state.status.unkept === content.manifestHash) delete state.status.unkept;
     turnAfterKeep(content);
   };

@@ -22,11 +22,17 @@ import type {
 import type { KnownDevice } from '../identity/known-device.js';
 import type { ShellState } from './state.js';
 
+/** The shell's own error capture as the core keeps it. */
+export interface ShellCapture extends Stoppable {
+  /** Keeps a failure that ends the shell, as an uncaught error would be kept. */
+  fatal?(error: unknown): Promise<void>;
+}
+
 export interface ErrorSeam {
   /** Makes the outbox in `dir`, with the error tags of `platform`. */
   outbox(dir: string, platform: Platform): ErrorOutbox;
   /** Starts the shell's own capture with this release, handing each envelope to `outbox`; throws when it cannot. */
-  capture(release: string, outbox: ErrorOutbox): Stoppable | void;
+  capture(release: string, outbox: ErrorOutbox): ShellCapture | void;
 }
 
 export interface LifecycleSeam {

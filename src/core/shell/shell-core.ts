@@ -17,7 +17,7 @@ import type { ShellCore } from './core-types.js';
 import { makeFromPage, pushEmergency, pushState, rendererIsReady, showIdentify } from './page-requests.js';
 import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy.js';
 import type { JobsPort, Stoppable } from './ports.js';
-import { NO_SEAMS } from './seams.js';
+import { NO_SEAMS, type ShellCapture } from './seams.js';
 import { runStart } from './start-shell.js';
 import type { KnownDevice } from '../identity/known-device.js';
 import type { ShellState } from './state.js';
@@ -108,6 +108,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
   const fromPage = makeFromPage(ctx, () => jobs.port);
   const started: Stoppable[] = [];
   let pageWatch: TimerHandle | undefined;
+  let capture: ShellCapture | undefined;
   let starting = false;
 
   const startShell = async (host: ShellHosts): Promise<void> => {
@@ -116,7 +117,16 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     await runStart(ctx, core, host, {
       started: (part) => void started.push(part),
       pageWatch: (handle) => void (pageWatch = handle),
+      capture: (own) => void (capture = own),
     });
+  };
+
+  const startFailed = async (error: unknown): Promise<void> => {
+    try {
+      await capture?.fatal?.(error);
+    } catch {
+      // The failure is on standard error all the same.
+    }
   };
 
   const stopShell = async (): Promise<void> => {
@@ -145,6 +155,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     state,
     fromPage,
     startShell,
+    startFailed,
     stopShell,
     applyProxy: () => applyProxy(ctx),
     hostFetch: (input, init) => hostFetch(ctx, input, init),

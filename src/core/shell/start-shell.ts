@@ -17,11 +17,14 @@ import { hostEvent, sensorPartsOf } from './host-api.js';
 import { applyProxy, hostFetch, identityPathsOf } from './proxy.js';
 import type { ShellCore } from './core-types.js';
 import type { Stoppable } from './ports.js';
+import type { ShellCapture } from './seams.js';
 import { messageOf } from '../../../protocol/message-of.js';
 
 /** What the start hands back for the stop to end. */
 export interface StartKeeps {
   started(part: Stoppable): void;
+  /** The shell's own error capture, for a failure of the start itself. */
+  capture(capture: ShellCapture): void;
   pageWatch(handle: TimerHandle): void;
 }
 
@@ -42,7 +45,10 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   // 3. The shell's own error capture; the shell runs on without it.
   try {
     const capture = ctx.seams.errors.capture(`${platform.shell}@${platform.version}`, outbox);
-    if (capture) keep.started(capture);
+    if (capture) {
+      keep.started(capture);
+      keep.capture(capture);
+    }
   } catch (error) {
     deps.err(`the shell reports none of its own errors: ${messageOf(error)}`);
   }

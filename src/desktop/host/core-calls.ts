@@ -10,6 +10,8 @@ import type { KeyReport } from '../runtime/types.js';
 /** The shell core as the desktop host uses it. */
 export interface DesktopCore {
   startShell(host: ShellHosts): Promise<void>;
+  /** Keeps a failed start's error to report, as an uncaught error is kept. */
+  startFailed?(error: unknown): Promise<void>;
   stopShell(): Promise<void>;
   readonly fromPage: ShellFromPage;
   readonly fromSettings: FromSettings;
@@ -19,6 +21,7 @@ export interface DesktopCore {
 export function desktopCoreOf(core: ShellCore): DesktopCore {
   return {
     startShell: (host) => core.startShell(host),
+    startFailed: (error) => core.startFailed(error),
     stopShell: () => core.stopShell(),
     fromPage: core.fromPage,
     fromSettings: {

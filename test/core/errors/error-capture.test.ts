@@ -141,6 +141,17 @@ describe('the fatal path', () => {
     expect(frames.at(-1)?.filename).toContain('error-capture.test.ts');
   });
 
+  it('keeps a failure handed to it as fatal, like an uncaught error, without ending the process', async () => {
+    start();
+    await capture!.fatal(new Error('the content store is broken'));
+    expect(kept).toHaveLength(1);
+    expect(eventOf(kept[0])).toMatchObject({
+      level: 'fatal',
+      exception: { values: [{ type: 'Error', value: 'the content store is broken', mechanism: { type: 'auto.node.onuncaughtexception', handled: false } }] },
+    });
+    expect(proc.exits).toEqual([]);
+  });
+
   it('passes only the event item on, as three JSON lines', async () => {
     start();
     proc.emit('uncaughtException', new Error('x'));

@@ -158,6 +158,29 @@ describe('content requests where the host serves blobs', () => {
     expect(f.core.state.status.active).toBeUndefined();
   });
 
+  it('still reports content active that an earlier keep kept, when keeping it again fails', async () => {
+    let fails = false;
+    const port: BlobStorePort = {
+      saved: () => null,
+      hold: () => ({ status: 'ready' }),
+      keepServed: async () => {
+        if (fails) throw new Error('disk full');
+      },
+      incomingEnded: () => undefined,
+    };
+    const f = shellFixture({ page: { blobs: 'http://127.0.0.1:7000/b' }, deps: { blobStore: { make: () => port } } });
+    await f.start();
+    const content = { manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] };
+    f.core.fromPage.keep(content);
+    f.core.fromPage.applied({ status: 'applied', manifestHash: content.manifestHash });
+    await settle();
+    fails = true;
+    f.core.fromPage.keep(content);
+    await settle();
+    expect(f.err).toEqual(['keeping content failed: disk full']);
+    expect(f.core.state.status.active).toBe(content.manifestHash);
+  });
+
   it('tells the blob store that a rejected manifest ended', async () => {
     const { seam, asked } = servedSeam();
     const f = shellFixture({ page: { blobs: 'http://127.0.0.1:7000/b' }, deps: seam });

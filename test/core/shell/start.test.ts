@@ -166,6 +166,22 @@ describe('the start', () => {
     expect(f.page.calls).not.toContain('open');
   });
 
+  it("hands the failure of a step that is not guarded to its own error capture, when it has one", async () => {
+    const kept: string[] = [];
+    const f = shellFixture({
+      platform: { boxProxy: async () => ({ url: 'http://p.test:1' }), setProxy: async () => Promise.reject(new Error('refused')) },
+      deps: {
+        errors: {
+          outbox: () => ({ keep: () => undefined }),
+          capture: () => ({ stop: () => undefined, fatal: async (error: unknown) => void kept.push((error as Error).message) }),
+        },
+      },
+    });
+    const failure = await f.start().catch((error: unknown) => error);
+    await f.core.startFailed(failure);
+    expect(kept).toEqual(['refused']);
+  });
+
   it('starts once', async () => {
     const f = shellFixture();
     await f.start();

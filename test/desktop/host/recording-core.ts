@@ -22,6 +22,10 @@ export class RecordingCore implements DesktopCore {
     await this.o.start?.(hosts);
   }
 
+  async startFailed(error: unknown): Promise<void> {
+    this.note('startFailed', (error as Error).message);
+  }
+
   async stopShell(): Promise<void> {
     this.note('stopShell');
   }

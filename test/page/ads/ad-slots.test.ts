@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdSlots, adFacts, readAnswer, type AdReport } from '../../../player-core/src/ads/index.js';
+import { AdSlots, OWED_MAX, adFacts, readAnswer, type AdReport } from '../../../player-core/src/ads/index.js';
 import { FakeBroker, decision } from './broker.js';
 
 const START = Date.UTC(2027, 0, 1, 9, 0, 0);
@@ -260,5 +260,27 @@ describe('answers and facts', () => {
     ).toEqual({ weather: { temperatureC: 21.5, condition: 'rain', alertActive: false } });
     expect(adFacts({ weather: { uv: 3 } })).toBeUndefined();
     expect(adFacts({})).toBeUndefined();
+  });
+});
+
+describe('the reports owed while offline', () => {
+  it(`keeps the newest ${OWED_MAX} and counts the oldest it dropped`, async () => {
+    const clock = { now: START };
+    const slots = new AdSlots({
+      client: { request: () => Promise.reject(new Error('offline')) },
+      clock: () => clock.now,
+    });
+    // Each slot asked for and missed offline owes one report; the failed requests give theirs back.
+    for (let i = 0; i < OWED_MAX + 25; i++) {
+      clock.now = START + i * 1000;
+      slots.ask('cmp_a', clock.now);
+      await settle();
+      slots.miss('cmp_a');
+    }
+    const owed = slots.owed();
+    expect(owed).toHaveLength(OWED_MAX);
+    expect(slots.droppedReports).toBe(25);
+    expect(owed[0].at).toBe(new Date(START + 25_000).toISOString());
+    expect(owed.at(-1)?.at).toBe(new Date(START + (OWED_MAX + 24) * 1000).toISOString());
   });
 });
