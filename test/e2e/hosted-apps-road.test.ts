@@ -2,7 +2,7 @@
 // elements, the player process runs their bundles in the page, and what the screen shows (a device screenshot)
 // and what the Player API says (over MCP on the control subject) show each app kept to its contract: the sample
 // menu fed its table's rows sorted by the element's binding, a throwing app stopped, a late one still showing, a
-// read-only app refused a stop, a bundle whose served bytes are not its hash never run.
+// read-only app refused a stop, and a bundle whose served bytes are not its hash never run.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
