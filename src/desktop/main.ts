@@ -20,6 +20,7 @@ const outcome = runEntry({
   env: process.env,
   os: process.platform,
   packaged: isPackagedBuild(description),
+  root: process.getuid?.() === 0,
   resourcesDir: resourcesDirOf(packageFile),
   version: description.version,
   setAppUserModelId,

@@ -4,7 +4,7 @@ import { hasNoSandbox, wantsVersion } from './command-line.js';
 import { NOT_CONFIGURED, VERSION_ANSWERED } from './exit-codes.js';
 import { packagedLocations } from './packaged-locations.js';
 import type { LineWriter } from './write-line.js';
-import { sandboxRule } from './sandbox-rule.js';
+import { UNSANDBOXED_ROOT, sandboxRule } from './sandbox-rule.js';
 
 
 /** What the entry needs of the process and the desktop runtime; tests pass their own. */
@@ -15,6 +15,8 @@ export interface EntryRuntime {
   env: Record<string, string | undefined>;
   os: NodeJS.Platform;
   packaged: boolean;
+  /** The process runs as root, where the browser gets no sandbox. */
+  root?: boolean;
   /** The packaged application's resources directory. */
   resourcesDir: string;
   /** The version of the package description. */
@@ -42,7 +44,7 @@ export function runEntry(runtime: EntryRuntime): EntryOutcome {
   }
   if (runtime.os === 'win32') runtime.setAppUserModelId(APP_USER_MODEL_ID);
   if (runtime.packaged) {
-    const verdict = sandboxRule(hasNoSandbox(runtime.argv), runtime.env);
+    const verdict = sandboxRule(hasNoSandbox(runtime.argv), runtime.env, runtime.root === true);
     if (!verdict.run) {
       runtime.writeErr(verdict.why);
       return { status: 'exit', code: NOT_CONFIGURED };
@@ -58,6 +60,7 @@ export function runEntry(runtime: EntryRuntime): EntryOutcome {
   }
   try {
     const config = (runtime.loadConfig ?? loadConfig)(runtime.argv, runtime.env);
+    if (!runtime.packaged && runtime.root === true) runtime.writeErr(UNSANDBOXED_ROOT);
     return { status: 'start', config };
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPackageFile, readPackageDescription } from '../../../src/core/version.js';
+import { UNSANDBOXED_ROOT } from '../../../src/desktop/entry/index.js';
 import { ensureBuiltPages } from '../support/built-pages.js';
 
 const repo = resolve(import.meta.dirname, '../../..');
@@ -115,8 +116,11 @@ describe('the player process', () => {
       const end = await exited;
       expect(end).toEqual({ code: 0, signal: null });
       expect(Date.now() - asked).toBeLessThan(5000);
-      // No server answers here: the shell says so while it retries, and nothing else.
-      expect(err.split('\n').filter((line) => line !== '' && !line.startsWith('connecting failed: '))).toEqual([]);
+      // No server answers here: the shell says so while it retries, and nothing else but, as root,
+      // that the browser runs without its sandbox.
+      expect(err.split('\n').filter((line) => line !== '' && !line.startsWith('connecting failed: '))).toEqual(
+        process.getuid?.() === 0 ? [UNSANDBOXED_ROOT] : [],
+      );
       expect(out).toBe('');
       expect(browsersUnder(home)).toEqual([]);
     } finally {

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type DeviceConfig, type Environment } from '../../../src/core/config/index.js';
-import { APP_USER_MODEL_ID, REFUSED, UNSANDBOXED, runEntry, type EntryRuntime } from '../../../src/desktop/entry/index.js';
+import {
+  APP_USER_MODEL_ID,
+  REFUSED,
+  REFUSED_ROOT,
+  UNSANDBOXED,
+  UNSANDBOXED_ROOT,
+  runEntry,
+  type EntryRuntime,
+} from '../../../src/desktop/entry/index.js';
 
 const accepted = { servers: [] } as unknown as DeviceConfig;
 
@@ -91,6 +99,23 @@ describe('runEntry', () => {
     expect(err[0].startsWith(`${REFUSED}: ${wording}`)).toBe(true);
     expect(loads).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  it('a packaged build as root counts as --no-sandbox: refused, unless allowed, and then it says so', () => {
+    const refused = runtime({ packaged: true, root: true });
+    expect(runEntry(refused.merged)).toEqual({ status: 'exit', code: 78 });
+    expect(refused.err).toEqual([REFUSED_ROOT]);
+    expect(refused.loads).toEqual([]);
+    const allowed = runtime({ packaged: true, root: true, env: { KELVARON_NO_SANDBOX: '1' } });
+    expect(runEntry(allowed.merged).status).toBe('start');
+    expect(allowed.err).toEqual([UNSANDBOXED]);
+  });
+
+  it('a development build as root says once that it runs without the sandbox', () => {
+    const { merged, err } = runtime({ root: true });
+    expect(runEntry(merged).status).toBe('start');
+    expect(err).toEqual([UNSANDBOXED_ROOT]);
+    expect(runEntry(runtime({}).merged).status).toBe('start');
   });
 
   it('a packaged build allowed to run unsandboxed says so and goes on', () => {
