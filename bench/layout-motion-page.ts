@@ -1,9 +1,8 @@
 // The page script of the layout motion benchmark: runs a layout view for a while and gives the intervals between
 // animation frames, and plays a layout many times over to see what the page keeps of them.
 
-import { LayoutView } from '../player-core/src/layout/index.js';
+import { LayoutView, layoutPlatform } from '../player-core/src/layout/index.js';
 import type { LayoutSource } from '../player-core/src/player/types.js';
-import { pagePlatform } from '../player-core/src/render/index.js';
 
 export interface MotionBench {
   /** The intervals (ms) between animation frames while the layout runs for `ms`. */
@@ -13,7 +12,7 @@ export interface MotionBench {
 }
 
 const screen = document.getElementById('screen') as HTMLElement;
-const platform = pagePlatform();
+const platform = layoutPlatform();
 const source = {
   deviceId: 'dev_bench',
   screen: { name: 'Bench' },

@@ -2,12 +2,7 @@
 // let through, and must go from the list once it is gone from the code.
 import madge from 'madge';
 
-// A layout's element loops draw through a DOM renderer, whose default platform makes layout views: the two
-// default each other. Taking this out needs the page start to build the platform the two share.
-const known = new Set([
-  'player-core/src/render/render-platform.ts > player-core/src/layout/layout-view.ts',
-  'player-core/src/layout/element-loop.ts > player-core/src/render/dom-renderer.ts > player-core/src/render/crossfades.ts > player-core/src/render/stage.ts > player-core/src/render/render-platform.ts > player-core/src/layout/layout-view.ts',
-]);
+const known = new Set([]);
 
 const graph = await madge(['src', 'player-core/src', 'protocol'], {
   baseDir: '.',

@@ -1,9 +1,8 @@
 // The page script of the motion tests: a layout view on the `screen` element over the page's own platform,
 // started at a known moment, with samples of where a box stands on animation frames at asked clip times.
 
-import { LayoutView } from '../../player-core/src/layout/index.js';
+import { LayoutView, layoutPlatform } from '../../player-core/src/layout/index.js';
 import type { LayoutSource } from '../../player-core/src/player/types.js';
-import { pagePlatform } from '../../player-core/src/render/index.js';
 
 export interface Sample {
   /** Milliseconds on the layout's clock when the frame ran. */
@@ -19,7 +18,7 @@ export interface MotionPage {
 }
 
 const screen = document.getElementById('screen') as HTMLElement;
-const platform = pagePlatform();
+const platform = layoutPlatform();
 const source = {
   deviceId: 'dev_test',
   screen: { name: 'Motion' },

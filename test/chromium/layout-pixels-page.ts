@@ -2,7 +2,7 @@
 // whose document and fonts the test hands over, over a small layout source of screen facts and font bytes.
 
 import type { LayoutSource, Slide } from '../../player-core/src/player/types.js';
-import { drawLayout, type Hole } from '../../player-core/src/layout/index.js';
+import { drawLayout, layoutPlatform, type Hole } from '../../player-core/src/layout/index.js';
 import { DomRenderer } from '../../player-core/src/render/index.js';
 
 export interface ShowPlan {
@@ -23,7 +23,7 @@ export interface LayoutsPage {
 }
 
 const screen = document.getElementById('screen') as HTMLElement;
-const renderer = new DomRenderer(screen);
+const renderer = new DomRenderer(screen, {}, layoutPlatform());
 
 function bytesOf(base64: string): Uint8Array {
   const text = atob(base64);

@@ -6,6 +6,7 @@
 import { HttpBlobSource } from '../../player-core/src/engine/blob-source.js';
 import type { DeviceIdentity, TrustedKeys } from '../../player-core/src/engine/verify.js';
 import { Player, type ApplyAnswer, type HoldBlob, type PlayerListenerEvent } from '../../player-core/src/player/index.js';
+import { layoutPlatform } from '../../player-core/src/layout/index.js';
 import { DomRenderer } from '../../player-core/src/render/index.js';
 
 export interface StartPlan {
@@ -208,7 +209,7 @@ for (const type of ['playing', 'ended', 'error'] as const) {
 const pixels: PixelsPage = {
   record: (recordings) => Promise.all(recordings.map(recordOne)),
   async start(plan) {
-    const renderer = new DomRenderer(screen);
+    const renderer = new DomRenderer(screen, {}, layoutPlatform());
     watch = new FrameWatch(screen);
     const origin = location.origin;
     player = new Player({

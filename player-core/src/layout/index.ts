@@ -49,4 +49,4 @@ export {
 export { shuffledOrder, mulberry32, sha256First32 } from './shuffled-order.js';
 export { ElementLoop, ELEMENT_LOOK_MS, ELEMENT_RETRY_MS, END_GRACE_MS, type PlaybackSettings } from './element-loop.js';
 export type { MountApp, MountHeld, MountRequest } from './mount-app.js';
-export { LayoutView, layoutViews, APP_DEADLINE_MS, OVERRUN_GRACE_MS, type LayoutViewMore, type ViewDeps } from './layout-view.js';
+export { LayoutView, layoutViews, layoutPlatform, APP_DEADLINE_MS, OVERRUN_GRACE_MS, type LayoutViewMore, type ViewDeps } from './layout-view.js';

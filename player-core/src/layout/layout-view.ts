@@ -9,6 +9,7 @@ import type { AppFailed, ElementPath, LayoutSource } from '../player/types.js';
 import { clampDelay } from '../render/delay.js';
 import type { LayoutViewLike, LayoutViewOptions, MakeLayoutView } from '../render/layout-seam.js';
 import { pagePlatform, type RenderPlatform } from '../render/render-platform.js';
+import { primitives, type Primitives } from '../runtime/primitives.js';
 import { applyMotion } from './apply-motion.js';
 import { clipMotions, type Motion } from './clip-motions.js';
 import { resolveClipTimes } from './clip-times.js';
@@ -101,7 +102,7 @@ export class LayoutView implements LayoutViewLike {
     private readonly options: LayoutViewOptions & LayoutViewMore = {},
     deps: ViewDeps = {},
   ) {
-    this.platform = deps.platform ?? pagePlatform();
+    this.platform = deps.platform ?? layoutPlatform();
     this.mount = deps.mountApp ?? hostedApps;
     this.reduced = (deps.reducedMotion ?? pageReducedMotion)();
     const record = isRecord(doc) ? doc : {};
@@ -402,4 +403,9 @@ export class LayoutView implements LayoutViewLike {
 /** Layout views over a platform; the page's own by default. */
 export function layoutViews(deps: () => ViewDeps = () => ({})): MakeLayoutView {
   return (doc, source, region, options) => new LayoutView(doc, source, region, options, deps());
+}
+
+/** The page's render platform whose renderers draw layouts as views of their own. */
+export function layoutPlatform(from: Primitives = primitives): RenderPlatform {
+  return pagePlatform(from, (platform) => layoutViews(() => ({ platform })));
 }

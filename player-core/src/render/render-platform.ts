@@ -3,7 +3,6 @@
 
 import { caught, primitives, type Primitives } from '../runtime/index.js';
 import { drawKit, type DrawKit } from '../screens/kit.js';
-import { LayoutView } from '../layout/layout-view.js';
 import type { MakeLayoutView } from './layout-seam.js';
 
 /** The page's facilities the renderer uses. */
@@ -32,7 +31,16 @@ export interface RenderPlatform {
 const makeBitmap = typeof createImageBitmap === 'function' ? createImageBitmap.bind(globalThis) : undefined;
 const BlobClass = typeof Blob === 'function' ? Blob : undefined;
 
-export function pagePlatform(from: Primitives = primitives): RenderPlatform {
+/** A renderer on this platform draws no layout: the layout module gives the platform that does (`layoutPlatform`). */
+const noViews = (): MakeLayoutView => () => {
+  throw new Error('this renderer draws no layouts');
+};
+
+/** The page's platform; `views` makes its layout views over the platform itself. */
+export function pagePlatform(
+  from: Primitives = primitives,
+  views: (platform: RenderPlatform) => MakeLayoutView = noViews,
+): RenderPlatform {
   const frame = from.dom?.frame;
   const platform: RenderPlatform = {
     kit: drawKit(from),
@@ -45,9 +53,10 @@ export function pagePlatform(from: Primitives = primitives): RenderPlatform {
     bitmap:
       makeBitmap && BlobClass ? (bytes, type) => makeBitmap(new BlobClass([bytes as BlobPart], { type })) : undefined,
     viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
-    makeView: (doc, source, region, options) => new LayoutView(doc, source, region, options, { platform }),
+    makeView: (doc, source, region, options) => made(doc, source, region, options),
     caught: (error) => caught(error, 'layout'),
   };
+  const made = views(platform);
   return platform;
 }
 

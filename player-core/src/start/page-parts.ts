@@ -8,6 +8,7 @@ import { EmergencyLayer } from '../emergency/emergency-layer.js';
 import { EmergencyMessages } from '../emergency/emergency-messages.js';
 import { PageGuard } from '../guard/page-guard.js';
 import { HangRecords } from '../hangs/hang-records.js';
+import { layoutPlatform } from '../layout/layout-view.js';
 import type { Player } from '../player/player.js';
 import { CurtainedMediaLayer } from '../render/curtained-media-layer.js';
 import { DomRenderer } from '../render/dom-renderer.js';
@@ -51,7 +52,11 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         page,
       }),
     renderer: (stage, deps) =>
-      new DomRenderer(stage as HTMLElement, { ...(deps.media ? { media: deps.media } : {}), background: deps.background }),
+      new DomRenderer(
+        stage as HTMLElement,
+        { ...(deps.media ? { media: deps.media } : {}), background: deps.background },
+        layoutPlatform(page),
+      ),
     guard: (document, deps) =>
       new PageGuard(document, {
         ...(deps.screen ? { screen: deps.screen } : {}),
