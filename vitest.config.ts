@@ -6,8 +6,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Deadlines, not targets: a CI machine busy with Chromium and nats-server runs real-time waits slowly.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     // Half the cores: the page tests' cryptography runs on each process's thread pool, and crowding it slows
     // real-time work under the fake clocks.

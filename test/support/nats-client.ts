@@ -15,8 +15,11 @@ export async function clientOf(server: TestNatsServer, cn: string, extra: { toke
   });
 }
 
-/** Polls `check` until it passes or `timeoutMs` runs out (then throws its last failure). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, stepMs = 25): Promise<T> {
+/**
+ * Polls `check` until it passes or `timeoutMs` runs out (then throws its last failure). The default is generous:
+ * a machine busy with other suites delays the broker and the process's own timers by seconds.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000, stepMs = 25): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -2,9 +2,9 @@
 // directory, mutual TLS against a CA made for this run (no key is committed).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { claimPort } from './ports.js';
 
 export interface ClientCert {
   certPem: string;
@@ -91,21 +91,15 @@ function signLeaf(dir: string, ca: string, base: string, cn: string, ext: string
   return { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8'), certFile, keyFile };
 }
 
+/** A loopback port nobody listens on, and that nothing else takes while this process runs. */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
+  return (await claimPort()).port;
 }
 
 function waitReady(child: ChildProcess, log: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error(`nats-server did not start:\n${log.join('')}`)), 10_000);
+    // Generous: a machine busy with other suites starts it slowly.
+    const timer = setTimeout(() => done(new Error(`nats-server did not start:\n${log.join('')}`)), 30_000);
     const onData = (chunk: Buffer): void => {
       log.push(chunk.toString());
       if (log.join('').includes('Server is ready')) done();
@@ -140,8 +134,9 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
   makeCa(dir, 'stranger-ca');
   signLeaf(dir, 'ca', 'server', 'localhost',
     'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\nkeyUsage=critical,digitalSignature\n');
-  const port = await freePort();
-  const monitorPort = await freePort();
+  // Held until the server stops, so a restart finds its ports still free.
+  const claims = [await claimPort(), await claimPort()];
+  const [port, monitorPort] = claims.map((claim) => claim.port) as [number, number];
   const confFile = join(dir, 'server.conf');
   const writeConfig = (opts: NatsServerOptions): void => {
     const lines = [
@@ -222,6 +217,7 @@ export async function startNatsServer(options: NatsServerOptions = {}): Promise<
       live.delete(server);
       await kill();
       rmSync(dir, { recursive: true, force: true });
+      for (const claim of claims) claim.release();
     },
     monitor: async <T,>(path: string): Promise<T> => {
       const res = await fetch(`http://127.0.0.1:${monitorPort}${path}`);

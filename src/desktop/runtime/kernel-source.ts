@@ -1,9 +1,10 @@
 // The runtime's kernel: page JavaScript run in each document's isolated world before the
 // window's bridge script. It owns the DevTools binding (the only way out of the page), relays
 // named channels and port messages, and reports trusted keys. Main-world script cannot reach
-// this world's globals, so neither the binding nor the kernel is visible to it.
-//
-// The value format is that of ./wire.ts; change both together.
+// this world's globals, so neither the binding nor the kernel is visible to it. Its values cross in the wire format
+// of ./wire-format.ts, whose codec it carries as bundled text (./kernel-codec-text.ts, made by `npm run generate`).
+
+import { KERNEL_CODEC } from './kernel-codec-text.js';
 
 export interface KernelConfig {
   /** Name of the DevTools binding in this world; the kernel takes it and removes the global. */
@@ -30,85 +31,8 @@ const out = (m) => { try { binding(stringify(m)); } catch {} };
 const channelListeners = new Map();
 const ports = new Map();
 
-// ---- values (see wire.ts) ----
-const TYPED = { Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
-  Float32Array, Float64Array, BigInt64Array, BigUint64Array };
-const ERRORS = { Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError };
-const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
-const fromB64 = (s) => { const bin = atob(s); const u8 = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) u8[i] = bin.charCodeAt(i); return u8.buffer; };
-function encode(root) {
-  const ids = new Map(); const atts = []; let attached = 0;
-  const walk = (v) => {
-    switch (typeof v) {
-      case 'string': case 'boolean': return v;
-      case 'number':
-        if (Number.isNaN(v)) return ['n', 'NaN'];
-        if (v === Infinity) return ['n', 'Infinity'];
-        if (v === -Infinity) return ['n', '-Infinity'];
-        if (Object.is(v, -0)) return ['n', '-0'];
-        return v;
-      case 'bigint': return ['i', v.toString()];
-      case 'undefined': return ['u'];
-      case 'object': break;
-      default: throw new Error(typeof v + ' could not be carried');
-    }
-    if (v === null) return null;
-    const seen = ids.get(v); if (seen !== undefined) return ['r', seen];
-    const id = ids.size; ids.set(v, id);
-    if (Array.isArray(v)) { const o = ['A', id, v.length]; for (let i = 0; i < v.length; i++) o.push(i in v ? walk(v[i]) : ['u']); return o; }
-    if (v instanceof ArrayBuffer) {
-      if (v.byteLength >= CFG.threshold) { atts.push(v); const o = ['B', id, 'x', attached, v.byteLength]; attached += v.byteLength; return o; }
-      return ['B', id, 'b', toB64(new Uint8Array(v))];
-    }
-    if (ArrayBuffer.isView(v)) {
-      let name = v instanceof DataView ? 'DataView' : undefined;
-      if (!name) for (const k in TYPED) if (v instanceof TYPED[k]) { name = k; break; }
-      if (!name || !(v.buffer instanceof ArrayBuffer)) throw new Error('this view could not be carried');
-      return ['T', id, name, walk(v.buffer), v.byteOffset, name === 'DataView' ? v.byteLength : v.length];
-    }
-    if (v instanceof Date) return ['D', id, v.getTime()];
-    if (v instanceof RegExp) return ['R', id, v.source, v.flags];
-    if (v instanceof Map) { const o = ['M', id]; for (const [k, x] of v) o.push(walk(k), walk(x)); return o; }
-    if (v instanceof Set) { const o = ['S', id]; for (const x of v) o.push(walk(x)); return o; }
-    if (v instanceof Error) return ['E', id, v.name in ERRORS ? v.name : 'Error', String(v.message), typeof v.stack === 'string' ? v.stack : ''];
-    if (v instanceof Boolean || v instanceof Number || v instanceof String) return ['P', id, typeof v.valueOf(), walk(v.valueOf())];
-    const proto = Object.getPrototypeOf(v);
-    if (proto !== Object.prototype && proto !== null) throw new Error(((proto && proto.constructor && proto.constructor.name) || 'this object') + ' could not be carried');
-    const o = ['O', id]; for (const k of Object.keys(v)) o.push(k, walk(v[k])); return o;
-  };
-  const value = walk(root);
-  return { value, atts, attached };
-}
-function decode(root, body) {
-  const table = new Map(); const transfer = [];
-  const walk = (v) => {
-    if (v === null || typeof v !== 'object') return v;
-    const t = v;
-    switch (t[0]) {
-      case 'u': return undefined;
-      case 'n': return t[1] === '-0' ? -0 : Number(t[1]);
-      case 'i': return BigInt(t[1]);
-      case 'r': return table.get(t[1]);
-      case 'A': { const o = new Array(t[2]); table.set(t[1], o); for (let i = 0; i < t[2]; i++) o[i] = walk(t[i + 3]); return o; }
-      case 'O': { const o = {}; table.set(t[1], o); for (let i = 2; i < t.length; i += 2) Object.defineProperty(o, t[i], { value: walk(t[i + 1]), enumerable: true, writable: true, configurable: true }); return o; }
-      case 'M': { const o = new Map(); table.set(t[1], o); for (let i = 2; i < t.length; i += 2) o.set(walk(t[i]), walk(t[i + 1])); return o; }
-      case 'S': { const o = new Set(); table.set(t[1], o); for (let i = 2; i < t.length; i++) o.add(walk(t[i])); return o; }
-      case 'D': { const o = new Date(t[2]); table.set(t[1], o); return o; }
-      case 'R': { const o = new RegExp(t[2], t[3]); table.set(t[1], o); return o; }
-      case 'E': { const o = new (ERRORS[t[2]] || Error)(t[3]); if (t[4]) o.stack = t[4]; table.set(t[1], o); return o; }
-      case 'P': { const o = Object(walk(t[3])); table.set(t[1], o); return o; }
-      case 'B': {
-        let o;
-        if (t[2] === 'b') o = fromB64(t[3]);
-        else o = (t[3] === 0 && t[4] === body.byteLength) ? body : body.slice(t[3], t[3] + t[4]);
-        table.set(t[1], o); if (!transfer.includes(o)) transfer.push(o); return o;
-      }
-      case 'T': { const b = walk(t[3]); const o = t[2] === 'DataView' ? new DataView(b, t[4], t[5]) : new TYPED[t[2]](b, t[4], t[5]); table.set(t[1], o); return o; }
-      default: throw new Error('unknown tag');
-    }
-  };
-  return { value: walk(root), transfer };
-}
+// ---- values: the shell's own wire codec, bundled from wire-format.ts ----
+${KERNEL_CODEC}
 
 // ---- ports ----
 function openPort(id, token) {
@@ -118,7 +42,7 @@ function openPort(id, token) {
   ch.port1.onmessage = (e) => {
     const seq = ++st.seq;
     let enc;
-    try { enc = encode(e.data); } catch (err) { out({ k: 'perr', p: id, m: String(err && err.message || err) }); return; }
+    try { enc = kernelCodec.encode(e.data, CFG.threshold); } catch (err) { out({ k: 'perr', p: id, m: String(err && err.message || err) }); return; }
     st.outChain = st.outChain.then(async () => {
       if (enc.atts.length) {
         const body = enc.atts.length === 1 ? enc.atts[0] : new Blob(enc.atts);
@@ -140,7 +64,7 @@ function portMessage(m) {
       if (!r.ok) throw new Error('the bytes were not fetched (' + r.status + ')');
       body = await r.arrayBuffer();
     }
-    const d = decode(m.v, body);
+    const d = kernelCodec.decode(m.v, body);
     st.port.postMessage(d.value, d.transfer);
   }).catch((err) => out({ k: 'perr', p: m.p, m: 'delivery failed: ' + String(err && err.message || err) }));
 }

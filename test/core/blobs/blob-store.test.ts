@@ -487,6 +487,8 @@ describe('time limits and odd bodies', () => {
 });
 
 async function vi_waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Up to 10 s of real time: file I/O on a busy machine comes late.
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && !condition()) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }

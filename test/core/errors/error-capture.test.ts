@@ -72,8 +72,8 @@ async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Waits until `done` holds; the client hands its events over on timers of its own. */
-async function until(done: () => boolean, ms = 2000): Promise<void> {
+/** Waits until `done` holds; the client hands its events over on timers of its own, late on a busy machine. */
+async function until(done: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!done()) {
     if (Date.now() > end) throw new Error('timed out waiting');

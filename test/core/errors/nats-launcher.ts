@@ -1,21 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
+import { claimPort } from '../../support/ports.js';
 
 export interface NatsServer {
   url: string;
   port: number;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -31,14 +21,19 @@ function accepts(port: number): Promise<boolean> {
 
 /** Starts a nats-server on a free loopback port and waits until it accepts connections. */
 export async function startNats(): Promise<NatsServer> {
-  const port = await freePort();
+  // A claimed port: one from listen(0) could be taken by another process before the server binds it.
+  const claim = await claimPort();
+  const port = claim.port;
   const child: ChildProcess = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+    claim.release();
   };
-  for (let attempt = 0; attempt < 100; attempt++) {
+  // Generous: a machine busy with other suites starts it slowly.
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
     if (await accepts(port)) return { url: `nats://127.0.0.1:${port}`, port, stop };
     if (child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));

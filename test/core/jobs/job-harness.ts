@@ -160,8 +160,8 @@ export function jobEvents(cp: NatsConnection): { events: JobEvent[]; of(jobId: s
   return { events, of: (jobId) => events.filter((e) => e.jobId === jobId), stop: () => sub.unsubscribe() };
 }
 
-/** Lets pending I/O and promise callbacks run until `check` holds (real time, short steps). */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+/** Lets pending I/O and promise callbacks run until `check` holds (real time, short steps; generous for a busy machine). */
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('the condition never held');

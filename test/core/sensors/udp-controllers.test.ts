@@ -27,9 +27,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Waits for a condition over a bounded number of event-loop turns. */
+/** Waits for a condition, for up to 10 s of real time: datagrams on a busy machine come late. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200; turn++) {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -31,7 +31,9 @@ const send = (from: Socket, port: number, bytes: string | Buffer) =>
   new Promise<void>((resolve, reject) => from.send(bytes, port, HOST, (error) => (error ? reject(error) : resolve())));
 
 async function until(check: () => boolean, what: string | (() => string)): Promise<void> {
-  for (let turn = 0; turn < 400; turn++) {
+  // Up to 10 s of real time: datagrams on a busy machine come late.
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

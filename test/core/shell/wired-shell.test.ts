@@ -153,7 +153,12 @@ describe('a development device runs end to end', () => {
 
     // The describe request named the device's methods, and the plane's answer reached the
     // emergency watch as the nodes it follows.
-    const described = JSON.parse(seen.seen.find((m) => m.subject.endsWith('.describe'))!.text) as { methods: string[] };
+    // It goes out beside the first heartbeat, in no set order with it.
+    const described = await eventually(() => {
+      const request = seen.seen.find((m) => m.subject.endsWith('.describe'));
+      expect(request).toBeDefined();
+      return JSON.parse(request!.text) as { methods: string[] };
+    });
     expect(described.methods).toContain('device.heartbeat');
     await eventually(() => expect(d.shell.core.state.emergency).toBeDefined());
     await eventually(() => expect(d.out).toContain(`connected to Kelvaron as ${d.deviceId}, answering its RPCs`));

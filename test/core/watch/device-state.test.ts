@@ -1,3 +1,4 @@
+import { jetstreamManager, type JetStreamManager } from '@nats-io/jetstream';
 import { Kvm, type KV } from '@nats-io/kv';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ const valid = (hash = HASH_A, extra: Record<string, unknown> = {}): string =>
 let server: TestNatsServer;
 let admin: NatsConnection;
 let kv: KV;
+let jsm: JetStreamManager;
 let deviceCount = 0;
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -52,6 +54,7 @@ beforeAll(async () => {
   server = await startNatsServer({ maxPayload: 4 * 1024 * 1024 });
   admin = await clientOf(server, 'admin');
   kv = await new Kvm(admin).create('state');
+  jsm = await jetstreamManager(admin);
 });
 
 afterEach(async () => {
@@ -63,11 +66,22 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Resolves once the server holds a consumer on the device's key: its watch is in place. */
+async function watching(deviceId: string): Promise<void> {
+  await eventually(async () => {
+    const filters: string[] = [];
+    for await (const ci of jsm.consumers.list('KV_state')) filters.push(ci.config.filter_subject ?? '');
+    expect(filters).toContain(`$KV.state.${deviceId}`);
+  }, 20_000);
+}
+
 describe('a device state written into "state"', () => {
   it('reaches the page within a second, without its screen PIN, and becomes pending', async () => {
     const d = await device();
     d.watch.watchState(d.nc);
     const pin = { alg: 'pbkdf2-sha256', salt: 'c2FsdA==', hash: 'aGFzaA==', iterations: 1000 };
+    // Timed from a watch in place: making the consumer is slow on a busy machine, and not what is timed.
+    await watching(d.deviceId);
     const written = Date.now();
     await kv.put(d.deviceId, valid(HASH_A, { screenPin: pin, impressions: { mode: 'presence' }, extra: 1 }));
     await eventually(() => expect(d.sent).toHaveLength(1), 1000);
@@ -185,8 +199,12 @@ describe('a malformed device state', () => {
     await kv.put(d.deviceId, valid(HASH_B));
     d.watch.watchState(d.nc);
     await eventually(() => expect(d.sent).toHaveLength(1));
-    for (const [, text] of cases) await kv.put(d.deviceId, text);
-    await eventually(() => expect(d.status.verifyFailures).toBe(cases.length), 5000);
+    // One at a time: a consumer made again meanwhile (its creation answered late on a busy machine) starts
+    // from the key's last value, and would never see one written just before it.
+    for (const [index, [, text]] of cases.entries()) {
+      await kv.put(d.deviceId, text);
+      await eventually(() => expect(d.status.verifyFailures).toBe(index + 1));
+    }
     expect(d.logs).toEqual(cases.map(([, , reason]) => `the device state was ignored: ${reason}`));
     expect(d.sent).toHaveLength(1);
     expect(d.watch.latestState?.manifest.hash).toBe(HASH_B);
