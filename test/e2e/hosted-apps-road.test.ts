@@ -53,6 +53,7 @@ export default class extends HTMLElement {
 }
 `);
 const TAMPERED = painting('#ff00ff', 'context.ready();');
+const HANGING = painting('#ffffff', 'context.ready(); for (;;) {}');
 
 const app = (id: string, item: string, frame: Record<string, number>, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   id,
@@ -247,4 +248,47 @@ describe('hosted apps in a layout published by the control plane', () => {
     const status = await tool('player.status');
     expect((status.content as { manifest?: string } | undefined)?.manifest).toBe(published.manifestHash);
   }, 90_000);
+  it('holds back an app that hung the page twice, and the rest of its layout plays', async () => {
+    const { content, deviceId, tenantId } = rig!;
+    const hanging = content.publishManifest({
+      tenantId,
+      deviceId,
+      apps: [{ id: 'app_hanging', bytes: HANGING }],
+      items: [
+        {
+          layout: {
+            profiles: [{ id: 'e2e', ...DESIGN }],
+            background: { color: { value: '#000000' } },
+            elements: [
+              // every app version on screen at a hang is charged with it, so the rest here is a shape
+              { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
+              app('hanging', 'app_hanging', { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: 'com.example.hanging' } }),
+            ],
+          },
+          durationMs: 600_000,
+        },
+      ],
+    });
+    await content.writeDeviceState(deviceId, hanging);
+    const ended = (): number => player!.output().split('has not said it is alive').length - 1;
+    await eventually(() => expect(ended()).toBe(2), 150_000, 500);
+    const held = await eventually(async () => {
+      const page = await tool('player.events', { after: 0 });
+      const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
+        (e) => e.type === 'app.held' && e.item?.id === 'app_hanging',
+      );
+      expect(found).toBeDefined();
+      return found;
+    }, 60_000, 500);
+    expect(held).toMatchObject({ item: { id: 'app_hanging', version: 1 }, app: 'com.example.hanging', hangs: 2 });
+    const shot = await eventually(async () => {
+      const taken = await screenshot();
+      expect(near(atDesign(taken, 400, 450), '#ff8000')).toBe(true);
+      return taken;
+    }, 30_000, 300);
+    expect(near(atDesign(shot, 1200, 450), '#000000')).toBe(true);
+    // held, it mounts nothing: the page is not ended a third time
+    await new Promise((done) => setTimeout(done, 45_000));
+    expect(ended()).toBe(2);
+  }, 300_000);
 });

@@ -44,6 +44,8 @@ export class HangRecords {
   private readonly onScreen = new Map<string, OnScreen>();
   private manifest: string | undefined;
   private held: HeldRecord;
+  /** Holds counted by this page's own hung start: see `playing`. */
+  private heldAtThisStart = false;
   private endedItems: ItemRef[] = [];
 
   constructor(
@@ -91,14 +93,20 @@ export class HangRecords {
       apps: [...kept.filter((entry) => !nowKeys.has(keyOf(entry.item) as string)), ...holdsNow.map(([, count]) => count)],
     };
     this.write(HELD, this.held);
+    this.heldAtThisStart = this.held.apps.length > 0;
     return holdsNow.filter(([key]) => !keptKeys.has(key)).map(([, count]) => ({ ...count }));
   }
 
-  /** The manifest now playing, at every "applied" of the Player: other content ends the holds. */
+  /**
+   * The manifest now playing, at every "applied" of the Player: other content ends the holds. Not on the page
+   * whose hung start made them, though: the content that hung the page was never kept, so that page plays the
+   * content kept before it first, and the hung content comes back after; ending its holds then would let the
+   * held app hang the page again at every start. There the holds only wait while other content plays.
+   */
   playing(manifest: string): void {
     if (manifest === this.manifest) return;
     this.manifest = manifest;
-    if (this.held.apps.length > 0 && this.held.manifest !== manifest) {
+    if (this.held.apps.length > 0 && this.held.manifest !== manifest && !this.heldAtThisStart) {
       this.held = { apps: [] };
       this.store.removeItem(HELD);
     }
@@ -107,7 +115,10 @@ export class HangRecords {
 
   isHeld(item: ItemRef): boolean {
     const key = keyOf(item);
-    return key !== undefined && this.held.apps.some((entry) => keyOf(entry.item) === key);
+    if (key === undefined) return false;
+    // holds waiting while other content plays hold nothing of it
+    if (this.manifest !== undefined && this.manifest !== this.held.manifest) return false;
+    return this.held.apps.some((entry) => keyOf(entry.item) === key);
   }
 
   /** Settles once the record naming the version is stored, so that a version whose code hangs is on it. */

@@ -156,15 +156,31 @@ describe('holding and releasing', () => {
     expect(await stored(storage, HELD)).toEqual({ manifest: 'A', apps: [{ item: CLOCK, app: 'clock', hangs: 2 }] });
   });
 
-  it('other content playing releases the hold and removes the held record', async () => {
+  it('other content playing on a later page releases the hold and removes the held record', async () => {
     const storage = new MapStorage();
-    const { records, store } = await heldUnder(storage, 'A');
+    await heldUnder(storage, 'A');
+    const { records, store } = await load(storage, false, T0 + 5 * MINUTE);
     records.playing('B');
     await store.written();
     expect(records.isHeld(CLOCK)).toBe(false);
     expect(storage.items.has(HELD)).toBe(false);
     const reload = await load(storage, false);
     expect(reload.records.isHeld(CLOCK)).toBe(false);
+  });
+
+  it('on the page whose hung start held them, the holds wait while the content kept before plays', async () => {
+    // the hung content was never kept, so the page first plays what was kept before it, then the hung one again
+    const storage = new MapStorage();
+    const { records, store } = await heldUnder(storage, 'B');
+    records.playing('A');
+    await store.written();
+    expect(records.isHeld(CLOCK)).toBe(false);
+    expect(await stored(storage, HELD)).toEqual({ manifest: 'B', apps: [{ item: CLOCK, app: 'clock', hangs: 2 }] });
+    records.playing('B');
+    expect(records.isHeld(CLOCK)).toBe(true);
+    const reload = await load(storage, false, T0 + 10 * MINUTE);
+    reload.records.playing('B');
+    expect(reload.records.isHeld(CLOCK)).toBe(true);
   });
 
   it('after a release, a version that hangs again within the hour of an earlier hang is held at once', async () => {
