@@ -310,18 +310,15 @@ describe('proof of play from the player process', () => {
       expect(connz.connections.map((c) => c.name)).toContain(rig!.deviceId);
     }, 40_000);
 
-    // The batch handed over offline goes again once the shell is online and the page can hear it, not
-    // five minutes later (the bound leaves room for a slow start of the page on a busy machine).
-    await batchesAfter(
-      back,
-      (b) => expect(recordsOf(b).some((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo)).toBe(true),
-      30_000,
-    );
-
     // The plays made since that start come in a short batch once the oldest has waited its minute.
     const fresh = await batchesAfter(
       back,
-      (b) => expect(recordsOf(b).some((r) => endOf(r) > offlineTo)).toBe(true),
+      (b) => {
+        expect(recordsOf(b).some((r) => endOf(r) > offlineTo)).toBe(true);
+        // The batch handed over offline went again once the shell was online and the page could hear
+        // it, not five minutes later nor only at the next start.
+        expect(recordsOf(b).some((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo)).toBe(true);
+      },
       BATCH_AFTER_MS + 2 * POLL_MS + 10_000,
     );
     for (const b of fresh) {

@@ -36,6 +36,12 @@ export interface HeartbeatDeps {
   device: () => { tenantId: string; deviceId: string } | undefined;
   /** The device's current connection (`nc`), or nothing. */
   connection: () => NatsConnection | undefined;
+  /**
+   * Whether that connection is up now, not reconnecting. A report made while it reconnects would
+   * only sit in the client's buffer, which is emptied at the reconnect: none is made then, and the
+   * report at the reconnect carries the state as it is by then. Up whenever open by default.
+   */
+  online?: () => boolean;
   /** The shell core's content status. */
   status: () => HeartbeatStatus;
   /** The page's last emergency report, once it reported. */
@@ -105,15 +111,15 @@ export class Heartbeat {
   }
 
   /**
-   * Publishes a report and gives its `ts`; nothing without a device or an open
-   * connection. A connection that is reconnecting takes the report into its
-   * buffer and sends it once it is back.
+   * Publishes a report and gives its `ts`; nothing without a device or a connection
+   * that is up (one that is reconnecting would lose it), and then no number is used.
    */
   heartbeat(): string | undefined {
     const deps = this.#deps;
     const conn = deps.connection();
     const device = deps.device();
     if (!conn || conn.isClosed() || !device) return undefined;
+    if (deps.online !== undefined && !deps.online()) return undefined;
     const memPct = this.#memPct();
     const latencyMs = this.#latency.waiting;
     const blobs = deps.blobs?.();

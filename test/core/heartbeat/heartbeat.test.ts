@@ -237,6 +237,19 @@ describe('sequence numbers', () => {
     expect(d.heartbeat.seq).toBe(3);
   });
 
+  it('none is made while the connection reconnects, so the numbers run on without a gap', async () => {
+    const up = { now: true };
+    const d = await device({ deps: { online: () => up.now } });
+    d.heartbeat.heartbeat();
+    up.now = false;
+    // The client's buffer would be emptied at the reconnect: these would be lost.
+    expect(d.heartbeat.heartbeat()).toBeUndefined();
+    expect(d.heartbeat.request()).toEqual({ ok: false, reason: 'not connected' });
+    up.now = true;
+    d.heartbeat.heartbeat();
+    await eventually(() => expect(d.reports().map((r) => r.seq)).toEqual([1, 2]));
+  });
+
   it('none goes before the first connection', async () => {
     const d = await device({ connect: false });
     expect(d.heartbeat.heartbeat()).toBeUndefined();

@@ -21,6 +21,7 @@ export function heartbeatOf(run: RunContext): Heartbeat | undefined {
     coreVersion: CORE_VERSION,
     device: () => state.device,
     connection: () => state.nc,
+    online: () => parts.control?.connected === true,
     status: () => state.status,
     emergencyReport: () => state.emergencyReport,
     serial: () => state.serialRelay,
