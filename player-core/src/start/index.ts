@@ -7,7 +7,7 @@ export { PLAYS_KEY, DATA_PREFIX, APPS_PREFIX, APPS_SHOWN, APPS_HANGS, APPS_HELD,
 export { startAlive, ALIVE_MS, type AlivePings, type AliveTimers } from './alive.js';
 export { hostChannel } from './host-channel.js';
 export { historyStore } from './history-store.js';
-export { standIns } from './stand-ins.js';
+export { quietParts } from './quiet-parts.js';
 export { pageParts } from './page-parts.js';
 export type * from './parts.js';
 export { outboxOptions, plainPlayStore, sealedPlayStore, type OutboxSources, type PlayDatabase } from './outbox-options.js';

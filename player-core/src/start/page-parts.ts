@@ -1,4 +1,4 @@
-// The page's own components, and stand-ins of the same shape where the page has none.
+// The page's own components.
 
 import { controllerFor } from '../apps/app-controller.js';
 import { PlayerController } from '../api/player-controller.js';
@@ -25,11 +25,9 @@ import { NothingScheduled } from '../screens/nothing-scheduled.js';
 import { PairingScreen } from '../screens/pairing-screen.js';
 import type { AppIdentity } from '../engine/services.js';
 import type { PageParts } from './parts.js';
-import { standIns } from './stand-ins.js';
 
 export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> {
   return {
-    ...standIns<Player>(),
     hangRecords: (store, now) => new HangRecords(store, now ?? page.now, page),
     pairingScreen: (parent) => new PairingScreen(parent, drawKit(page)),
     mediaLayer: (bridge, capability) => new CurtainedMediaLayer(new HostMediaLayer(bridge, capability), page.now),

@@ -1,6 +1,5 @@
 // The page's components as the start and its handlers reach them: only the members they call. Each component's
-// own module implements its shape; where the page has none, a stand-in of the same shape takes its place
-// (`standIns`), so the start keeps its fixed order either way.
+// own module implements its shape; a test may give quiet ones of the same shape (`quietParts`).
 
 import type { BeaconReport, BleWatch, ControllerReport } from '../../../protocol/sensors.js';
 import type { EmergencyMessage, EmergencyReport } from '../../../protocol/emergency.js';

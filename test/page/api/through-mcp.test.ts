@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { primitives } from '../../../player-core/src/runtime/primitives.js';
 import { pageParts } from '../../../player-core/src/start/page-parts.js';
 import type { PlayerApiController } from '../../../player-core/src/start/parts.js';
-import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { quietParts } from '../../../player-core/src/start/quiet-parts.js';
 import type { Player } from '../../../player-core/src/player/index.js';
 import { ref } from '../player/harness.js';
 import { DESCRIBED, flush, playing, rig, type Message, type Rig } from './support.js';
@@ -17,7 +17,7 @@ let relays = 0;
 async function endpointOver(capabilities: unknown = DESCRIBED.capabilities): Promise<Rig & { api: PlayerApiController; ask(message: unknown): Promise<Message | undefined> }> {
   const r = await rig({ start: false, host: (host) => host.answers.set('host.describe', { result: { ...DESCRIBED, capabilities } }) });
   const parts = pageParts({ ...primitives, now: r.f.clock.read });
-  const controller = parts.controller({ player: r.f.player as Player, host: r.bridge, emergency: standIns<Player>().emergency({} as never) });
+  const controller = parts.controller({ player: r.f.player as Player, host: r.bridge, emergency: quietParts<Player>().emergency({} as never) });
   await controller.start();
   parts.mcp(controller, { version: '0.1.0' }).attach(r.bridge);
   const ask = async (message: unknown): Promise<Message | undefined> => {

@@ -12,7 +12,7 @@ import { startErrors } from '../../../player-core/src/page/errors.js';
 import { reportErrorsTo } from '../../../player-core/src/runtime/errors.js';
 import type { HardenedOptions } from '../../../player-core/src/start/options.js';
 import type { DataClientDeps, HangRecords, PageParts } from '../../../player-core/src/start/parts.js';
-import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { quietParts } from '../../../player-core/src/start/quiet-parts.js';
 import { DataClient, WeatherFacts } from '../../../player-core/src/data/index.js';
 import type { Place } from '../../../player-core/src/engine/manifest.js';
 import { MapStorage, KEY } from '../storage/support.js';
@@ -56,7 +56,7 @@ async function hardened(hung = false): Promise<HardenedOptions> {
 /** Every part of the start, each logging when it is made. */
 function loggingParts(log: string[]): Partial<PageParts<Player>> {
   const base = {
-    ...standIns<Player>(),
+    ...quietParts<Player>(),
     ...quietInputs,
     dataClient: (deps: DataClientDeps) => new DataClient(deps),
     weather: (data: DataClient, place: () => Place | undefined) => new WeatherFacts(data, place),
@@ -86,7 +86,7 @@ describe('start order', () => {
         ...loggingParts(log),
         emergency: (deps) => {
           log.push(`make emergency ${typeof deps.verify}`);
-          return standIns<Player>().emergency(deps);
+          return quietParts<Player>().emergency(deps);
         },
         controller: (deps) => {
           log.push('make controller');
@@ -446,7 +446,7 @@ describe('hardened start', () => {
       options: { hardened: await hardened(true) },
       env: { storage },
       parts: {
-        hangRecords: () => ({ ...standIns<Player>().hangRecords(storage as never), start: () => [held] }),
+        hangRecords: () => ({ ...quietParts<Player>().hangRecords(storage as never), start: () => [held] }),
         mcp: () => ({ attach: () => void events.push('core.ready') }),
         controller: (deps) =>
           startedBy(deps, async () => {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Player } from '../../../player-core/src/player/index.js';
 import type { BeaconDriver, PageParts, SensorDriver, SensorSettings } from '../../../player-core/src/start/parts.js';
-import { standIns } from '../../../player-core/src/start/stand-ins.js';
+import { quietParts } from '../../../player-core/src/start/quiet-parts.js';
 import {
   quietInputs,
   MANIFEST_URL,
@@ -33,7 +33,7 @@ afterEach(async () => {
 
 /** Drivers whose listeners the test calls itself. */
 function drivers() {
-  const base = { ...standIns<Player>(), ...quietInputs };
+  const base = { ...quietParts<Player>(), ...quietInputs };
   const configured: SensorSettings[] = [];
   const heard: string[] = [];
   let controllers: (list: readonly unknown[]) => void = () => undefined;

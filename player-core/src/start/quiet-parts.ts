@@ -1,5 +1,5 @@
-// Stand-ins for the neighbouring components that are not part of this build yet: each has the component's shape
-// and does nothing of its own, so the page starts in its fixed order and plays what the Player shows it.
+// Quiet parts: each has a page component's shape and does nothing of its own, so a page made with only some real
+// components (a test's page, say) still starts in its fixed order and plays what the Player shows it.
 
 import type { Played, Renderer } from '../player/types.js';
 import type {
@@ -54,8 +54,8 @@ function blankRenderer(): Renderer {
   return { show: (): Promise<Played> => Promise.resolve('cut') };
 }
 
-/** Every component but those this build has of its own: the page's parts give those. */
-export function standIns<P>(): Omit<PageParts<P>, 'controller' | 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
+/** Every component but the controller, the data client, the weather, the presence engine and the beacons. */
+export function quietParts<P>(): Omit<PageParts<P>, 'controller' | 'dataClient' | 'weather' | 'presence' | 'beacons' | 'bleLeaves'> {
   return {
     hangRecords: quietHangs,
     pairingScreen: () => ({ show: () => undefined, hide: () => undefined }),
