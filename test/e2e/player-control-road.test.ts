@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
-import { clientOf, eventually } from '../support/nats-client.js';
+import { clientOf } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
-import type { PlayerExit, PlayerProcess } from './player-process.js';
+import type { PlayerProcess } from './player-process.js';
+import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -39,22 +40,7 @@ let failed = false;
 let ids = 0;
 const heartbeats: number[] = [];
 
-async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
-  const running = player;
-  if (running === undefined) return wait;
-  let gone: ((end: PlayerExit) => void) | undefined;
-  const ended = new Promise<never>((_, reject) => {
-    gone = (end) => reject(new Error(`the player ended (${JSON.stringify(end)}):\n${running.output().slice(-2000)}`));
-  });
-  void running.exited.then((end) => gone?.(end));
-  try {
-    return await Promise.race([wait, ended]);
-  } finally {
-    gone = undefined;
-  }
-}
-const until = <T>(check: () => T | Promise<T>, timeoutMs: number): Promise<T> => whilePlaying(eventually(check, timeoutMs, 100));
-const sleep = (ms: number): Promise<void> => whilePlaying(new Promise((r) => setTimeout(r, ms)));
+const { until, sleep } = playerWaits(() => player, 100);
 
 /** One JSON-RPC request on the control subject, and its answer. */
 async function rpc(method: string, params?: unknown): Promise<{ result?: unknown; error?: { code: number; message: string } }> {

@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
-import { clientOf, eventually } from '../support/nats-client.js';
+import { clientOf } from '../support/nats-client.js';
 import { GENESIS, canonicalJson, readChain, recordHash, type ChainedRecord } from './chain-check.js';
 import { renderersOf, startChainRig, type ChainRig } from './chain-rig.js';
-import type { PlayerExit, PlayerProcess } from './player-process.js';
+import type { PlayerProcess } from './player-process.js';
+import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -46,23 +47,7 @@ const arrivals: Arrival[] = [];
 const heartbeats: { at: number }[] = [];
 let failed = false;
 
-/** The wait, cut short with the player's last words when the player ends meanwhile. */
-async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
-  const running = player;
-  if (running === undefined) return wait;
-  let gone: ((end: PlayerExit) => void) | undefined;
-  const ended = new Promise<never>((_, reject) => {
-    gone = (end) => reject(new Error(`the player ended (${JSON.stringify(end)}):\n${running.output().slice(-2000)}`));
-  });
-  void running.exited.then((end) => gone?.(end));
-  try {
-    return await Promise.race([wait, ended]);
-  } finally {
-    gone = undefined;
-  }
-}
-const until = <T>(check: () => T | Promise<T>, timeoutMs: number): Promise<T> => whilePlaying(eventually(check, timeoutMs, 50));
-const sleep = (ms: number): Promise<void> => whilePlaying(new Promise((r) => setTimeout(r, ms)));
+const { until, sleep } = playerWaits(() => player, 50);
 
 /** The batches that arrived after `since`, waiting until `check` passes on them. */
 async function batchesAfter(since: number, check: (batches: Batch[]) => void, timeoutMs: number): Promise<Batch[]> {

@@ -21,7 +21,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
-import type { PlayerExit, PlayerProcess } from './player-process.js';
+import type { PlayerProcess } from './player-process.js';
+import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -48,21 +49,8 @@ function verifier(digits: string): Record<string, unknown> {
   return { alg: 'pbkdf2-sha256', iterations: 100_000, salt: salt.toString('base64url'), hash: hash.toString('base64url') };
 }
 
-async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
-  const running = player;
-  if (running === undefined) return wait;
-  let gone: ((end: PlayerExit) => void) | undefined;
-  const ended = new Promise<never>((_, reject) => {
-    gone = (end) => reject(new Error(`the player ended (${JSON.stringify(end)}):\n${running.output().slice(-3000)}`));
-  });
-  void running.exited.then((end) => gone?.(end));
-  try {
-    return await Promise.race([wait, ended]);
-  } finally {
-    gone = undefined;
-  }
-}
-const until = <T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> => whilePlaying(eventually(check, timeoutMs, 50));
+const waits = playerWaits(() => player, 50);
+const until = <T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> => waits.until(check, timeoutMs);
 
 function freeUdpPort(): Promise<number> {
   return new Promise((done) => {

@@ -8,10 +8,11 @@ import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { answerText, startDataService, type DataService } from '../support/data-service.js';
-import { clientOf, eventually } from '../support/nats-client.js';
+import { clientOf } from '../support/nats-client.js';
 import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
-import type { PlayerExit, PlayerProcess } from './player-process.js';
+import type { PlayerProcess } from './player-process.js';
+import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -30,22 +31,7 @@ let failed = false;
 /** What the service answers for the weather now. */
 let temperatureC = 25;
 
-async function whilePlaying<T>(wait: Promise<T>): Promise<T> {
-  const running = player;
-  if (running === undefined) return wait;
-  let gone: ((end: PlayerExit) => void) | undefined;
-  const ended = new Promise<never>((_, reject) => {
-    gone = (end) => reject(new Error(`the player ended (${JSON.stringify(end)}):\n${running.output().slice(-2000)}`));
-  });
-  void running.exited.then((end) => gone?.(end));
-  try {
-    return await Promise.race([wait, ended]);
-  } finally {
-    gone = undefined;
-  }
-}
-const until = <T>(check: () => T | Promise<T>, timeoutMs: number): Promise<T> => whilePlaying(eventually(check, timeoutMs, 50));
-const sleep = (ms: number): Promise<void> => whilePlaying(new Promise((r) => setTimeout(r, ms)));
+const { until, sleep } = playerWaits(() => player, 50);
 
 async function stopPlayer(): Promise<void> {
   const running = player!;
