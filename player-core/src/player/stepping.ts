@@ -41,6 +41,23 @@ export interface StepParts {
 
 type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
 
+/** The most a show is asked for ahead of its time. */
+const MAX_LEAD_MS = 100;
+/** The cuts whose times to the screen are kept. */
+const LEADS_KEPT = 9;
+/** The most an item is shortened to bring the loop back on its timeline. */
+const MAX_CATCH_UP_MS = 1000;
+
+/**
+ * Where an item shown at `now` starts on the timeline: at the end of the item before when it came
+ * about then; from `now` when it came by another road, or so late that keeping to the timeline would
+ * cut it short by more than half its length or more than a second.
+ */
+export function onTimeline(timeline: number | undefined, now: number, durationMs: number): number {
+  if (timeline === undefined) return now;
+  return Math.abs(now - timeline) <= Math.min(MAX_CATCH_UP_MS, durationMs / 2) ? timeline : now;
+}
+
 export class Stepper {
   readonly #host: StepHost;
   readonly #parts: StepParts;
@@ -48,6 +65,12 @@ export class Stepper {
   #step = 0;
   /** Shows in a row that failed; bounded like the tries of one step. */
   #showFailures = 0;
+  /** The next item's start on the loop's own timeline: the end of the item whose timer ran out. */
+  #timeline: number | undefined;
+  /** How long the last cuts took to reach the screen, newest last. */
+  readonly #leads: number[] = [];
+  /** Their median: how long a show takes to reach the screen; one slow show does not move it. */
+  #leadMs = 0;
 
   constructor(host: StepHost, parts: StepParts) {
     this.#host = host;
@@ -64,15 +87,18 @@ export class Stepper {
     stepTimers.clear();
     const content = this.#host.current;
     if (content === null) return;
-    const fire = (): void => {
-      if (this.#host.current === content && this.#host.mode === 'playing') this.next('completed');
+    const fire = (onTimeline: boolean) => (): void => {
+      if (this.#host.current !== content || this.#host.mode !== 'playing') return;
+      this.#timeline = onTimeline ? this.#onScreen?.dueAt : undefined;
+      this.next('completed');
     };
     if (chooser.still(content)) {
       const until = itemValidity(content.manifest).get(itemKey(slide.item))?.until;
-      if (until !== undefined) stepTimers.set(timerMs(until - clock()), fire);
+      if (until !== undefined) stepTimers.set(timerMs(until - clock()), fire(false));
       return;
     }
-    stepTimers.endIn(slide, ms, fire);
+    // Asked for a frame's way early, so that the next item is on screen at this one's end.
+    stepTimers.endIn(slide, ms - this.#leadMs, fire(!slide.untilEnd));
   }
 
   /** The item on screen leaves it with a reason; nothing when nothing is on screen. */
@@ -128,6 +154,8 @@ export class Stepper {
     const content = host.current;
     if (content === null || host.ended) return;
     const step = ++this.#step;
+    const timeline = this.#timeline;
+    this.#timeline = undefined;
     const ready = await this.#nextReady(content, step, ending);
     if (ready === null) return;
     if (ready === 'standby') {
@@ -139,6 +167,7 @@ export class Stepper {
     const slide = ready.slide;
     this.end(ending);
     let played: Played;
+    const asked = this.#parts.clock();
     try {
       played = await this.#parts.stepTimers.showInTime(this.#parts.renderer, slide);
     } catch (error) {
@@ -147,7 +176,8 @@ export class Stepper {
     }
     if (this.#overtaken(step, content)) return;
     this.#showFailures = 0;
-    this.#shown(content, choice, slide, played);
+    if (played === 'cut') this.#learnLead(this.#parts.clock() - asked);
+    this.#shown(content, choice, slide, played, timeline);
   }
 
   /** A media end from the renderer; it counts only for the slide on screen while playing. */
@@ -182,6 +212,7 @@ export class Stepper {
     }
     const left = shown.remainingMs ?? 0;
     shown.startedAt = this.#parts.clock() - (shown.slide.durationMs - left);
+    shown.dueAt = this.#parts.clock() + left;
     delete shown.remainingMs;
     this.#parts.renderer.resume?.();
     shown.pages?.resume();
@@ -212,6 +243,14 @@ export class Stepper {
     stepTimers.giveUpWaits();
     slides.drop();
     this.#onScreen?.pages?.stop();
+  }
+
+  /** A cut's time from being asked for to being on screen: a frame or so on a real screen. */
+  #learnLead(ms: number): void {
+    this.#leads.push(Math.min(MAX_LEAD_MS, Math.max(0, ms)));
+    if (this.#leads.length > LEADS_KEPT) this.#leads.shift();
+    const sorted = [...this.#leads].sort((a, b) => a - b);
+    this.#leadMs = sorted[Math.floor(sorted.length / 2)];
   }
 
   #overtaken(step: number, content: Content): boolean {
@@ -300,13 +339,16 @@ export class Stepper {
   }
 
   /** The slide came on screen: it is told, its pages turn, its end is timed and the next slide is prepared. */
-  #shown(content: Content, choice: Choice, slide: Slide, played: Played): void {
+  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number | undefined): void {
     const host = this.#host;
     const { renderer, clock, timers, history, chooser, slides } = this.#parts;
     const paused = host.mode === 'paused';
     if (paused) renderer.pause?.();
     const now = clock();
-    const shown: OnScreen = { slide, choice, at: now, startedAt: now };
+    // The item's end follows from where the timeline put its start, so that items do not drift by
+    // the frame each takes to reach the screen; its recorded start stays when it really came.
+    const dueAt = onTimeline(timeline, now, slide.durationMs) + slide.durationMs;
+    const shown: OnScreen = { slide, choice, at: now, startedAt: now, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;
     this.#onScreen = shown;
     history.showed(choice);
@@ -322,12 +364,12 @@ export class Stepper {
       };
       shown.pages = new PlayerPageTurner(renderer, slide, now, still, onPage, clock, timers, paused);
     }
-    if (host.mode === 'playing') this.schedule(slide, slide.durationMs);
+    if (host.mode === 'playing') this.schedule(slide, dueAt - now);
     if (still) {
       host.ext.shown(content, null, now + slide.durationMs);
       return;
     }
-    const nextAt = now + slide.durationMs;
+    const nextAt = dueAt;
     const chosen = chooser.choose(content, nextAt);
     // Slots are asked for before the next one is filled, so that its own ask goes out first.
     host.ext.shown(content, chosen, nextAt);

@@ -45,6 +45,8 @@ export interface OnScreen {
   choice: Choice;
   at: number;
   startedAt: number;
+  /** Its end on the loop's own timeline, while it plays. */
+  dueAt?: number;
   remainingMs?: number;
   pages?: Pages;
 }
