@@ -123,11 +123,10 @@ describe('cuts between images and a video', () => {
     const [redStart] = starts(played, 'red');
     const [blueStart] = starts(played, 'blue');
     const redAt = redStart?.startedAt as number;
-    // items change on the loop's timeline, a frame either way of it
-    expect((blueStart?.startedAt as number) - redAt).toBeGreaterThanOrEqual(1200 - 17);
+    expect((blueStart?.startedAt as number) - redAt).toBeGreaterThanOrEqual(1200);
     expect((blueStart?.startedAt as number) - redAt).toBeLessThan(1600);
     // the screen agrees: red stays until then, and blue is there soon after
-    const early = played.samples.filter((s) => s.to < redAt + 1200 - 17);
+    const early = played.samples.filter((s) => s.to < redAt + 1200);
     expect(early.length).toBeGreaterThan(5);
     expect(early.every((s) => s.seen === 'red')).toBe(true);
     expect(firstSeen(played.samples, 'blue').from - redAt).toBeLessThan(1200 + 600);

@@ -41,10 +41,6 @@ export interface StepParts {
 
 type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
 
-/** The most a show is asked for ahead of its time. */
-const MAX_LEAD_MS = 100;
-/** The cuts whose times to the screen are kept. */
-const LEADS_KEPT = 9;
 /** The most an item is shortened to bring the loop back on its timeline. */
 const MAX_CATCH_UP_MS = 1000;
 
@@ -67,10 +63,6 @@ export class Stepper {
   #showFailures = 0;
   /** The next item's start on the loop's own timeline: the end of the item whose timer ran out. */
   #timeline: number | undefined;
-  /** How long the last cuts took to reach the screen, newest last. */
-  readonly #leads: number[] = [];
-  /** Their median: how long a show takes to reach the screen; one slow show does not move it. */
-  #leadMs = 0;
 
   constructor(host: StepHost, parts: StepParts) {
     this.#host = host;
@@ -97,8 +89,7 @@ export class Stepper {
       if (until !== undefined) stepTimers.set(timerMs(until - clock()), fire(false));
       return;
     }
-    // Asked for a frame's way early, so that the next item is on screen at this one's end.
-    stepTimers.endIn(slide, ms - this.#leadMs, fire(!slide.untilEnd));
+    stepTimers.endIn(slide, ms, fire(!slide.untilEnd));
   }
 
   /** The item on screen leaves it with a reason; nothing when nothing is on screen. */
@@ -167,7 +158,6 @@ export class Stepper {
     const slide = ready.slide;
     this.end(ending);
     let played: Played;
-    const asked = this.#parts.clock();
     try {
       played = await this.#parts.stepTimers.showInTime(this.#parts.renderer, slide);
     } catch (error) {
@@ -176,7 +166,6 @@ export class Stepper {
     }
     if (this.#overtaken(step, content)) return;
     this.#showFailures = 0;
-    if (played === 'cut') this.#learnLead(this.#parts.clock() - asked);
     this.#shown(content, choice, slide, played, timeline);
   }
 
@@ -243,14 +232,6 @@ export class Stepper {
     stepTimers.giveUpWaits();
     slides.drop();
     this.#onScreen?.pages?.stop();
-  }
-
-  /** A cut's time from being asked for to being on screen: a frame or so on a real screen. */
-  #learnLead(ms: number): void {
-    this.#leads.push(Math.min(MAX_LEAD_MS, Math.max(0, ms)));
-    if (this.#leads.length > LEADS_KEPT) this.#leads.shift();
-    const sorted = [...this.#leads].sort((a, b) => a - b);
-    this.#leadMs = sorted[Math.floor(sorted.length / 2)];
   }
 
   #overtaken(step: number, content: Content): boolean {
@@ -345,8 +326,9 @@ export class Stepper {
     const paused = host.mode === 'paused';
     if (paused) renderer.pause?.();
     const now = clock();
-    // The item's end follows from where the timeline put its start, so that items do not drift by
-    // the frame each takes to reach the screen; its recorded start stays when it really came.
+    // The item's end follows from where the timeline put its start, not from when it came on screen:
+    // the frame each show takes to reach the screen is then taken once, not once per item, and the
+    // loop does not drift. Its recorded start stays when it really came.
     const dueAt = onTimeline(timeline, now, slide.durationMs) + slide.durationMs;
     const shown: OnScreen = { slide, choice, at: now, startedAt: now, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;

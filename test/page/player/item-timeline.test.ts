@@ -4,8 +4,8 @@ import type { Played, Slide } from '../../../player-core/src/player/index.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
 import { Fixture, until, type FakeClock } from './harness.js';
 
-/** A frame of a 60 Hz screen. */
-const FRAME_MS = 1000 / 60;
+/** About a frame of a 60 Hz screen, in whole ms. */
+const FRAME_MS = 16;
 
 /** A screen whose shows come on it a frame after they are asked for, or later when told. */
 class FrameRenderer extends RecordingRenderer {
