@@ -41,13 +41,16 @@ export interface StepParts {
 
 type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
 
-/** The most an item is shortened to bring the loop back on its timeline. */
-const MAX_CATCH_UP_MS = 1000;
+/**
+ * The most an item is shortened to keep the loop on its timeline: the frame or two a show takes to
+ * reach the screen. A show later than that (a layout being built, a slow machine) starts the timeline
+ * afresh, so that no item is cut short for it.
+ */
+const MAX_CATCH_UP_MS = 50;
 
 /**
  * Where an item shown at `now` starts on the timeline: at the end of the item before when it came
- * about then; from `now` when it came by another road, or so late that keeping to the timeline would
- * cut it short by more than half its length or more than a second.
+ * about then; from `now` when it came by another road, or late by more than a show takes.
  */
 export function onTimeline(timeline: number | undefined, now: number, durationMs: number): number {
   if (timeline === undefined) return now;

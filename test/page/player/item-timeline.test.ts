@@ -63,17 +63,17 @@ describe("items change on the loop's own timeline", () => {
     expect(starts()).toHaveLength(6);
   });
 
-  it('keeps to its timeline after one late show, and starts a new one after a show late by more than half an item', async () => {
+  it('starts the timeline afresh after a show late by more than a frame or two, cutting no item short', async () => {
     const { f, screen, starts } = await playing(3);
-    screen.paintMs = (n) => (n === 3 ? 200 : n === 6 ? 800 : FRAME_MS);
+    screen.paintMs = (n) => (n === 3 ? 40 : n === 6 ? 300 : FRAME_MS);
     await f.clock.advance(12_000);
     const at = starts();
     const first = at[0];
-    // The 200 ms late item is shortened so that the next change is on time again.
-    expect(at[3] - (first + 3000)).toBeGreaterThan(150);
+    // 40 ms late: the item is shortened by that, and the next change is on time again.
+    expect(at[3] - (first + 3000)).toBeGreaterThan(30);
     expect(Math.abs(at[4] - (first + 4000))).toBeLessThanOrEqual(FRAME_MS);
-    // 800 ms late: the next items hold their full length from where it came, not a burst of short ones.
-    expect(at[6] - (first + 6000)).toBeGreaterThan(700);
+    // 300 ms late: that item holds its full length from when it came, and the ones after it too.
+    expect(at[6] - (first + 6000)).toBeGreaterThan(250);
     for (const hold of holds(at).slice(6)) expect(Math.abs(hold - 1000)).toBeLessThanOrEqual(FRAME_MS);
   });
 });
