@@ -49,11 +49,11 @@ type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
 const MAX_CATCH_UP_MS = 50;
 
 /**
- * Where an item shown at `now` starts on the timeline: at the end of the item before when it came
- * about then; from `now` when it came by another road, or late by more than a show takes.
+ * Where an item that came on screen at `now` starts on the timeline: at `timeline` (the end of the item
+ * before, or when its show was asked for) when it came about then; from `now` when it came later than a
+ * show takes.
  */
-export function onTimeline(timeline: number | undefined, now: number, durationMs: number): number {
-  if (timeline === undefined) return now;
+export function onTimeline(timeline: number, now: number, durationMs: number): number {
   return Math.abs(now - timeline) <= Math.min(MAX_CATCH_UP_MS, durationMs / 2) ? timeline : now;
 }
 
@@ -84,7 +84,12 @@ export class Stepper {
     if (content === null) return;
     const fire = (onTimeline: boolean) => (): void => {
       if (this.#host.current !== content || this.#host.mode !== 'playing') return;
-      this.#timeline = onTimeline ? this.#onScreen?.dueAt : undefined;
+      const shown = this.#onScreen;
+      this.#timeline = undefined;
+      if (onTimeline && shown !== null) {
+        this.#timeline = shown.dueAt;
+        shown.heldUntil = shown.startedAt + shown.slide.durationMs;
+      }
       this.next('completed');
     };
     if (chooser.still(content)) {
@@ -101,7 +106,8 @@ export class Stepper {
     if (reason === undefined || shown === null) return;
     this.#onScreen = null;
     shown.pages?.stop();
-    this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt: this.#parts.clock(), reason });
+    const endedAt = Math.max(this.#parts.clock(), shown.heldUntil ?? -Infinity);
+    this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt, reason });
   }
 
   /** The item on screen ended by itself. */
@@ -160,6 +166,7 @@ export class Stepper {
     const choice = host.ext.withTrigger(content, ready.choice);
     const slide = ready.slide;
     this.end(ending);
+    const asked = timeline ?? this.#parts.clock();
     let played: Played;
     try {
       played = await this.#parts.stepTimers.showInTime(this.#parts.renderer, slide);
@@ -169,7 +176,7 @@ export class Stepper {
     }
     if (this.#overtaken(step, content)) return;
     this.#showFailures = 0;
-    this.#shown(content, choice, slide, played, timeline);
+    this.#shown(content, choice, slide, played, asked);
   }
 
   /** A media end from the renderer; it counts only for the slide on screen while playing. */
@@ -323,15 +330,16 @@ export class Stepper {
   }
 
   /** The slide came on screen: it is told, its pages turn, its end is timed and the next slide is prepared. */
-  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number | undefined): void {
+  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number): void {
     const host = this.#host;
     const { renderer, clock, timers, history, chooser, slides } = this.#parts;
     const paused = host.mode === 'paused';
     if (paused) renderer.pause?.();
     const now = clock();
-    // The item's end follows from where the timeline put its start, not from when it came on screen:
-    // the frame each show takes to reach the screen is then taken once, not once per item, and the
-    // loop does not drift. Its recorded start stays when it really came.
+    // The item's end is timed from its place on the timeline (the end of the item before, or when its
+    // show was asked for), not from when it came on screen: the next show takes about as long to reach
+    // the screen, so each item holds its duration there and the loop does not drift. Its recorded start
+    // stays when it really came.
     const dueAt = onTimeline(timeline, now, slide.durationMs) + slide.durationMs;
     const shown: OnScreen = { slide, choice, at: now, startedAt: now, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;

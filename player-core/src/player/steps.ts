@@ -47,6 +47,11 @@ export interface OnScreen {
   startedAt: number;
   /** Its end on the loop's own timeline, while it plays. */
   dueAt?: number;
+  /**
+   * Once its time ran out on the timeline: when it will have held its whole duration on screen, which
+   * is when the next item, asked for now, reaches the screen. Its end is said as no earlier.
+   */
+  heldUntil?: number;
   remainingMs?: number;
   pages?: Pages;
 }

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Played, Slide } from '../../../player-core/src/player/index.js';
+import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
+import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
+import { IDENTITY } from '../../support/manifest-fixtures.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
-import { Fixture, until, type FakeClock } from './harness.js';
+import { Fixture, ref, until, type FakeClock } from './harness.js';
 
 /** About a frame of a 60 Hz screen, in whole ms. */
 const FRAME_MS = 16;
+const ITEM_MS = 1000;
 
 /** A screen whose shows come on it a frame after they are asked for, or later when told. */
 class FrameRenderer extends RecordingRenderer {
@@ -28,32 +32,43 @@ class FrameRenderer extends RecordingRenderer {
   }
 }
 
-async function playing(items: number): Promise<{ f: Fixture; screen: FrameRenderer; starts: () => number[] }> {
+async function playing(
+  items: number,
+  paintMs?: (n: number) => number,
+): Promise<{ f: Fixture; screen: FrameRenderer; starts: () => number[]; ends: () => number[] }> {
   const renderer = new FrameRenderer();
+  if (paintMs) renderer.paintMs = paintMs;
   const f = await Fixture.make({ renderer });
   renderer.clock = f.clock;
-  const assets = Array.from({ length: items }, (_, i) => ({ name: `S${i}`, durationMs: 1000 }));
+  const assets = Array.from({ length: items }, (_, i) => ({ name: `S${i}`, durationMs: ITEM_MS }));
   // The first show comes on screen only as the clock moves, so the apply is awaited after.
   const applying = f.player.apply((await f.build({ assets })).text);
   await until(() => renderer.calls.some((call) => call.op === 'show'), 'the first show');
-  await f.clock.advance(FRAME_MS);
+  await f.clock.advance(renderer.paintMs(0));
   await applying;
   const starts = (): number[] => f.events.flatMap((e) => (e.type === 'item.start' ? [e.startedAt] : []));
-  return { f, screen: renderer, starts };
+  const ends = (): number[] => f.events.flatMap((e) => (e.type === 'item.end' ? [e.endedAt] : []));
+  return { f, screen: renderer, starts, ends };
 }
 
-const holds = (starts: number[]): number[] => starts.slice(1).map((t, i) => t - starts[i]);
+const holds = (starts: number[]): number[] => starts.slice(1).map((t, i) => t - (starts[i] as number));
+
+/** A fixed sequence of one- and two-frame shows, as a busy screen gives. */
+const uneven = (n: number): number => ((n * 7919) % 5 === 0 ? 2 * FRAME_MS : FRAME_MS);
 
 describe("items change on the loop's own timeline", () => {
-  it('holds 1000 ms items 1000 ms and has the 600th change within a frame of its scheduled time', async () => {
-    const { f, starts } = await playing(3);
+  it.each([
+    ['every show a frame', undefined],
+    ['some shows two frames', uneven],
+  ])('holds 1000 ms items within a frame and has the 600th change within a frame of its schedule: %s', async (_name, paintMs) => {
+    const { f, starts } = await playing(3, paintMs);
     await f.clock.advance(601_000);
     const at = starts();
     expect(at.length).toBeGreaterThan(600);
-    const first = at[0];
-    // Each change lands where the timeline puts it, though every show takes a frame to reach the screen.
-    expect(Math.abs(at[600] - (first + 600 * 1000))).toBeLessThanOrEqual(FRAME_MS);
-    for (const hold of holds(at).slice(1)) expect(Math.abs(hold - 1000)).toBeLessThanOrEqual(FRAME_MS);
+    const first = at[0] as number;
+    // Each change lands where the timeline puts it, though every show takes a frame or two to reach the screen.
+    expect(Math.abs((at[600] as number) - (first + 600 * ITEM_MS))).toBeLessThanOrEqual(FRAME_MS);
+    for (const hold of holds(at)) expect(Math.abs(hold - ITEM_MS)).toBeLessThanOrEqual(FRAME_MS);
   });
 
   it('records each start as the moment the item came on screen, not when it was asked for', async () => {
@@ -64,16 +79,104 @@ describe("items change on the loop's own timeline", () => {
   });
 
   it('starts the timeline afresh after a show late by more than a frame or two, cutting no item short', async () => {
-    const { f, screen, starts } = await playing(3);
-    screen.paintMs = (n) => (n === 3 ? 40 : n === 6 ? 300 : FRAME_MS);
+    const { f, starts } = await playing(3, (n) => (n === 3 ? 40 : n === 6 ? 300 : FRAME_MS));
     await f.clock.advance(12_000);
     const at = starts();
-    const first = at[0];
-    // 40 ms late: the item is shortened by that, and the next change is on time again.
-    expect(at[3] - (first + 3000)).toBeGreaterThan(30);
-    expect(Math.abs(at[4] - (first + 4000))).toBeLessThanOrEqual(FRAME_MS);
-    // 300 ms late: that item holds its full length from when it came, and the ones after it too.
-    expect(at[6] - (first + 6000)).toBeGreaterThan(250);
-    for (const hold of holds(at).slice(6)) expect(Math.abs(hold - 1000)).toBeLessThanOrEqual(FRAME_MS);
+    const first = at[0] as number;
+    // 40 ms late: the item came 24 ms after its place and is shortened by that; the next change is on time.
+    expect((at[3] as number) - (first + 3 * ITEM_MS)).toBe(40 - FRAME_MS);
+    expect(at[4]).toBe(first + 4 * ITEM_MS);
+    // 300 ms late: that item holds its full length from when it came (and the frame the next show takes),
+    // and the ones after it their length.
+    expect((at[6] as number) - (first + 6 * ITEM_MS)).toBe(300 - FRAME_MS);
+    const after = holds(at).slice(6);
+    expect(after[0]).toBe(ITEM_MS + FRAME_MS);
+    expect(after.slice(1)).toEqual(after.slice(1).map(() => ITEM_MS));
+  });
+
+  it.each([
+    ['a skip', async (f: Fixture) => void (await f.player.skip())],
+    ['an item asked for by name', async (f: Fixture) => void (await f.player.playItem(ref('S0')))],
+  ])('gives an item shown by %s its whole duration on screen, and the loop goes on from it', async (_name, road) => {
+    const { f, starts } = await playing(3);
+    await f.clock.advance(2400);
+    const before = starts().length;
+    // the show it asks for comes on screen only as the clock moves
+    const taken = road(f);
+    await f.clock.advance(FRAME_MS);
+    await taken;
+    const from = starts()[before] as number;
+    await f.clock.advance(4000);
+    const after = starts().slice(before);
+    expect(after.length).toBeGreaterThanOrEqual(4);
+    after.forEach((at, k) => expect(at).toBe(from + k * ITEM_MS));
+  });
+
+  it('switches staged content in at the item end on the same timeline', async () => {
+    const { f, starts } = await playing(3);
+    const first = starts()[0] as number;
+    await f.clock.advance(1500);
+    const answer = f.player.apply((await f.build({ assets: [{ name: 'N0', durationMs: ITEM_MS }, { name: 'N1', durationMs: ITEM_MS }] })).text);
+    await until(() => f.player.core.pending !== null, 'staging');
+    await f.clock.advance(3000);
+    expect((await answer).status).toBe('applied');
+    const named = f.events.flatMap((e) => (e.type === 'item.start' ? [[e.item.id, e.startedAt - first]] : []));
+    expect(named).toEqual([
+      ['med_S0', 0],
+      ['med_S1', 1000],
+      ['med_N0', 2000],
+      ['med_N1', 3000],
+      ['med_N0', 4000],
+    ]);
+  });
+});
+
+describe('the plays of items on the timeline', () => {
+  it.each([
+    ['every show a frame', undefined],
+    ['some shows two frames', uneven],
+  ])("ends each item's play when it has held its duration, so that no 1000 ms play is lost: %s", async (_name, paintMs) => {
+    const { f, starts, ends } = await playing(3, paintMs);
+    const store = new MemoryPlayStore();
+    const outbox = new PlayOutbox({
+      ...IDENTITY,
+      store,
+      send: () => undefined,
+      now: f.clock.read,
+      timers: { setInterval: () => 0, clearInterval: () => undefined },
+    });
+    // the first item is already on screen
+    const opening = f.events.find((e) => e.type === 'item.start');
+    outbox.onEvent({ ...opening });
+    f.player.addListener((event) => outbox.onEvent({ ...event }));
+    await f.clock.advance(30_000 + FRAME_MS);
+    const at = starts();
+    const endedAt = ends();
+    expect(at).toHaveLength(31);
+    expect(endedAt).toHaveLength(30);
+    endedAt.forEach((end, i) => {
+      const start = at[i] as number;
+      const next = at[i + 1] as number;
+      // no shorter than the item, and not past the moment the next one came by more than its shows differ
+      expect(end - start).toBeGreaterThanOrEqual(ITEM_MS);
+      expect(Math.abs(next - end)).toBeLessThanOrEqual(paintMs === undefined ? 0 : FRAME_MS);
+    });
+    await outbox.settled();
+    const records = await store.records(0, 100);
+    expect(records.map((r) => [Date.parse(r.start), Date.parse(r.end), r.completed])).toEqual(
+      endedAt.map((end, i) => [at[i], end, true]),
+    );
+    f.player.stop();
+  });
+
+  it('ends an item cut short when it was cut, not when it would have run out', async () => {
+    const { f, starts, ends } = await playing(3);
+    await f.clock.advance(1400);
+    const cutAt = f.clock.now;
+    const skipped = f.player.skip();
+    await f.clock.advance(FRAME_MS);
+    await skipped;
+    expect(ends().at(-1)).toBe(cutAt);
+    expect(cutAt - (starts().at(-2) as number)).toBeLessThan(ITEM_MS);
   });
 });
