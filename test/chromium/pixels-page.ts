@@ -24,6 +24,7 @@ export interface HeardEvent {
   startedAt?: number;
   durationMs?: number;
   reason?: string;
+  endedAt?: number;
   played?: string;
   code?: string;
   message?: string;
@@ -181,7 +182,7 @@ function heard(event: PlayerListenerEvent): void {
       if (event.transition) note.played = event.transition.played;
       break;
     case 'item.end':
-      Object.assign(note, { item: event.item.id, blob: event.blob, reason: event.reason });
+      Object.assign(note, { item: event.item.id, blob: event.blob, reason: event.reason, endedAt: event.endedAt });
       break;
     case 'item.error':
       Object.assign(note, { item: event.item.id, blob: event.blob, code: event.code, message: event.message });
