@@ -49,6 +49,13 @@ type Ready = { choice: Choice; slide: Slide } | 'standby' | null;
 const MAX_CATCH_UP_MS = 50;
 
 /**
+ * How far a show's arrival, read on the clock, may lie from the end of the item before on the timeline
+ * and still be said to be there: the reading's own spread, a quarter of a frame. The plays of a loop on
+ * its timeline then follow one another without a gap or an overlap, each as long as its item.
+ */
+const READ_MS = 4;
+
+/**
  * Where an item that came on screen at `now` starts on the timeline: at `timeline` (the end of the item
  * before, or when its show was asked for) when it came about then; from `now` when it came later than a
  * show takes.
@@ -66,6 +73,8 @@ export class Stepper {
   #showFailures = 0;
   /** The next item's start on the loop's own timeline: the end of the item whose timer ran out. */
   #timeline: number | undefined;
+  /** The item that left the screen for a show still on its way: its end is said when that show comes. */
+  #leaving: { shown: OnScreen; reason: string } | null = null;
 
   constructor(host: StepHost, parts: StepParts) {
     this.#host = host;
@@ -102,12 +111,12 @@ export class Stepper {
 
   /** The item on screen leaves it with a reason; nothing when nothing is on screen. */
   end(reason: string | undefined): void {
+    this.#sayLeft();
     const shown = this.#onScreen;
     if (reason === undefined || shown === null) return;
     this.#onScreen = null;
     shown.pages?.stop();
-    const endedAt = Math.max(this.#parts.clock(), shown.heldUntil ?? -Infinity);
-    this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt, reason });
+    this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt: this.#parts.clock(), reason });
   }
 
   /** The item on screen ended by itself. */
@@ -165,18 +174,25 @@ export class Stepper {
     }
     const choice = host.ext.withTrigger(content, ready.choice);
     const slide = ready.slide;
-    this.end(ending);
-    const asked = timeline ?? this.#parts.clock();
+    this.#leave(ending);
+    const { clock } = this.#parts;
+    const asked = timeline ?? clock();
     let played: Played;
     try {
       played = await this.#parts.stepTimers.showInTime(this.#parts.renderer, slide);
     } catch (error) {
-      if (this.#overtaken(step, content)) return;
+      if (this.#overtaken(step, content)) return this.#sayLeft();
       return this.#showFailed(content, slide, error);
     }
-    if (this.#overtaken(step, content)) return;
+    if (this.#overtaken(step, content)) return this.#sayLeft();
     this.#showFailures = 0;
-    this.#shown(content, choice, slide, played, asked);
+    // The item before stayed on screen until now: its end and this one's start are the same moment, read
+    // on the timeline when it came there.
+    const now = clock();
+    const heldUntil = this.#leaving?.shown.heldUntil;
+    const at = heldUntil !== undefined && Math.abs(now - heldUntil) <= READ_MS ? heldUntil : now;
+    this.#sayLeft(at);
+    this.#shown(content, choice, slide, played, asked, at);
   }
 
   /** A media end from the renderer; it counts only for the slide on screen while playing. */
@@ -241,7 +257,27 @@ export class Stepper {
     this.#step += 1;
     stepTimers.giveUpWaits();
     slides.drop();
+    this.#sayLeft();
     this.#onScreen?.pages?.stop();
+  }
+
+  /** The item on screen leaves it for the next show; its end is said once that show has come or failed. */
+  #leave(reason: string | undefined): void {
+    this.#sayLeft();
+    const shown = this.#onScreen;
+    if (reason === undefined || shown === null) return;
+    this.#onScreen = null;
+    shown.pages?.stop();
+    this.#leaving = { shown, reason };
+  }
+
+  /** Says the end of the item that left for a show, before anything else is said. */
+  #sayLeft(at = this.#parts.clock()): void {
+    const left = this.#leaving;
+    if (left === null) return;
+    this.#leaving = null;
+    const { slide } = left.shown;
+    this.#host.emit({ type: 'item.end', item: slide.item, blob: slide.blob.hash, endedAt: at, reason: left.reason });
   }
 
   #overtaken(step: number, content: Content): boolean {
@@ -302,6 +338,7 @@ export class Stepper {
   }
 
   #standby(content: Content): void {
+    this.#sayLeft();
     const { renderer, clock, stepTimers } = this.#parts;
     renderer.standby?.();
     const now = clock();
@@ -314,6 +351,7 @@ export class Stepper {
 
   /** A show that failed or never finished: said like a failed preparation, and the loop goes on. */
   async #showFailed(content: Content, slide: Slide, error: unknown): Promise<void> {
+    this.#sayLeft();
     this.#parts.renderer.release?.(slide);
     const { code, message } = errorOf(error);
     const item = slide.item;
@@ -330,17 +368,16 @@ export class Stepper {
   }
 
   /** The slide came on screen: it is told, its pages turn, its end is timed and the next slide is prepared. */
-  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number): void {
+  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number, now: number): void {
     const host = this.#host;
     const { renderer, clock, timers, history, chooser, slides } = this.#parts;
     const paused = host.mode === 'paused';
     if (paused) renderer.pause?.();
-    const now = clock();
     // The item's end is timed from its place on the timeline (the end of the item before, or when its
     // show was asked for), not from when it came on screen: the next show takes about as long to reach
-    // the screen, so each item holds its duration there and the loop does not drift. Its recorded start
-    // stays when it really came.
-    const dueAt = onTimeline(timeline, now, slide.durationMs) + slide.durationMs;
+    // the screen, so each item holds its duration there and the loop does not drift. Its start is still
+    // said as when it came.
+    const dueAt = onTimeline(timeline, clock(), slide.durationMs) + slide.durationMs;
     const shown: OnScreen = { slide, choice, at: now, startedAt: now, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;
     this.#onScreen = shown;
@@ -357,7 +394,7 @@ export class Stepper {
       };
       shown.pages = new PlayerPageTurner(renderer, slide, now, still, onPage, clock, timers, paused);
     }
-    if (host.mode === 'playing') this.schedule(slide, dueAt - now);
+    if (host.mode === 'playing') this.schedule(slide, dueAt - clock());
     if (still) {
       host.ext.shown(content, null, now + slide.durationMs);
       return;

@@ -49,7 +49,7 @@ export interface OnScreen {
   dueAt?: number;
   /**
    * Once its time ran out on the timeline: when it will have held its whole duration on screen, which
-   * is when the next item, asked for now, reaches the screen. Its end is said as no earlier.
+   * is about when the next item, asked for then, reaches the screen.
    */
   heldUntil?: number;
   remainingMs?: number;

@@ -132,11 +132,11 @@ describe("items change on the loop's own timeline", () => {
 });
 
 describe('the plays of items on the timeline', () => {
-  it.each([
-    ['every show a frame', undefined],
-    ['some shows two frames', uneven],
-  ])("ends each item's play when it has held its duration, so that no 1000 ms play is lost: %s", async (_name, paintMs) => {
-    const { f, starts, ends } = await playing(3, paintMs);
+  /** Shows that reach the screen a frame after they are asked for, give or take the clock's reading. */
+  const readSpread = (n: number): number => FRAME_MS + ((n * 7) % 5) - 2;
+
+  async function recorded(paintMs?: (n: number) => number) {
+    const { f, screen, starts, ends } = await playing(3, paintMs);
     const store = new MemoryPlayStore();
     const outbox = new PlayOutbox({
       ...IDENTITY,
@@ -146,27 +146,38 @@ describe('the plays of items on the timeline', () => {
       timers: { setInterval: () => 0, clearInterval: () => undefined },
     });
     // the first item is already on screen
-    const opening = f.events.find((e) => e.type === 'item.start');
-    outbox.onEvent({ ...opening });
+    outbox.onEvent({ ...f.events.find((e) => e.type === 'item.start') });
     f.player.addListener((event) => outbox.onEvent({ ...event }));
-    await f.clock.advance(30_000 + FRAME_MS);
-    const at = starts();
-    const endedAt = ends();
+    await f.clock.advance(30_000 + 2 * FRAME_MS);
+    await outbox.settled();
+    const records = (await store.records(0, 100)).map((r) => [Date.parse(r.start), Date.parse(r.end), r.completed]);
+    f.player.stop();
+    return { screen, at: starts(), endedAt: ends(), records };
+  }
+
+  it.each([
+    ['every show a frame', undefined],
+    ['shows a frame, give or take a reading', readSpread],
+  ])('says each play of a 1000 ms item as 1000 ms, one after the other, and none is lost: %s', async (_name, paintMs) => {
+    const { screen, at, endedAt, records } = await recorded(paintMs);
     expect(at).toHaveLength(31);
     expect(endedAt).toHaveLength(30);
-    endedAt.forEach((end, i) => {
-      const start = at[i] as number;
-      const next = at[i + 1] as number;
-      // no shorter than the item, and not past the moment the next one came by more than its shows differ
-      expect(end - start).toBeGreaterThanOrEqual(ITEM_MS);
-      expect(Math.abs(next - end)).toBeLessThanOrEqual(paintMs === undefined ? 0 : FRAME_MS);
-    });
-    await outbox.settled();
-    const records = await store.records(0, 100);
-    expect(records.map((r) => [Date.parse(r.start), Date.parse(r.end), r.completed])).toEqual(
-      endedAt.map((end, i) => [at[i], end, true]),
-    );
-    f.player.stop();
+    // each play ends as the next one starts, each start within a reading of when it came
+    expect(endedAt).toEqual(at.slice(1));
+    at.forEach((start, i) => expect(Math.abs(start - (screen.painted[i] as number))).toBeLessThanOrEqual(4));
+    expect(records).toEqual(endedAt.map((end, i) => [at[i], end, true]));
+    for (const [start, end] of records) expect((end as number) - (start as number)).toBe(ITEM_MS);
+  });
+
+  it('says each play as long as it was on screen when a show takes a frame more', async () => {
+    const { screen, at, endedAt, records } = await recorded(uneven);
+    expect(at).toEqual(screen.painted.slice(0, at.length));
+    expect(endedAt).toEqual(at.slice(1));
+    const lengths = endedAt.map((end, i) => end - (at[i] as number));
+    // the item before a slow show holds a frame more, the slow one a frame less
+    expect(new Set(lengths)).toEqual(new Set([ITEM_MS - FRAME_MS, ITEM_MS, ITEM_MS + FRAME_MS]));
+    // the outbox keeps every play of at least a second
+    expect(records).toEqual(endedAt.flatMap((end, i) => (end - (at[i] as number) >= 1000 ? [[at[i], end, true]] : [])));
   });
 
   it('ends an item cut short when it was cut, not when it would have run out', async () => {

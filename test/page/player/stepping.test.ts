@@ -280,9 +280,13 @@ describe('a renderer whose show fails or never finishes', () => {
     await f.player.apply(built.text);
     f.take();
     await f.clock.advance(10_000);
-    expect(f.take()).toEqual(['end:A:completed']);
+    // A stays on screen while B's show is under way
+    expect(f.take()).toEqual([]);
     await f.clock.advance(5000);
-    expect(f.take()).toEqual(['error:B:not-shown', 'end:B:error', 'shown', 'start:C']);
+    const gaveUp = f.clock.now;
+    const endOfA = f.events.find((e) => e.type === 'item.end');
+    expect(f.take()).toEqual(['end:A:completed', 'error:B:not-shown', 'end:B:error', 'shown', 'start:C']);
+    expect(endOfA).toMatchObject({ endedAt: gaveUp });
   });
 
   it('overtakes the old loop\'s show under way when new content switches in, before showing the new first item', async () => {
