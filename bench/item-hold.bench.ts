@@ -3,7 +3,8 @@
 // "one frame" means on this machine. Targets: each item's hold on screen (first painted frame to the next item's)
 // within one frame of its length at the 99th percentile; the last change within one frame of its place on the
 // loop's timeline (the first change plus whole item lengths), so the loop does not drift; and each item's play,
-// as the Player says it (its start to its end), no shorter than the item and within one frame of its hold.
+// as the Player says it (its start to its end), within one frame of its hold, and never shorter than the item
+// when the screen held it its whole length (the plays outbox keeps no play under a second).
 //
 //   node --import tsx --expose-gc bench/item-hold.bench.ts
 
@@ -77,6 +78,9 @@ async function main(): Promise<void> {
     });
     const shortest = Math.min(...said.map((s) => s.lasted));
     const worstOff = Math.max(...said.map((s) => s.off));
+    // frame times are read to a tenth of a ms or so
+    const heldWhole = said.filter((_s, k) => (holds[k] as number) >= ITEM_MS - 0.5);
+    const cut = heldWhole.filter((s) => s.lasted < ITEM_MS).length;
 
     console.log(`item hold: ${ITEMS} images of ${ITEM_MS} ms, ${frames.length} frames, ${errors.length} page errors`);
     console.log(`  baseline: the screen's frame period, median ${frameMs.toFixed(2)} ms, longest gap ${Math.max(...gaps).toFixed(1)} ms`);
@@ -85,10 +89,11 @@ async function main(): Promise<void> {
     );
     console.log(`  change ${ITEMS} against its place on the timeline: ${drift.toFixed(1)} ms`);
     console.log(`  plays as said: shortest ${shortest.toFixed(1)} ms, furthest from the hold on screen ${worstOff.toFixed(1)} ms`);
+    console.log(`  items held their whole length: ${heldWhole.length} of ${said.length}, said shorter: ${cut}`);
     const frame = frameMs + 0.5;
     verdict('item hold error', percentile(holdErrors, 99) <= frame, `p99 ${percentile(holdErrors, 99).toFixed(1)} ms`, `one frame, ${frame.toFixed(1)} ms`);
     verdict(`change ${ITEMS} on its schedule`, Math.abs(drift) <= frame, `${drift.toFixed(1)} ms off`, `within ${frame.toFixed(1)} ms`);
-    verdict('plays no shorter than their items', shortest >= ITEM_MS, `shortest ${shortest.toFixed(1)} ms`, `at least ${ITEM_MS} ms`);
+    verdict('whole holds said whole', cut === 0, `${cut} of ${heldWhole.length} said shorter than ${ITEM_MS} ms`, '0');
     verdict('plays as long as their holds', worstOff <= frame, `at most ${worstOff.toFixed(1)} ms off`, `within ${frame.toFixed(1)} ms`);
   } finally {
     await stage.close();
