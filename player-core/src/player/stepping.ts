@@ -367,8 +367,11 @@ export class Stepper {
     await this.showNext();
   }
 
-  /** The slide came on screen: it is told, its pages turn, its end is timed and the next slide is prepared. */
-  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number, now: number): void {
+  /**
+   * The slide came on screen, said as at `at`: it is told, its pages turn, its end is timed and the next
+   * slide is prepared.
+   */
+  #shown(content: Content, choice: Choice, slide: Slide, played: Played, timeline: number, at: number): void {
     const host = this.#host;
     const { renderer, clock, timers, history, chooser, slides } = this.#parts;
     const paused = host.mode === 'paused';
@@ -378,25 +381,25 @@ export class Stepper {
     // the screen, so each item holds its duration there and the loop does not drift. Its start is still
     // said as when it came.
     const dueAt = onTimeline(timeline, clock(), slide.durationMs) + slide.durationMs;
-    const shown: OnScreen = { slide, choice, at: now, startedAt: now, dueAt };
+    const shown: OnScreen = { slide, choice, at, startedAt: at, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;
     this.#onScreen = shown;
     history.showed(choice);
-    history.record(playOf(choice, slide, now));
-    host.ext.played(content, choice, now);
+    history.record(playOf(choice, slide, at));
+    host.ext.played(content, choice, at);
     host.emit({ type: 'shown', blobHash: slide.blob.hash, manifestHash: content.manifest.hash });
-    host.emit(itemStart(choice, slide, played, now));
+    host.emit(itemStart(choice, slide, played, at));
 
     const still = chooser.still(content);
     if ((slide.pages?.length ?? 0) > 1) {
       const onPage = (page: Slide): void => {
         if (this.#onScreen === shown) host.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: content.manifest.hash });
       };
-      shown.pages = new PlayerPageTurner(renderer, slide, now, still, onPage, clock, timers, paused);
+      shown.pages = new PlayerPageTurner(renderer, slide, at, still, onPage, clock, timers, paused);
     }
     if (host.mode === 'playing') this.schedule(slide, dueAt - clock());
     if (still) {
-      host.ext.shown(content, null, now + slide.durationMs);
+      host.ext.shown(content, null, at + slide.durationMs);
       return;
     }
     const nextAt = dueAt;
