@@ -379,8 +379,10 @@ export class Stepper {
     // The item's end is timed from its place on the timeline (the end of the item before, or when its
     // show was asked for), not from when it came on screen: the next show takes about as long to reach
     // the screen, so each item holds its duration there and the loop does not drift. Its start is still
-    // said as when it came.
-    const dueAt = onTimeline(timeline, clock(), slide.durationMs) + slide.durationMs;
+    // said as when it came. A layout runs on its own clock from just before it came (its clips, the
+    // loops of its regions), so it is timed from then: none of its own length is cut for the timeline.
+    const from = slide.layout !== undefined ? clock() : onTimeline(timeline, clock(), slide.durationMs);
+    const dueAt = from + slide.durationMs;
     const shown: OnScreen = { slide, choice, at, startedAt: at, dueAt };
     if (paused) shown.remainingMs = slide.durationMs;
     this.#onScreen = shown;

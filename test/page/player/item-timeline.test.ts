@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Played, Slide } from '../../../player-core/src/player/index.js';
 import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
 import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
-import { IDENTITY } from '../../support/manifest-fixtures.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
-import { Fixture, ref, until, type FakeClock } from './harness.js';
+import { IDENTITY, blobEntry } from '../../support/manifest-fixtures.js';
+import { Fixture, ref, until, type ContentPlan, type FakeClock } from './harness.js';
 
 /** About a frame of a 60 Hz screen, in whole ms. */
 const FRAME_MS = 16;
@@ -15,14 +15,14 @@ const ITEM_MS = 1000;
 class FrameRenderer extends RecordingRenderer {
   clock: FakeClock | undefined;
   /** How long each show takes to reach the screen, by its number from 0. */
-  paintMs: (n: number) => number = () => FRAME_MS;
+  paintMs: (n: number, slide: Slide) => number = () => FRAME_MS;
   /** When each show reached the screen. */
   readonly painted: number[] = [];
   #shows = 0;
 
   override show(slide: Slide): Promise<Played> {
     const played = super.show(slide);
-    const ms = this.paintMs(this.#shows++);
+    const ms = this.paintMs(this.#shows++, slide);
     return new Promise((resolve) =>
       this.clock!.setTimeout(() => {
         this.painted.push(this.clock!.now);
@@ -33,18 +33,22 @@ class FrameRenderer extends RecordingRenderer {
 }
 
 async function playing(
-  items: number,
-  paintMs?: (n: number) => number,
+  items: number | ((f: Fixture) => Promise<ContentPlan>),
+  paintMs?: (n: number, slide: Slide) => number,
 ): Promise<{ f: Fixture; screen: FrameRenderer; starts: () => number[]; ends: () => number[] }> {
   const renderer = new FrameRenderer();
   if (paintMs) renderer.paintMs = paintMs;
   const f = await Fixture.make({ renderer });
   renderer.clock = f.clock;
-  const assets = Array.from({ length: items }, (_, i) => ({ name: `S${i}`, durationMs: ITEM_MS }));
+  const plan =
+    typeof items === 'number'
+      ? { assets: Array.from({ length: items }, (_, i) => ({ name: `S${i}`, durationMs: ITEM_MS })) }
+      : await items(f);
   // The first show comes on screen only as the clock moves, so the apply is awaited after.
-  const applying = f.player.apply((await f.build({ assets })).text);
+  const applying = f.player.apply((await f.build(plan)).text);
   await until(() => renderer.calls.some((call) => call.op === 'show'), 'the first show');
-  await f.clock.advance(renderer.paintMs(0));
+  const first = renderer.calls.find((call) => call.op === 'show') as { slide: Slide };
+  await f.clock.advance(renderer.paintMs(0, first.slide));
   await applying;
   const starts = (): number[] => f.events.flatMap((e) => (e.type === 'item.start' ? [e.startedAt] : []));
   const ends = (): number[] => f.events.flatMap((e) => (e.type === 'item.end' ? [e.endedAt] : []));
@@ -110,6 +114,31 @@ describe("items change on the loop's own timeline", () => {
     const after = starts().slice(before);
     expect(after.length).toBeGreaterThanOrEqual(4);
     after.forEach((at, k) => expect(at).toBe(from + k * ITEM_MS));
+  });
+
+  it('times a layout from when it came, so that its own clock runs its whole length, and the images after it on the timeline', async () => {
+    const LAYOUT_MS = 4000;
+    const layoutPlan = async (f: Fixture): Promise<ContentPlan> => {
+      const doc = await blobEntry(JSON.stringify({ elements: [], animation: { duration: { kind: 'fixed', ms: LAYOUT_MS } } }), 'application/json');
+      f.source.bytes.set(doc.entry.hash, doc.bytes);
+      return {
+        assets: [{ name: 'P', durationMs: 2000 }],
+        blobs: [doc.entry],
+        loop: [{ item: ref('L') }, { item: ref('P') }],
+        extra: { layouts: [{ ref: ref('L'), blob: doc.entry.hash }] },
+      };
+    };
+    // a layout takes three frames to come on screen, an image one
+    const { f, screen, starts } = await playing(layoutPlan, (_n, slide) => (slide.layout ? 3 * FRAME_MS : FRAME_MS));
+    await f.clock.advance(3 * (LAYOUT_MS + 2000) + 200);
+    const at = starts();
+    const kinds = screen.calls.flatMap((call) => (call.op === 'show' ? [call.slide.layout ? 'L' : 'P'] : []));
+    expect(kinds.slice(0, 6)).toEqual(['L', 'P', 'L', 'P', 'L', 'P']);
+    holds(at).forEach((hold, i) => {
+      // each layout holds its length and the frame its successor takes; each image holds its own on the timeline
+      if (kinds[i] === 'L') expect(hold).toBe(LAYOUT_MS + FRAME_MS);
+      else expect(hold).toBe(2000 + 2 * FRAME_MS);
+    });
   });
 
   it('switches staged content in at the item end on the same timeline', async () => {
