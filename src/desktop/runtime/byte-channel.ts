@@ -6,7 +6,8 @@
 //
 // The page announces an upload with the text "u <seq> <length>" and streams its bytes in binary
 // messages; the shell answers "ok <seq>" once it holds them all, or "no <seq> <reason>". A download
-// is the text "d <seq>" followed by one binary message.
+// is the text "d <seq>" followed by one binary message, which the page answers with "got <seq>"; what
+// is not answered goes again on the page's next connection, so a lost connection loses no download.
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -28,14 +29,16 @@ interface Incoming {
   body: Uint8Array | undefined;
   length: number;
   at: number;
+  /** What to answer once the bytes are read, when they are dropped. */
+  answer?: string;
 }
 
 interface PortBytes {
   origin: string;
   digest: Buffer;
   uploads: Map<number, Uint8Array>;
-  /** Downloads waiting for a connection, in order. */
-  downloads: Map<number, readonly Uint8Array[]>;
+  /** Downloads the page has not said it got, in order. */
+  downloads: Map<number, { parts: readonly Uint8Array[]; length: number }>;
   held: number;
   socket: Socket | undefined;
   incoming: Incoming | undefined;
@@ -43,6 +46,7 @@ interface PortBytes {
 
 const PATH_RE = /^\/k\/([A-Za-z0-9_-]{43})$/;
 const UPLOAD_RE = /^u (\d{1,15}) (\d{1,15})$/;
+const GOT_RE = /^got (\d{1,15})$/;
 const KEY_RE = /^[A-Za-z0-9+/]{22}==$/;
 
 const digestOf = (token: string): Buffer => createHash('sha256').update(token).digest();
@@ -140,8 +144,8 @@ export class ByteChannel {
     const length = parts.reduce((n, b) => n + b.byteLength, 0);
     if (!p || length > this.maxBody || p.held + this.reserved(p) + length > this.maxHeld) return false;
     p.held += length;
-    if (p.socket) this.write(p, seq, parts, length);
-    else p.downloads.set(seq, parts);
+    p.downloads.set(seq, { parts, length });
+    if (p.socket) this.write(p.socket, seq, parts, length);
     return true;
   }
 
@@ -153,17 +157,12 @@ export class ByteChannel {
     return p.incoming?.body ? p.incoming.length : 0;
   }
 
-  private write(p: PortBytes, seq: number, parts: readonly Uint8Array[], length: number): void {
-    const socket = p.socket as Socket;
+  private write(socket: Socket, seq: number, parts: readonly Uint8Array[], length: number): void {
+    if (socket.destroyed) return;
     socket.cork();
     this.writeText(socket, `d ${seq}`);
     socket.write(frameHead(OP.binary, length));
-    // held until the kernel has it in hand, or the connection is gone
-    const sent = (): void => {
-      p.held -= length;
-    };
-    if (parts.length === 0) sent();
-    parts.forEach((part, i) => socket.write(part, i === parts.length - 1 ? sent : undefined));
+    for (const part of parts) socket.write(part);
     socket.uncork();
   }
 
@@ -216,11 +215,13 @@ export class ByteChannel {
         this.closeSocket(socket, err instanceof FrameError ? err.code : CLOSE.protocol);
       }
     });
+    // the page's end went: nothing more can come, so this end goes too
+    socket.on('end', () => {
+      this.drop(p, socket);
+      socket.destroy();
+    });
     socket.on('close', () => this.drop(p, socket));
-    for (const [seq, parts] of p.downloads) {
-      p.downloads.delete(seq);
-      this.write(p, seq, parts, parts.reduce((n, b) => n + b.byteLength, 0));
-    }
+    for (const [seq, d] of p.downloads) this.write(socket, seq, d.parts, d.length);
   }
 
   /** The connection went: what it was reading is lost. */
@@ -233,20 +234,33 @@ export class ByteChannel {
   private sink(p: PortBytes, socket: Socket): FrameSink {
     return {
       text: (text) => {
+        const got = GOT_RE.exec(text);
+        if (got) {
+          const d = p.downloads.get(Number(got[1]));
+          if (d) {
+            p.downloads.delete(Number(got[1]));
+            p.held -= d.length;
+          }
+          return;
+        }
         const m = UPLOAD_RE.exec(text);
         if (!m || p.incoming) throw new FrameError(CLOSE.policy, 'an unexpected text message');
         const seq = Number(m[1]);
         const length = Number(m[2]);
-        const refused =
-          length > this.maxBody
+        // the same upload again, after a connection that went before its answer: the bytes are here already
+        const again = p.uploads.get(seq)?.byteLength === length;
+        const refused = again
+          ? undefined
+          : length > this.maxBody
             ? 'too large'
             : p.held + length > this.maxHeld
               ? 'too many bytes held'
               : p.uploads.has(seq)
                 ? 'sent twice'
                 : undefined;
-        p.incoming = { seq, length, at: 0, body: refused ? undefined : new Uint8Array(new ArrayBuffer(length)) };
+        p.incoming = { seq, length, at: 0, body: refused || again ? undefined : new Uint8Array(new ArrayBuffer(length)) };
         if (refused) this.writeText(socket, `no ${seq} ${refused}`);
+        if (again) p.incoming.answer = `ok ${seq}`;
         if (length === 0) this.finish(p, socket);
       },
       binaryFrame: (length) => {
@@ -270,7 +284,10 @@ export class ByteChannel {
   private finish(p: PortBytes, socket: Socket): void {
     const inc = p.incoming as Incoming;
     p.incoming = undefined;
-    if (!inc.body) return;
+    if (!inc.body) {
+      if (inc.answer) this.writeText(socket, inc.answer);
+      return;
+    }
     p.uploads.set(inc.seq, inc.body);
     p.held += inc.length;
     this.writeText(socket, `ok ${inc.seq}`);

@@ -37,7 +37,7 @@ const ports = new Map();
 ${KERNEL_CODEC}
 
 // ---- the byte channel: one loopback WebSocket per port, binary frames, the port's token in its path ----
-const closedChannel = () => new Error('the byte channel closed');
+const closedChannel = () => Object.assign(new Error('the byte channel closed'), { closed: true });
 function byteSocket(st) {
   if (st.ws) return st.ws.ready;
   let ws;
@@ -45,21 +45,27 @@ function byteSocket(st) {
   ws.binaryType = 'arraybuffer';
   let next;
   ws.ready = new Promise((resolve, reject) => {
-    ws.onopen = () => resolve();
+    ws.onopen = () => { st.retries = 0; resolve(); };
     ws.onclose = () => {
       if (st.ws === ws) st.ws = undefined;
       reject(closedChannel());
       for (const w of st.acks.values()) w.reject(closedChannel());
       st.acks.clear();
-      for (const w of st.wanted.values()) w.reject(closedChannel());
-      st.wanted.clear();
+      if (!st.wanted.size || !ports.has(st.id)) return;
+      // the shell sends again what this end has not said it got
+      const giveUp = () => { for (const w of st.wanted.values()) w.reject(closedChannel()); st.wanted.clear(); };
+      if (st.retries++ > 0) return giveUp();
+      byteSocket(st).catch(giveUp);
     };
   });
   ws.ready.catch(() => {});
   ws.onmessage = (e) => {
     if (typeof e.data !== 'string') {
       const seq = next; next = undefined;
-      if (seq === undefined || seq <= st.taken) return;
+      if (seq === undefined) return;
+      ws.send('got ' + seq);
+      // a download sent again after a lost connection may be here already
+      if (seq <= st.taken || st.bodies.has(seq)) return;
       const w = st.wanted.get(seq);
       if (w) { st.wanted.delete(seq); w.resolve(e.data); } else st.bodies.set(seq, e.data);
       return;
@@ -76,12 +82,20 @@ function byteSocket(st) {
   return ws.ready;
 }
 async function upload(st, seq, atts, length) {
-  await byteSocket(st);
-  const ws = st.ws;
-  const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
-  ws.send('u ' + seq + ' ' + length);
-  for (const a of atts) ws.send(a);
-  await taken;
+  // once more on a new connection when the first goes before the shell has the bytes
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await byteSocket(st);
+      const ws = st.ws;
+      const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
+      ws.send('u ' + seq + ' ' + length);
+      for (const a of atts) ws.send(a);
+      await taken;
+      return;
+    } catch (err) {
+      if (attempt > 0 || !(err && err.closed)) throw err;
+    }
+  }
 }
 function download(st, seq) {
   const body = st.bodies.get(seq);
@@ -96,7 +110,7 @@ function download(st, seq) {
 // ---- ports ----
 function openPort(id, token) {
   const ch = new MessageChannel();
-  const st = { port: ch.port1, token, seq: 0, taken: 0, outChain: Promise.resolve(), inChain: Promise.resolve(), ws: undefined, acks: new Map(), wanted: new Map(), bodies: new Map() };
+  const st = { id, port: ch.port1, token, seq: 0, taken: 0, retries: 0, outChain: Promise.resolve(), inChain: Promise.resolve(), ws: undefined, acks: new Map(), wanted: new Map(), bodies: new Map() };
   ports.set(id, st);
   byteSocket(st).catch(() => {});
   ch.port1.onmessage = (e) => {

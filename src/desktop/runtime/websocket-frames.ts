@@ -112,12 +112,16 @@ export class FrameReader {
       const len7 = this.head[1] & 0x7f;
       return 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + 4;
     };
-    while (at < chunk.byteLength && this.headLen < need()) this.head[this.headLen++] = chunk[at++];
+    while (at < chunk.byteLength && this.headLen < need()) {
+      this.head[this.headLen++] = chunk[at++];
+      if (this.headLen === 2) {
+        if ((this.head[0] & 0x70) !== 0) throw new FrameError(CLOSE.protocol, 'reserved bits set');
+        if ((this.head[1] & 0x80) === 0) throw new FrameError(CLOSE.protocol, 'an unmasked frame');
+      }
+    }
     if (this.headLen < need()) return at;
     const b0 = this.head[0];
     const b1 = this.head[1];
-    if ((b0 & 0x70) !== 0) throw new FrameError(CLOSE.protocol, 'reserved bits set');
-    if ((b1 & 0x80) === 0) throw new FrameError(CLOSE.protocol, 'an unmasked frame');
     this.fin = (b0 & 0x80) !== 0;
     this.opcode = b0 & 0x0f;
     const len7 = b1 & 0x7f;
