@@ -226,13 +226,13 @@ async function main(): Promise<void> {
     // The measured start: content stored.
     const player = launchPlayer(r, screen.display);
     players.push(player);
-    const rss: { at: number; shell: number | null; renderers: number; count: number }[] = [];
+    const rss: { at: number; shell: number | null; renderers: number; each: number[] }[] = [];
     const sampler = setInterval(() => {
       const renderers = renderersUnder(player.child.pid!).map(vmRssMb).filter((v): v is number => v !== null);
-      rss.push({ at: Date.now() - player.startedAt, shell: vmRssMb(player.child.pid!), renderers: renderers.reduce((a, b) => a + b, 0), count: renderers.length });
+      rss.push({ at: Date.now() - player.startedAt, shell: vmRssMb(player.child.pid!), renderers: renderers.reduce((a, b) => a + b, 0), each: renderers });
       loads.push(loadavg()[0]);
       const last = rss.at(-1)!;
-      console.log(`rss at ${(last.at / 1000).toFixed(0)} s: shell ${fmt(last.shell ?? NaN)} MB, ${last.count} renderers ${fmt(last.renderers)} MB, load ${loadavg()[0].toFixed(2)}`);
+      console.log(`rss at ${(last.at / 1000).toFixed(0)} s: shell ${fmt(last.shell ?? NaN)} MB, renderers ${fmt(last.renderers)} MB (${last.each.map((v) => fmt(v)).join(' + ')}), load ${loadavg()[0].toFixed(2)}`);
     }, RSS_EVERY_MS);
     try {
       await until(() => contentAfter(player.startedAt), 60_000, () => `no content on screen; player:\n${player.log().slice(-3000)}`);
@@ -274,7 +274,7 @@ interface Measured {
   start: number;
   switches: readonly Switch[];
   phase: number;
-  rss: readonly { at: number; shell: number | null; renderers: number; count: number }[];
+  rss: readonly { at: number; shell: number | null; renderers: number; each: number[] }[];
   bare: number | null;
   loads: readonly number[];
 }
