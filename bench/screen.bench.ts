@@ -171,7 +171,7 @@ async function bareBrowser(display: string, frames: readonly FrameNote[]): Promi
 
 async function main(): Promise<void> {
   if (!canCaptureScreen) {
-    skipped('real screen', 'Xvfb or ffmpeg is not installed, nothing measured (.ci/run bench installs both)', 'every target of the real screen');
+    skipped('every real-screen target', 'Xvfb or ffmpeg is not installed (.ci/run bench installs both)');
     return;
   }
   // The built player, as a device runs it.
