@@ -34,6 +34,8 @@ export interface Frame {
   t: number;
   top: string | null;
   opaque: boolean;
+  /** Every layer in view with a picture, bottom first, by blob, with its opacity (0 included). */
+  layers: Array<{ blob: string | null; opacity: number }>;
 }
 
 export interface VideoNote {
@@ -147,16 +149,18 @@ class FrameWatch {
     if (!this.#running || this.#frameTime === 0) return;
     let top: string | null = null;
     let opaque = false;
+    const layers: Frame['layers'] = [];
     for (const child of Array.from(this.stage.children)) {
       if (!(child instanceof HTMLElement)) continue;
       const style = getComputedStyle(child);
-      if (style.visibility !== 'visible' || style.display === 'none') continue;
+      if (style.visibility !== 'visible' || style.display === 'none' || !hasPicture(child)) continue;
       const opacity = Number(style.opacity);
-      if (!(opacity > 0) || !hasPicture(child)) continue;
+      layers.push({ blob: child.dataset.blob ?? null, opacity });
+      if (!(opacity > 0)) continue;
       top = child.dataset.blob ?? null; // later siblings are drawn over earlier ones
       if (opacity >= 0.99) opaque = true;
     }
-    this.frames.push({ t: this.#frameTime, top, opaque });
+    this.frames.push({ t: this.#frameTime, top, opaque, layers });
   }
 
   stop(): void {
