@@ -44,6 +44,12 @@ export interface VideoNote {
   blob: string | null;
 }
 
+/** A video's first frame sent to the compositor, by the callback time of the frame after. */
+export interface FirstFrame {
+  blob: string | null;
+  at: number;
+}
+
 export interface Recording {
   colour: string;
   ms: number;
@@ -60,6 +66,7 @@ export interface PixelsPage {
   events: HeardEvent[];
   frames: Frame[];
   videos: VideoNote[];
+  firstFrames: FirstFrame[];
   held: HoldBlob[][];
   kept: Array<{ manifestHash: string; manifestText: string; blobs: string[] }>;
 }
@@ -174,6 +181,7 @@ let player: Player | undefined;
 let watch: FrameWatch | undefined;
 const events: HeardEvent[] = [];
 const videos: VideoNote[] = [];
+const firstFrames: FirstFrame[] = [];
 const held: HoldBlob[][] = [];
 const kept: PixelsPage['kept'] = [];
 
@@ -209,6 +217,18 @@ for (const type of ['playing', 'ended', 'error'] as const) {
     true,
   );
 }
+
+// from the moment a video starts to load, so that a first frame sent while it is still hidden is heard too
+document.addEventListener(
+  'loadstart',
+  (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLVideoElement)) return;
+    const blob = target.dataset.blob ?? null;
+    target.requestVideoFrameCallback((now) => void firstFrames.push({ blob, at: now }));
+  },
+  true,
+);
 
 const pixels: PixelsPage = {
   record: (recordings) => Promise.all(recordings.map(recordOne)),
@@ -250,6 +270,7 @@ const pixels: PixelsPage = {
     return watch?.frames ?? [];
   },
   videos,
+  firstFrames,
   held,
   kept,
 };

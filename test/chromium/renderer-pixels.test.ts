@@ -7,7 +7,7 @@ import { IDENTITY, generateSigningKey, type SigningKey } from '../support/manife
 import { openStage, type Stage } from './pixels-browser.js';
 import { runs, watch, type Sample, type Seen } from './pixels-colours.js';
 import { serveContent, type Content, type Medium } from './pixels-content.js';
-import type { Frame, HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
+import type { FirstFrame, Frame, HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
 import { solidPng } from './pixels-png.js';
 
 const WIDTH = 320;
@@ -34,6 +34,7 @@ interface Played {
   events: HeardEvent[];
   videos: VideoNote[];
   frames: Frame[];
+  firstFrames: FirstFrame[];
   held: PixelsPage['held'];
   kept: PixelsPage['kept'];
   errors: string[];
@@ -43,10 +44,10 @@ let stage: Stage;
 let key: SigningKey;
 let greenVideo: Uint8Array;
 
-function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'frames' | 'held' | 'kept'>> {
+function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'frames' | 'firstFrames' | 'held' | 'kept'>> {
   return page.evaluate(() => {
-    const { events, videos, frames, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
-    return { events, videos, frames, held, kept };
+    const { events, videos, frames, firstFrames, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
+    return { events, videos, frames, firstFrames, held, kept };
   });
 }
 
@@ -153,6 +154,15 @@ describe('cuts between images and a video', () => {
     const redAgain = firstSeen(played.samples, 'red', firstGreen.at);
     expect(lastGreen.from - firstGreen.to).toBeGreaterThan(VIDEO_MS - 300);
     expect(redAgain.to - firstGreen.from).toBeLessThan(VIDEO_MS + 600);
+  });
+
+  it('cuts to the video only once its first frame is on the compositor, the image going in the same frame', () => {
+    const green = played.content.hashes.get('green');
+    const placed = played.frames.find((frame) => frame.layers.some((layer) => layer.blob === green));
+    const first = played.firstFrames.find((frame) => frame.blob === green);
+    if (!placed || !first) throw new Error('the video was never placed, or no frame of it was sent');
+    expect(first.at).toBeLessThan(placed.t);
+    expect(placed.layers).toEqual([{ blob: green, opacity: 1 }]);
   });
 
   it('has the shell hold every blob before the content plays, and hands the applied content to keep', () => {
