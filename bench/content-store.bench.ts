@@ -16,7 +16,7 @@ import { verdict } from './support/verdict.js';
 
 const BLOBS = 200;
 const TOTAL = 500 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MB = 1024 * 1024;
 /** What loading may hold beyond the bytes it answers with: the threads and a blob or so in each. */
 const LOAD_OVERHEAD = 96 * MB;
@@ -79,15 +79,36 @@ const results: Record<string, number[]> = {
 const loadGrowth: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
-    const dir = path.join(root, `round-${round}`);
-    const store = new ContentStore(dir);
     results.hash.push(
       await time(() => {
         for (const bytes of Object.values(blobs)) sha(bytes);
       }),
     );
+    // The disk's share alone, each just before what it is compared with: the same bytes written and flushed,
+    // then read, without hashing.
+    const plain = path.join(root, `plain-${round}`);
+    fs.mkdirSync(plain);
+    results['write+flush'].push(
+      await time(() => {
+        for (const [hash, bytes] of Object.entries(blobs)) {
+          const fd = fs.openSync(path.join(plain, hash), 'w');
+          fs.writeSync(fd, bytes);
+          fs.fsyncSync(fd);
+          fs.closeSync(fd);
+        }
+      }),
+    );
+    const dir = path.join(root, `round-${round}`);
+    const store = new ContentStore(dir);
     results['keep (new)'].push(await time(() => store.keep(content)));
     results['keep (again)'].push(await time(() => store.keep(content)));
+    results.read.push(
+      await time(() => {
+        // Held, as the load's answer holds them, so that the bytes need fresh memory too.
+        const held: Uint8Array[] = [];
+        for (const hash of Object.keys(blobs)) held.push(fs.readFileSync(path.join(plain, hash)));
+      }),
+    );
     let loaded = 0;
     results.load.push(
       await time(async () => {
@@ -102,29 +123,8 @@ try {
       }),
     );
     if (loaded !== BLOBS) throw new Error(`loaded ${loaded} blobs of ${BLOBS}`);
-    fs.rmSync(dir, { recursive: true, force: true });
-
-    // The disk's share alone: the same bytes written and flushed, then read, without hashing.
-    const plain = path.join(root, `plain-${round}`);
-    fs.mkdirSync(plain);
-    results['write+flush'].push(
-      await time(() => {
-        for (const [hash, bytes] of Object.entries(blobs)) {
-          const fd = fs.openSync(path.join(plain, hash), 'w');
-          fs.writeSync(fd, bytes);
-          fs.fsyncSync(fd);
-          fs.closeSync(fd);
-        }
-      }),
-    );
-    results.read.push(
-      await time(() => {
-        // Held, as the load's answer holds them, so that the bytes need fresh memory too.
-        const held: Uint8Array[] = [];
-        for (const hash of Object.keys(blobs)) held.push(fs.readFileSync(path.join(plain, hash)));
-      }),
-    );
     fs.rmSync(plain, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

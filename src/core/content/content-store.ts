@@ -128,7 +128,9 @@ export class ContentStore {
    * with `ContentCleared`. Either way the previous content stays whole.
    */
   keep(content: SavedContent): Promise<void> {
-    return this.#inTurn(() => this.#keep(content));
+    // Taken when asked: a clear after that stops this keep, also while it waits for its turn.
+    const clears = this.#clears;
+    return this.#inTurn(() => this.#keep(content, clears));
   }
 
   /**
@@ -136,7 +138,8 @@ export class ContentStore {
    * Rejects only when the hashing itself failed (`HashWorkerFailed`).
    */
   load(): Promise<KeptContent | null> {
-    return this.#inTurn(() => this.#load());
+    const clears = this.#clears;
+    return this.#inTurn(() => this.#load(clears));
   }
 
   /** Forgets everything kept; the two folders stay. A keep or load under way writes and gives nothing more. */
@@ -161,8 +164,8 @@ export class ContentStore {
     if (clears !== this.#clears) throw new ContentCleared();
   }
 
-  async #keep(content: SavedContent): Promise<void> {
-    const clears = this.#clears;
+  async #keep(content: SavedContent, clears: number): Promise<void> {
+    this.#stillKept(clears);
     const { manifestHash, manifestText } = content;
     if (!isContentHash(manifestHash)) throw new ContentRefused('not a manifest hash');
     if (readManifest(manifestText, manifestHash) === undefined) {
@@ -183,8 +186,8 @@ export class ContentStore {
     }
   }
 
-  async #load(): Promise<KeptContent | null> {
-    const clears = this.#clears;
+  async #load(clears: number): Promise<KeptContent | null> {
+    if (clears !== this.#clears) return null;
     let manifestHash: string;
     let manifestText: string;
     let names: string[];
@@ -227,8 +230,7 @@ export class ContentStore {
   /**
    * Checks and writes the blobs that are not on disk yet and gives the set of names the new
    * content wants. Every blob is hashed at once, side by side, and taken in the map's order as
-   * its hash comes; new blobs are written under ".tmp" and flushed before any is renamed, so a
-   * file under a blob's name always holds all of its bytes.
+   * its hash comes, so that the disk writes one while the threads hash the next.
    */
   async #keepBlobs(blobs: SavedContent['blobs'], clears: number): Promise<Set<string>> {
     const wanted = new Set<string>();
@@ -250,7 +252,7 @@ export class ContentStore {
       isContentHash(hash) && bytes instanceof Uint8Array ? this.#intact(path.join(this.#blobs, hash), hash, bytes.byteLength, stop.signal) : undefined,
     );
     for (const pending of [...hashes, ...onDisk]) pending?.catch(() => undefined);
-    const written: string[] = [];
+    let written = false;
     try {
       for (const [i, [hash, bytes]] of entries.entries()) {
         const got = await hashes[i];
@@ -260,18 +262,30 @@ export class ContentStore {
         const file = path.join(this.#blobs, hash);
         if (await onDisk[i]) continue;
         this.#stillKept(clears);
+        // Flushed before it takes the blob's name, so that a file under that name always holds all of its bytes.
         this.#unblock(file + TMP);
         this.#files.writeFile(file + TMP, bytes);
-        written.push(file);
+        written = true;
+        this.#files.flushFile(file + TMP);
+        this.#unblock(file);
+        renameInto(file + TMP, file, this.#rename);
+        this.#checked.add(hash);
         // Lets the threads' answers in, so that they hash on while this thread writes.
         await new Promise((resolve) => setImmediate(resolve));
       }
-    } finally {
+    } catch (error) {
       stop.abort();
-      // Also when refused: the blobs written before the refusal stay, as whole files. After a clear
-      // there is nothing to settle: it removed them.
-      if (clears === this.#clears) this.#settle(written);
+      // Also when refused: the blobs written before the refusal stay, their names on disk too (after a clear
+      // there is nothing left to keep). What goes to the caller is the refusal, not a failure of this.
+      try {
+        if (written && clears === this.#clears) this.#files.flushFolder(this.#blobs);
+      } catch {
+        // the refusal stands
+      }
+      throw error;
     }
+    stop.abort();
+    if (written) this.#files.flushFolder(this.#blobs);
     return wanted;
   }
 
@@ -297,17 +311,6 @@ export class ContentStore {
   /** A folder where the store keeps a file can only be a stray: it would make every write there fail. */
   #unblock(file: string): void {
     if (this.#files.isFolder(file)) this.#files.remove(file);
-  }
-
-  #settle(files: readonly string[]): void {
-    if (files.length === 0) return;
-    for (const file of files) this.#files.flushFile(file + TMP);
-    for (const file of files) {
-      this.#unblock(file);
-      renameInto(file + TMP, file, this.#rename);
-    }
-    this.#files.flushFolder(this.#blobs);
-    for (const file of files) this.#checked.add(path.basename(file));
   }
 
   #replace(file: string, text: string): void {
