@@ -125,7 +125,7 @@ export class ContentStore {
    * Keeps this content alone. Rejects with `ContentRefused` for a bad manifest hash, a manifest
    * text that is not the manifest of that hash, or a blob whose bytes do not match its name;
    * a file-system failure or a failed hashing thread rejects as it comes, and a `clear` meanwhile
-   * with `ContentCleared`. Either way the previous content stays whole.
+   * with `ContentCleared`. Short of a clear, the previous content stays whole.
    */
   keep(content: SavedContent): Promise<void> {
     // Taken when asked: a clear after that stops this keep, also while it waits for its turn.
