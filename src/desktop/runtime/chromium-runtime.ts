@@ -8,7 +8,7 @@ import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { ByteChannel } from './byte-channel.js';
-import { findBrowser, launchArgs, localeFromEnv, wantsHeadless } from './chromium-launch.js';
+import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Params, type Result } from './devtools.js';
 import { Emitter } from './emitter.js';
@@ -97,6 +97,7 @@ export class ChromiumRuntime implements WebRuntime {
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly switches: readonly string[];
+  unsandboxed = false;
   readonly headless: boolean;
   readonly missing: ReadonlySet<Capability>;
   versions: RuntimeVersions = { runtime: RUNTIME_VERSION, browser: '' };
@@ -152,6 +153,17 @@ export class ChromiumRuntime implements WebRuntime {
     mkdirSync(this.paths.profile, { recursive: true });
     const bytes = new ByteChannel();
     await bytes.start();
+    const args = launchArgs({
+      profile: this.paths.profile,
+      headless: this.headless,
+      kiosk: this.options.kiosk ?? false,
+      ...DEFAULT_SIZE,
+      lang: this.localeTag,
+      proxy: this.proxy,
+      switches: this.switches,
+      root: process.getuid?.() === 0,
+    });
+    this.unsandboxed = unsandboxedBy(args);
     let browser: Browser;
     try {
       browser = await puppeteer.launch({
@@ -159,16 +171,7 @@ export class ChromiumRuntime implements WebRuntime {
         headless: false, // the switches below say how; puppeteer adds none of its own
         pipe: true,
         ignoreDefaultArgs: true,
-        args: launchArgs({
-          profile: this.paths.profile,
-          headless: this.headless,
-          kiosk: this.options.kiosk ?? false,
-          ...DEFAULT_SIZE,
-          lang: this.localeTag,
-          proxy: this.proxy,
-          switches: this.switches,
-          root: process.getuid?.() === 0,
-        }),
+        args,
         env: !this.headless && this.options.kiosk === true ? kioskThemeEnv(join(this.paths.data, 'chromium-theme'), env) : env,
         // The shell owns shut-down: a signal must not take the browser away under it.
         handleSIGINT: false,
