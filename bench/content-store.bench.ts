@@ -154,6 +154,6 @@ verdict('content store load', loadRatio <= 1.5, `${loadRatio.toFixed(2)}x of the
 verdict(
   'content store load memory',
   growth <= answerBytes + LOAD_OVERHEAD,
-  `${((growth - answerBytes) / MB).toFixed(0)} MB beyond the answer's bytes`,
+  `${Math.round((growth - answerBytes) / MB)} MB beyond the answer's bytes`,
   `at most ${LOAD_OVERHEAD / MB} MB beyond the answer's bytes`,
 );
