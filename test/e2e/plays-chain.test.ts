@@ -1,12 +1,15 @@
 // Proof of play end to end: the player process plays signed content of short images; the test, as the
 // control plane's play ingest, takes every batch from "tel.dev.<deviceId>.play", answers each with a
 // receipt, and checks the chain of records on its own: unbroken across a restart of the player, a crash
-// of its renderer, and a restart while the server is away.
+// of its renderer, and a restart while the server is away. The ingest reads the batches from a stream
+// that the server keeps, as a real ingest must: a plain subscription is gone while its own client
+// reconnects after the server comes back, and a batch the device publishes meanwhile would reach no one.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jetstream, jetstreamManager, StorageType } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
@@ -25,6 +28,8 @@ const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** A short batch is made once its oldest play ended this long ago; the outbox polls every 10 s. */
 const BATCH_AFTER_MS = 60_000;
 const POLL_MS = 10_000;
+/** How soon after the connection the batch handed over offline must reach the server. */
+const OFFLINE_RESEND_BOUND_MS = 20_000;
 
 interface Batch {
   v: number;
@@ -35,6 +40,7 @@ interface Batch {
   inputMinutes?: unknown[];
 }
 interface Arrival {
+  /** When the server took the batch, epoch ms. */
   at: number;
   batch: Batch;
 }
@@ -111,15 +117,17 @@ beforeAll(async () => {
     const { deviceId, server } = rig;
     ingest = await clientOf(server, 'chain-ingest');
     const nc = ingest;
-    // The play ingest: keeps each batch and says it is stored.
-    nc.subscribe(`tel.dev.${deviceId}.play`, {
-      callback: (err, msg) => {
-        if (err) return;
+    // The play ingest: the server keeps each batch in a stream on disk; the ingest reads it from there,
+    // keeps it and says it is stored.
+    await (await jetstreamManager(nc)).streams.add({ name: 'PLAYS', subjects: [`tel.dev.${deviceId}.play`], storage: StorageType.File });
+    const plays = await (await jetstream(nc).consumers.get('PLAYS')).consume();
+    void (async () => {
+      for await (const msg of plays) {
         const batch = JSON.parse(msg.string()) as Batch;
-        arrivals.push({ at: Date.now(), batch });
+        arrivals.push({ at: Math.floor(Number(msg.info.timestampNanos) / 1e6), batch });
         nc.publish(`dev.${deviceId}.plays.receipt`, JSON.stringify({ v: 0, batchId: batch.batchId }));
-      },
-    });
+      }
+    })();
     nc.subscribe(`tel.dev.${deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push({ at: Date.now() })) });
     await nc.flush();
   } catch (err) {
@@ -294,6 +302,19 @@ describe('proof of play from the player process', () => {
       const connz = await server.monitor<{ connections: { name?: string }[] }>('/connz');
       expect(connz.connections.map((c) => c.name)).toContain(rig!.deviceId);
     }, 40_000);
+    const connectedAt = Date.now();
+
+    // The batch handed over offline goes again as soon as the page hears the shell is online: within
+    // seconds of the connection, not at its resend five minutes later nor only at the next start. (The
+    // bound leaves room for a busy machine; the ingest may read it from the stream later still.)
+    const offline = await until(() => {
+      const found = arrivals.find((a) => a.at >= back && a.batch.records.some((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo));
+      expect(found).toBeDefined();
+      return found!;
+    }, 60_000);
+    expect(offline.at - connectedAt).toBeLessThan(OFFLINE_RESEND_BOUND_MS);
+    expectBatchShape(offline.batch);
+    offline.batch.records.forEach(expectRecordShape);
 
     // The plays made since that start come in a short batch once the oldest has waited its minute.
     const fresh = await batchesAfter(
@@ -306,12 +327,10 @@ describe('proof of play from the player process', () => {
       b.records.forEach(expectRecordShape);
     }
 
-    // The batch of the plays before and during the outage was handed over offline; it is sent again
-    // once the page hears the shell is online, or at the latest at the next start.
+    // Nothing is lost through one more restart either.
     const since = Date.now();
     await stopPlayer();
     player = rig!.launch();
-    // it may have gone already: then the next start has nothing of it to send, and the chain is whole
     await sleep(5000);
     const chain = await until(() => expectWholeChain(), 20_000);
     for (const a of arrivals.filter((x) => x.at >= since)) {
@@ -322,9 +341,9 @@ describe('proof of play from the player process', () => {
     const afterCrash = chain.find((r) => r.chain.prev === head);
     expect(afterCrash).toBeDefined();
     expect(Date.parse(afterCrash!.start as string)).toBeGreaterThan(crashedAt);
-    const offline = chain.filter((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo);
+    const away = chain.filter((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo);
     // About one play per 1.5 s of the 7 s away.
-    expect(offline.length).toBeGreaterThanOrEqual(3);
+    expect(away.length).toBeGreaterThanOrEqual(3);
     // Every batch was receipted, so none came twice.
     const ids = arrivals.map((a) => a.batch.batchId);
     expect(new Set(ids).size).toBe(ids.length);
