@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   BlobStalledError,
   HttpBlobSource,
-  MemoryBlobCache,
   StorageFullError,
   blobFailureReason,
   holdFailureReason,
@@ -145,15 +144,5 @@ describe('rejection reasons', () => {
     [HASH, undefined, `blob-fetch-failed: ${HASH}`],
   ])('hold of %j failed %j', (blob, reason, expected) => {
     expect(holdFailureReason(blob, reason)).toBe(expected);
-  });
-});
-
-describe('MemoryBlobCache', () => {
-  it('replaces what a hash held', () => {
-    const cache = new MemoryBlobCache();
-    expect(cache.get(HASH)).toBeUndefined();
-    cache.put(HASH, new Uint8Array([1]));
-    cache.put(HASH, new Uint8Array([2]));
-    expect([...(cache.get(HASH) ?? [])]).toEqual([2]);
   });
 });

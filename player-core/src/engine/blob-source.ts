@@ -207,19 +207,6 @@ class IdleWatch {
   }
 }
 
-/** The page's verified blobs, kept for as long as the page stays loaded. */
-export class MemoryBlobCache {
-  readonly #blobs = new Map<string, Uint8Array>();
-
-  get(hash: string): Uint8Array | undefined {
-    return this.#blobs.get(hash);
-  }
-
-  put(hash: string, bytes: Uint8Array): void {
-    this.#blobs.set(hash, bytes);
-  }
-}
-
 /** The rejection reason the Player reports for a blob that could not be fetched. */
 export function blobFailureReason(error: unknown): string {
   if (error instanceof StorageFullError) return 'storage-full';

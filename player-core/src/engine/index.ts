@@ -42,7 +42,6 @@ export { inPage, pageVerifier, type Verifier } from './verifier.js';
 export { judgeManifest, type Judgement, type HeldContent } from './judge.js';
 export {
   HttpBlobSource,
-  MemoryBlobCache,
   StorageFullError,
   BlobStalledError,
   BLOB_IDLE_MS,

@@ -1,8 +1,8 @@
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { DeviceDescription } from './description.js';
+import { DESCRIBE_TIMEOUT_MS } from '../control-plane/services.js';
 import { realTimers, type Timers } from '../timers.js';
 
-export const DESCRIBE_TIMEOUT_MS = 10_000;
 export const DESCRIBE_FIRST_WAIT_MS = 30_000;
 export const DESCRIBE_MAX_WAIT_MS = 300_000;
 

@@ -7,7 +7,7 @@ export { ControlConnection } from './control-connection.js';
 export type { ControlConnectionDeps, PageConnectionState, SessionSteps } from './control-connection.js';
 export {
   DescribeExchange, describeSubject, nodesOfAnswer, NODE_ID,
-  DESCRIBE_FIRST_WAIT_MS, DESCRIBE_MAX_WAIT_MS, DESCRIBE_TIMEOUT_MS,
+  DESCRIBE_FIRST_WAIT_MS, DESCRIBE_MAX_WAIT_MS,
 } from './describe.js';
 export type { DescribeDeps } from './describe.js';
 export { describeDevice, shellBuild, DESCRIPTION_READS } from './description.js';

@@ -2,8 +2,6 @@
 
 export { PageChannel } from './page-channel.js';
 export type { PageChannelOptions, PagePost } from './page-channel.js';
-export { PageLink } from './page-link.js';
-export type { PageForwarders, PortReceiver } from './page-link.js';
 export type { DeviceForPage, PageId, PageRequestHandlers } from './request-handlers.js';
 export { readPageMessage, MAX_MESSAGE_BYTES } from './page-message.js';
 export type { PageMessageReading } from './page-message.js';

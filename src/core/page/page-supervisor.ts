@@ -54,7 +54,6 @@ export class PageSupervisor {
   readonly #monotonic: () => number;
   readonly #wall: () => number;
   readonly #reloads = new Set<TimerHandle>();
-  #watch: TimerHandle | undefined;
   #watched: Watched | undefined;
   #hungNext = false;
   /** When the watch last looked; a look that comes late measures the shell's own delay. */
@@ -72,17 +71,8 @@ export class PageSupervisor {
     this.#lastLook = this.#monotonic();
   }
 
-  /** Starts the watch's looks every 5 s; the timer does not keep the process alive. */
-  start(): void {
-    if (this.#watch !== undefined) return;
-    this.#watch = this.#timers.setInterval(() => this.watchPage(), WATCH_MS);
-    this.#watch.unref?.();
-  }
-
-  /** Stops the watch and every reload still waiting for its back-off. */
+  /** Stops every reload still waiting for its back-off. */
   stop(): void {
-    if (this.#watch !== undefined) this.#timers.clearInterval(this.#watch);
-    this.#watch = undefined;
     for (const timer of this.#reloads) this.#timers.clearTimeout(timer);
     this.#reloads.clear();
   }
@@ -108,7 +98,7 @@ export class PageSupervisor {
     this.#hungNext = true;
   }
 
-  /** The watch's look. */
+  /** The watch's look; the shell core's page-watch timer calls it every 5 s. */
   watchPage(): void {
     const now = this.#monotonic();
     // The looks come every 5 s unless the shell's own thread was held up; that time is the

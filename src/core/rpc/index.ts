@@ -1,5 +1,5 @@
 export { JobFailure, MESSAGE_LIMIT, RpcRefusal, cutMessage } from './errors.js';
-export { SCHEMA_BASE, firstFailure, paramsValidator, prepareValidators, type ParamsValidator } from './params-validation.js';
+export { SCHEMA_BASE, firstFailure, paramsValidator, type ParamsValidator } from './params-validation.js';
 export {
   IMMEDIATE_MS,
   JOB_LIMIT_MS,

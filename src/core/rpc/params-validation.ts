@@ -32,17 +32,12 @@ function compileAll(): Map<string, ParamsValidator> {
   return out;
 }
 
-let compiled: Map<string, ParamsValidator> | undefined;
-
-/** Compiles the validators now, so a broken schema shows at start and not at the first request. */
-export function prepareValidators(): void {
-  compiled ??= compileAll();
-}
+// Made once as the shell loads, so a broken schema shows at start and not at the first request.
+const compiled = compileAll();
 
 /** The compiled validator of a params schema file, or undefined when no such schema is registered. */
 export function paramsValidator(fileName: string): ParamsValidator | undefined {
-  prepareValidators();
-  return compiled?.get(fileName);
+  return compiled.get(fileName);
 }
 
 /** The text of the first failure of a params check. */

@@ -7,7 +7,7 @@ import { headers } from '@nats-io/transport-node';
 import type { TimerHandle } from '../timers.js';
 import type { CoreContext } from './context.js';
 import { asPosted, shownPage } from './context.js';
-import { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
+import { childOf, formatTraceparent, parseTraceparent } from '../rpc/trace-context.js';
 
 export const NOT_READY = { code: -32002, message: 'The player is not ready.' } as const;
 export const NO_ANSWER = { code: -32001, message: 'The player did not answer within 2 s.' } as const;

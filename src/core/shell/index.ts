@@ -70,7 +70,5 @@ export type {
 export { ShellAlreadyStarted, createShellCore } from './shell-core.js';
 export type { ContentStatus, Identifying, ShellState } from './state.js';
 export type { KnownDevice } from '../identity/known-device.js';
-export { childOf, formatTraceparent, parseTraceparent } from './trace-context.js';
-export type { TraceContext } from './trace-context.js';
 export { DeviceRun, TimerBook, receiptOf, wiredShellCore } from './wiring/index.js';
 export type { DeviceRunOptions, WatchTimings, WiredShell, WiringOptions } from './wiring/index.js';

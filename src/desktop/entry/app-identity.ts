@@ -1,17 +1,9 @@
 /** The identity under which Windows groups the player's windows. */
 export const APP_USER_MODEL_ID = 'com.kelvaron.player';
 
-let chosen: string | undefined;
-
 /**
- * Sets the application's user-model identifier. Node has no call of its own
- * for it: the desktop host hands it to the browser it starts.
+ * Sets the application's user-model identifier where the runtime can. On this one it cannot:
+ * Node's own process shows no window, and Chromium, which draws them, takes no identifier
+ * from outside, so the call changes nothing.
  */
-export function setAppUserModelId(id: string): void {
-  chosen = id;
-}
-
-/** The user-model identifier set at start, or nothing off Windows. */
-export function appUserModelId(): string | undefined {
-  return chosen;
-}
+export function setAppUserModelId(_id: string): void {}

@@ -39,7 +39,8 @@ function setup(o: { canKill?: boolean } = {}) {
     monotonic: time.monotonic,
     wall: time.wall,
   });
-  supervisor.start();
+  // The shell core's page-watch timer.
+  time.setInterval(() => supervisor.watchPage(), WATCH_MS);
   return { time, events, faults, page, supervisor };
 }
 
@@ -139,13 +140,17 @@ describe('the watch', () => {
     expect(second.events).toEqual([]);
   });
 
-  it('stops its timer and waiting reloads on stop', () => {
-    const { time, supervisor } = setup();
+  it('stops the reloads still waiting on stop, and reloads nothing after', () => {
+    const { time, events, supervisor } = setup();
     supervisor.pageGone(1, 'crashed', 1);
     supervisor.pageGone(1, 'crashed', 1);
+    // The watch timer, which the shell core owns, and the second going's reload in 1 s.
     expect(time.pending).toBe(2);
     supervisor.stop();
-    expect(time.pending).toBe(0);
+    expect(time.pending).toBe(1);
+    const before = events.length;
+    time.advance(60_000);
+    expect(events.slice(before).filter((e) => e === 'reload')).toEqual([]);
   });
 });
 

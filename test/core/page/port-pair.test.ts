@@ -4,25 +4,25 @@
 import { MessageChannel } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageLink } from '../../../src/core/page/page-link.js';
+import { PageChannel } from '../../../src/core/page/page-channel.js';
 import { PageKey } from '../../../src/core/page/page-key.js';
 import { PageSupervisor, STUCK_MS, WATCH_MS } from '../../../src/core/page/page-supervisor.js';
 import type { ShellMessage } from '../../../protocol/port.js';
 import { FakeTime } from '../../support/fake-time.js';
-import { fakeCore } from './fake-core.js';
+import { fakeCore, type FakeCore } from './fake-core.js';
 
 const open: MessagePort[] = [];
 afterEach(() => {
   for (const port of open.splice(0)) port.close();
 });
 
-/** A hand-over: the shell keeps one end, the page gets the other. */
-function handOver(link: PageLink, from: number) {
+/** A hand-over as the desktop host makes it: the shell keeps one end, the page gets the other. */
+function handOver(core: FakeCore, from: number) {
   const { port1: shellEnd, port2: pageEnd } = new MessageChannel();
   open.push(shellEnd, pageEnd);
-  const receive = link.handOver(from, (m) => shellEnd.postMessage(m), { bytes: true });
+  const channel = new PageChannel(core, (m) => shellEnd.postMessage(m), { bytes: true });
   const handled: Promise<void>[] = [];
-  shellEnd.on('message', (data: unknown) => handled.push(receive(data)));
+  shellEnd.on('message', (data: unknown) => handled.push(channel.receive(from, data)));
   const fromShell: ShellMessage[] = [];
   pageEnd.on('message', (data: ShellMessage) => fromShell.push(data));
   const settle = async (): Promise<void> => {
@@ -37,8 +37,7 @@ function handOver(link: PageLink, from: number) {
 describe('over a message channel pair', () => {
   it('carries blob bytes to the store and back', async () => {
     const core = fakeCore();
-    const link = new PageLink(core);
-    const page = handOver(link, 1);
+    const page = handOver(core, 1);
     const bytes = new Uint8Array([1, 2, 3, 250]);
     const hash = 'a'.repeat(64);
     page.pageEnd.postMessage({ type: 'page.keep', content: { manifestHash: hash, manifestText: '{}', blobs: { [hash]: bytes } } });
@@ -70,11 +69,11 @@ describe('over a message channel pair', () => {
     });
     const core = fakeCore();
     core.alive = (from) => supervisor.alive(from);
-    const link = new PageLink(core);
-    supervisor.start();
+    // The shell core's page-watch timer.
+    const watch = time.setInterval(() => supervisor.watchPage(), WATCH_MS);
 
     expect(supervisor.hello(1).fresh).toBe(true);
-    const page = handOver(link, 1);
+    const page = handOver(core, 1);
     for (let i = 0; i < 12; i += 1) {
       page.pageEnd.postMessage({ type: 'page.alive' });
       await page.settle();
@@ -83,6 +82,7 @@ describe('over a message channel pair', () => {
     expect(events).toEqual([]);
     time.advance(STUCK_MS);
     expect(events).toEqual(['kill']);
+    time.clearInterval(watch);
     supervisor.stop();
     expect(time.pending).toBe(0);
   });

@@ -30,6 +30,7 @@ describe('parseTraceparent', () => {
     ['a trace id of 33 digits', `00-${T}a-${P}-01`],
     ['an upper-case digit', `00-${T.toUpperCase()}-${P}-01`],
     ['upper-case flags', `00-${T}-${P}-0A`],
+    ['flags of one digit', `00-${T}-${P}-1`],
     ['flags of three digits', `00-${T}-${P}-001`],
   ])('refuses %s', (_, value) => {
     expect(parseTraceparent(value)).toBeUndefined();

@@ -3,7 +3,7 @@
 import type { Msg, NatsConnection } from '@nats-io/transport-node';
 import { headers } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseTraceparent } from '../../../src/core/shell/index.js';
+import { parseTraceparent } from '../../../src/core/rpc/index.js';
 import { clientOf, eventually } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { DEVICE, removeFixtureDirs, shellFixture, type ShellFixture } from './fixture.js';

@@ -219,14 +219,39 @@ describe('CurtainedMediaLayer', () => {
     expect(curtain.capability).toBe(inner.capability);
   });
 
-  it('ignores failures of its own hide and show', async () => {
-    const { inner } = recordingLayer();
-    inner.show = () => Promise.reject(new Error('host gone'));
-    const curtain = new CurtainedMediaLayer(inner, () => 500);
-    await curtain.show({ show: ['m-1'], hide: [], startedAt: 1 }).catch(() => undefined);
-    curtain.draw();
-    curtain.open();
-    await flush();
+  it('ignores failures of its own hide and show: no throw, no unhandled rejection, and the next ones still go', async () => {
+    const { inner, shows } = recordingLayer();
+    inner.show = (request) => {
+      shows.push(request);
+      return Promise.reject(new Error('host gone'));
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const curtain = new CurtainedMediaLayer(inner, () => 500);
+      // The page's own show fails to its caller.
+      await expect(curtain.show({ show: ['m-1'], hide: [], startedAt: 1 })).rejects.toThrow('host gone');
+      for (let round = 0; round < 2; round += 1) {
+        expect(() => curtain.draw()).not.toThrow();
+        expect(curtain.isDrawn).toBe(true);
+        expect(() => curtain.open()).not.toThrow();
+        expect(curtain.isDrawn).toBe(false);
+      }
+      // Unhandled rejections are reported once the current task is over.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flush();
+      expect(unhandled).toEqual([]);
+      expect(shows).toEqual([
+        { show: ['m-1'], hide: [], startedAt: 1 },
+        { show: [], hide: ['m-1'], startedAt: 500 },
+        { show: ['m-1'], hide: [], startedAt: 500 },
+        { show: [], hide: ['m-1'], startedAt: 500 },
+        { show: ['m-1'], hide: [], startedAt: 500 },
+      ]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 
