@@ -76,29 +76,34 @@ function expectWholeChain(): ChainedRecord[] {
   return reading.chain;
 }
 
-function expectBatchShape(batch: Batch): void {
+/** A batch and its records. A start may close the play that was on screen when the page before went, as
+ * interrupted: that record was chained after the page's last play, so it ends its batch. */
+function expectBatch(batch: Batch): void {
   expect(batch.v).toBe(0);
   expect(batch.batchId).toMatch(UUID_V4);
   expect(batch.records.length).toBeGreaterThan(0);
   expect(batch.records.length).toBeLessThanOrEqual(100);
   // No plays dropped past the limit, no sensors: none of the optional members.
   expect(Object.keys(batch).sort()).toEqual(['batchId', 'records', 'v']);
+  batch.records.forEach((r, i) => expectRecordShape(r, i === batch.records.length - 1));
 }
 
-function expectRecordShape(r: ChainedRecord): void {
+function expectRecordShape(r: ChainedRecord, mayBeInterrupted = false): void {
   const { deviceId, tenantId } = rig!;
   const items = (published.manifest.defaultLoop as { item: { id: string; version: number } }[]).map((e) => e.item);
   expect(Object.keys(r).sort()).toEqual(
     ['chain', 'completed', 'deviceId', 'end', 'item', 'manifest', 'playId', 'reason', 'start', 'tenantId', 'v'].sort(),
   );
-  expect(r).toMatchObject({ v: 0, tenantId, deviceId, completed: true, reason: 'completed', manifest: published.manifestHash });
+  const interrupted = mayBeInterrupted && r.reason === 'interrupted';
+  expect(r).toMatchObject({ v: 0, tenantId, deviceId, manifest: published.manifestHash });
+  expect(r).toMatchObject(interrupted ? { completed: false } : { completed: true, reason: 'completed' });
   expect(items).toContainEqual(r.item);
   expect(r.playId).toMatch(UUID_V4);
   expect(r.start).toMatch(ISO_MS);
   expect(r.end).toMatch(ISO_MS);
-  // Each image stays its 1.5 s, give or take the renderer.
+  // Each image stays its 1.5 s, give or take the renderer; an interrupted one was seen for at least 1 s.
   const lasted = endOf(r) - Date.parse(r.start as string);
-  expect(lasted).toBeGreaterThanOrEqual(ITEM_MS - 100);
+  expect(lasted).toBeGreaterThanOrEqual(interrupted ? 1000 : ITEM_MS - 100);
   expect(lasted).toBeLessThanOrEqual(ITEM_MS + 1500);
   expect(Object.keys(r.chain).sort()).toEqual(['hash', 'prev']);
   expect(r.chain.hash).toMatch(/^[0-9a-f]{64}$/);
@@ -237,10 +242,9 @@ describe('proof of play from the player process', () => {
     player = rig!.launch();
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
-    expectBatchShape(batches[0]!);
+    expectBatch(batches[0]!);
     const records = batches[0]!.records;
     expect(records.length).toBeGreaterThanOrEqual(2);
-    records.forEach(expectRecordShape);
     expect(records[0]!.chain.prev).toBe(GENESIS);
     for (const r of records) expect(endOf(r)).toBeGreaterThan(written);
     const chain = expectWholeChain();
@@ -268,9 +272,8 @@ describe('proof of play from the player process', () => {
     // chain running on from the last play before it.
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
-    expectBatchShape(batches[0]!);
+    expectBatch(batches[0]!);
     const records = batches[0]!.records;
-    records.forEach(expectRecordShape);
     expect(records[0]!.chain.prev).toBe(head);
     for (const r of records) {
       expect(Date.parse(r.start as string)).toBeGreaterThan(restartedAt);
@@ -313,8 +316,7 @@ describe('proof of play from the player process', () => {
       return found!;
     }, 60_000);
     expect(offline.at - connectedAt).toBeLessThan(OFFLINE_RESEND_BOUND_MS);
-    expectBatchShape(offline.batch);
-    offline.batch.records.forEach(expectRecordShape);
+    expectBatch(offline.batch);
 
     // The plays made since that start come in a short batch once the oldest has waited its minute.
     const fresh = await batchesAfter(
@@ -322,10 +324,7 @@ describe('proof of play from the player process', () => {
       (b) => expect(recordsOf(b).some((r) => endOf(r) > offlineTo)).toBe(true),
       BATCH_AFTER_MS + 2 * POLL_MS + 10_000,
     );
-    for (const b of fresh) {
-      expectBatchShape(b);
-      b.records.forEach(expectRecordShape);
-    }
+    fresh.forEach(expectBatch);
 
     // Nothing is lost through one more restart either.
     const since = Date.now();
@@ -333,10 +332,7 @@ describe('proof of play from the player process', () => {
     player = rig!.launch();
     await sleep(5000);
     const chain = await until(() => expectWholeChain(), 20_000);
-    for (const a of arrivals.filter((x) => x.at >= since)) {
-      expectBatchShape(a.batch);
-      a.batch.records.forEach(expectRecordShape);
-    }
+    for (const a of arrivals.filter((x) => x.at >= since)) expectBatch(a.batch);
     // The first play after the crash follows the last before it: the fresh page ran on from the stored head.
     const afterCrash = chain.find((r) => r.chain.prev === head);
     expect(afterCrash).toBeDefined();
