@@ -1,5 +1,6 @@
 // Runs every benchmark under bench/ (files named *.bench.ts) one after another, then lists every verdict line
-// they printed; exits non-zero when any target was missed or any bench failed.
+// they printed; exits non-zero when any target was missed or any bench failed. A target the machine cannot
+// measure ("verdict skip") is neither met nor missed: it is listed, and the last line counts it.
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 
@@ -26,6 +27,7 @@ function run(file) {
 }
 
 let failed = 0;
+let skipped = 0;
 const summary = [];
 for (const f of files) {
   console.log(`\n== ${f}`);
@@ -36,8 +38,12 @@ for (const f of files) {
   }
   if (verdicts.length === 0 && code === 0) summary.push(`${f}: no target, figures only`);
   if (code !== 0 || verdicts.some((line) => line.startsWith('verdict FAIL'))) failed++;
+  else if (verdicts.some((line) => line.startsWith('verdict skip'))) skipped++;
 }
 console.log('\n== verdicts');
 for (const line of summary) console.log(line);
-console.log(failed ? `${failed} of ${files.length} benches missed a target` : `all ${files.length} benches met their targets`);
+const unmeasured = skipped ? `; ${skipped} skipped, not measurable on this machine` : '';
+if (failed) console.log(`${failed} of ${files.length} benches missed a target${unmeasured}`);
+else if (skipped) console.log(`${files.length - skipped} of ${files.length} benches met their targets${unmeasured}`);
+else console.log(`all ${files.length} benches met their targets`);
 process.exit(failed ? 1 : 0);

@@ -16,4 +16,12 @@ export function unmeasured(name: string, reason: string, target: string): false 
   return verdict(name, false, `not measured: ${reason}`, target) as false;
 }
 
+/**
+ * A target this machine cannot measure (a tool the bench needs is missing): neither met nor missed, and
+ * the runner lists it as skipped.
+ */
+export function skipped(name: string, reason: string): void {
+  console.log(`verdict skip: ${name}: not measured: ${reason}`);
+}
+
 export const missedTargets = (): number => missed;

@@ -146,8 +146,11 @@ function parents(): Map<number, number> {
  * runs in a process group of its own) whose command line says "--type=renderer".
  */
 export function renderersOf(p: PlayerProcess): number[] {
-  const root = p.child.pid;
-  if (root === undefined) return [];
+  return p.child.pid === undefined ? [] : renderersUnder(p.child.pid);
+}
+
+/** The renderer processes among the descendants of the process `root`. */
+export function renderersUnder(root: number): number[] {
   const parentOf = parents();
   const descends = (pid: number): boolean => {
     for (let at = parentOf.get(pid), steps = 0; at !== undefined && at > 1 && steps < 64; at = parentOf.get(at), steps += 1) {

@@ -42,8 +42,12 @@ interface Heartbeat {
   tenantId: string;
   seq: number;
   deviceId: string;
+  player: { shell: string; unsandboxed?: boolean };
   manifest: { active?: string; pending?: string; lastSyncAt?: string; verifyFailures: number };
 }
+
+/** As root the browser runs without its sandbox, and the player says so. */
+const AS_ROOT = process.getuid?.() === 0;
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
 /** The local server runs no authorisation callout: the JWT only has to be there. */
@@ -64,6 +68,7 @@ let tampered: { hash: string; url: string };
 let front: ContentFront | undefined;
 const players: PlayerProcess[] = [];
 const heartbeats: Heartbeat[] = [];
+const descriptions: { shell: string; unsandboxed?: boolean }[] = [];
 let failed = false;
 let runs = 0;
 
@@ -311,6 +316,12 @@ beforeAll(async () => {
         if (!err) heartbeats.push(JSON.parse(msg.string()) as Heartbeat);
       },
     });
+    // Beside the control plane's own describe service, which answers.
+    nc.subscribe(`evt.dev.${deviceId}.describe`, {
+      callback: (err, msg) => {
+        if (!err) descriptions.push(JSON.parse(msg.string()) as (typeof descriptions)[number]);
+      },
+    });
     await nc.flush();
   } catch (err) {
     failed = true;
@@ -345,6 +356,15 @@ describe('the first road', () => {
     const hb = await heartbeatWhere(() => true, 20_000);
     expect(hb).toMatchObject({ v: 0, tenantId, deviceId, player: { shell: 'desktop' } });
     expect(hb.manifest.active).toBeUndefined();
+    // A run without the browser's sandbox says so in its heartbeat and its description; one with it says nothing.
+    expect(hb.player.unsandboxed).toBe(AS_ROOT ? true : undefined);
+    const described = await until(() => {
+      const d = descriptions.at(-1);
+      if (d === undefined) throw new Error('no description yet');
+      return d;
+    }, 10_000);
+    expect(described).toMatchObject({ shell: 'desktop' });
+    expect(described.unsandboxed).toBe(AS_ROOT ? true : undefined);
     // The servers ask for a client certificate: the connection stands on the development one.
     const connz = await server!.monitor<{ connections: { name?: string }[] }>('/connz');
     expect(connz.connections.map((c) => c.name)).toContain(deviceId);

@@ -5,6 +5,8 @@ export interface DeviceDescription {
   coreVersion: string;
   shellBuild?: unknown;
   shellCommit?: string;
+  /** Present, and true, only when the browser runs without its sandbox. */
+  unsandboxed?: true;
   deviceType: string;
   rpcSet: number;
   methods: string[];
@@ -24,6 +26,7 @@ export interface DescribedPlatform {
   deviceType: string;
   build?: unknown;
   commit?: string;
+  unsandboxed?: boolean;
 }
 
 export interface DescriptionSource {
@@ -54,6 +57,7 @@ export function describeDevice(src: DescriptionSource): DeviceDescription {
     shellVersion: src.platform.version,
     coreVersion: src.coreVersion,
     ...build,
+    ...(src.platform.unsandboxed === true ? { unsandboxed: true as const } : {}),
     deviceType: src.configDeviceType || src.platform.deviceType,
     rpcSet: src.rpcSet,
     methods: [...src.methods()],

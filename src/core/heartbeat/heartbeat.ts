@@ -12,7 +12,7 @@ import { buildReport, type BoxSample, type HeartbeatStatus, type PlayerBlock, ty
 /** The platform's members a heartbeat reads, at each use (hosts may change members while running). */
 export type HeartbeatPlatform = Pick<
   Platform,
-  'shell' | 'version' | 'shellBuild' | 'shellCommit' | 'memory' | 'temperature' | 'cpuPct' | 'network' | 'display' | 'management'
+  'shell' | 'version' | 'shellBuild' | 'shellCommit' | 'unsandboxed' | 'memory' | 'temperature' | 'cpuPct' | 'network' | 'display' | 'management'
 >;
 
 /** What the heartbeat reads of the blob store, on a host that serves blobs. */
@@ -226,6 +226,7 @@ export class Heartbeat {
     // As in the description: the build when not absent, the revision when not empty.
     if (platform.shellBuild !== undefined && platform.shellBuild !== null) player.shellBuild = platform.shellBuild;
     if (typeof platform.shellCommit === 'string' && platform.shellCommit !== '') player.shellCommit = platform.shellCommit;
+    if (platform.unsandboxed === true) player.unsandboxed = true;
     return player;
   }
 

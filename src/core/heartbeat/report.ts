@@ -16,6 +16,8 @@ export interface PlayerBlock {
   management?: string;
   shellBuild?: unknown;
   shellCommit?: string;
+  /** As in the description: present only when the browser runs without its sandbox. */
+  unsandboxed?: true;
 }
 
 export interface ManifestBlock {

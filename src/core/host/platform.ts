@@ -64,6 +64,8 @@ export interface Platform {
   readonly shellBuild?: unknown;
   /** The source revision; copied when not empty. */
   readonly shellCommit?: string;
+  /** Present and true: the browser that shows the pages runs without its sandbox. */
+  readonly unsandboxed?: boolean;
   /** The shell's data directory, read at each use. */
   readonly dataDir: string;
   readonly deviceType: string;

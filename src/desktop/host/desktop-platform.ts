@@ -48,6 +48,7 @@ export function desktopPlatform(o: DesktopPlatformOptions): Platform {
     version: o.pkg.version,
     ...(build !== undefined ? { shellBuild: build } : {}),
     ...(commit ? { shellCommit: commit } : {}),
+    ...(o.runtime.unsandboxed === true ? { unsandboxed: true } : {}),
     get dataDir() {
       return o.runtime.paths.data;
     },

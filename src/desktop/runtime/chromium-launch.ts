@@ -102,6 +102,11 @@ export function launchArgs(i: LaunchArgsInput): string[] {
   return args;
 }
 
+/** Whether these launch arguments start the browser without its renderer sandbox. */
+export function unsandboxedBy(args: readonly string[]): boolean {
+  return args.includes('--no-sandbox');
+}
+
 /** The locale tag from the environment's POSIX locale ("de_CH.UTF-8" gives "de-CH"). */
 export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';

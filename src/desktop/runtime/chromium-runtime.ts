@@ -7,8 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
-import { ByteChannel } from './byte-channel.js';
-import { findBrowser, launchArgs, localeFromEnv, wantsHeadless } from './chromium-launch.js';
+import { ByteChannel, type ByteChannelOptions } from './byte-channel.js';
+import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Params, type Result } from './devtools.js';
 import { Emitter } from './emitter.js';
@@ -54,6 +54,8 @@ export interface ChromiumRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   callTimeoutMs?: number;
   loadTimeoutMs?: number;
+  /** Limits of the loopback byte channel of the ports. */
+  byteLimits?: ByteChannelOptions;
   /** Process exit; tests replace it. */
   exit?: (code: number) => never;
 }
@@ -97,6 +99,7 @@ export class ChromiumRuntime implements WebRuntime {
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly switches: readonly string[];
+  unsandboxed = false;
   readonly headless: boolean;
   readonly missing: ReadonlySet<Capability>;
   versions: RuntimeVersions = { runtime: RUNTIME_VERSION, browser: '' };
@@ -150,8 +153,19 @@ export class ChromiumRuntime implements WebRuntime {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(this.options.browserPath, env);
     mkdirSync(this.paths.profile, { recursive: true });
-    const bytes = new ByteChannel();
+    const bytes = new ByteChannel(this.options.byteLimits);
     await bytes.start();
+    const args = launchArgs({
+      profile: this.paths.profile,
+      headless: this.headless,
+      kiosk: this.options.kiosk ?? false,
+      ...DEFAULT_SIZE,
+      lang: this.localeTag,
+      proxy: this.proxy,
+      switches: this.switches,
+      root: process.getuid?.() === 0,
+    });
+    this.unsandboxed = unsandboxedBy(args);
     let browser: Browser;
     try {
       browser = await puppeteer.launch({
@@ -159,16 +173,7 @@ export class ChromiumRuntime implements WebRuntime {
         headless: false, // the switches below say how; puppeteer adds none of its own
         pipe: true,
         ignoreDefaultArgs: true,
-        args: launchArgs({
-          profile: this.paths.profile,
-          headless: this.headless,
-          kiosk: this.options.kiosk ?? false,
-          ...DEFAULT_SIZE,
-          lang: this.localeTag,
-          proxy: this.proxy,
-          switches: this.switches,
-          root: process.getuid?.() === 0,
-        }),
+        args,
         env: !this.headless && this.options.kiosk === true ? kioskThemeEnv(join(this.paths.data, 'chromium-theme'), env) : env,
         // The shell owns shut-down: a signal must not take the browser away under it.
         handleSIGINT: false,
@@ -310,6 +315,7 @@ export class ChromiumRuntime implements WebRuntime {
           deliver: this.deliverName,
           bytesBase: s.bytes.base,
           threshold: ATTACH_THRESHOLD,
+          maxBytes: s.bytes.limit,
           keys: options.keys === true,
         }),
         this.headless,

@@ -188,6 +188,8 @@ export interface WebRuntime {
   readonly packaged: boolean;
   /** The switches the browser was started with, beyond the runtime's own. */
   readonly switches: readonly string[];
+  /** The browser was started without its renderer sandbox; known once the runtime has launched. */
+  readonly unsandboxed?: boolean;
   readonly headless: boolean;
   /** What this runtime cannot do here. */
   readonly missing: ReadonlySet<Capability>;

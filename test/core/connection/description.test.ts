@@ -31,6 +31,23 @@ describe('the device description', () => {
   });
 });
 
+describe('the sandbox in the description', () => {
+  const base = { shell: 'desktop', version: '2.1.0', deviceType: 'pc', build: 412, commit: 'abc123' };
+  it.each([
+    ['a browser without its sandbox', { ...base, unsandboxed: true }, true],
+    ['a sandboxed browser', { ...base, unsandboxed: false }, false],
+    ['a platform that says nothing of it', base, false],
+  ])('of %s says so only when unsandboxed', (_case, platform, said) => {
+    const d = describeDevice({ platform, coreVersion: '0.1.0', rpcSet: 1, methods: () => [] });
+    if (said) {
+      expect(d.unsandboxed).toBe(true);
+      expect(Object.keys(d).slice(0, 6)).toEqual(['shell', 'shellVersion', 'coreVersion', 'shellBuild', 'shellCommit', 'unsandboxed']);
+    } else {
+      expect('unsandboxed' in d).toBe(false);
+    }
+  });
+});
+
 describe('a describe answer', () => {
   it.each([
     [`{"nodes":["${NODE}"]}`, [NODE]],

@@ -123,6 +123,16 @@ describe('a report', () => {
     expect(report.emergency).toEqual({ held: ['emg_1'], shown: ['emg_1'], refused: [] });
   });
 
+  it.each([
+    ['a browser without its sandbox says so in its player block', true, { unsandboxed: true }],
+    ['a sandboxed browser says nothing of it', false, {}],
+  ])('of %s', async (_case, unsandboxed, said) => {
+    const d = await device({ platform: { ...plainPlatform(), shellBuild: 7, unsandboxed } });
+    d.heartbeat.heartbeat();
+    await eventually(() => expect(d.reports()).toHaveLength(1));
+    expect(d.reports()[0].player).toEqual({ shell: 'desktop', shellVersion: '1.4.0', coreVersion: '0.2.0', shellBuild: 7, ...said });
+  });
+
   it('takes a new box sample after each report, which the next report carries', async () => {
     const box = { temp: 48.25, power: 'standby' };
     const d = await device({

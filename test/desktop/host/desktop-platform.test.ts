@@ -39,6 +39,18 @@ describe('desktop platform', () => {
     expect(p.locale()).toBe('de-CH');
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('with a runtime whose browser is unsandboxed %s says unsandboxed only when it is', (unsandboxed, said) => {
+    const { rt } = fakeRuntime();
+    const runtime = { ...rt, ...(unsandboxed !== undefined ? { unsandboxed } : {}) } as WebRuntime;
+    const p = desktopPlatform({ runtime, pkg: { version: '1' }, system: 'linux' });
+    expect(p.unsandboxed === true).toBe(said);
+    expect('unsandboxed' in p).toBe(said);
+  });
+
   it('on Windows takes the model and drives from the machine facts', async () => {
     const { rt } = fakeRuntime();
     const p = desktopPlatform({ runtime: rt, pkg: { version: '1' }, system: 'win32', facts: () => ({ model: 'W', removableRoots: ['E:\\'] }) });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SANDBOX_DIRECTIVE, Sites } from '../../../src/desktop/runtime/sites.js';
-import { findBrowser, launchArgs, localeFromEnv, wantsHeadless } from '../../../src/desktop/runtime/chromium-launch.js';
+import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from '../../../src/desktop/runtime/chromium-launch.js';
 import { imageSize } from '../../../src/desktop/runtime/image-size.js';
 
 let dir: string;
@@ -66,6 +66,10 @@ describe('starting the browser', () => {
     expect(launchArgs({ ...base, headless: true, proxy: null, root: false })).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
     const root = launchArgs({ ...base, proxy: { proxyRules: 'http://p:3128', bypassRules: 'a.example,<local>' }, root: true });
     expect(root).toContain('--no-sandbox');
+    expect(unsandboxedBy(root)).toBe(true);
+    expect(unsandboxedBy(user)).toBe(false);
+    // A sandbox turned off by a further switch counts the same.
+    expect(unsandboxedBy(launchArgs({ ...base, proxy: null, root: false, switches: ['--no-sandbox'] }))).toBe(true);
     expect(root).toContain('--proxy-server=http://p:3128');
     expect(root).toContain('--proxy-bypass-list=a.example,<local>');
   });

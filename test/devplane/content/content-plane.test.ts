@@ -37,7 +37,11 @@ const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes)
 
 describe('published manifests', () => {
   it('are served by hash and verify on the device with the plane\'s trusted key', async () => {
-    const published = content.publishManifest({ ...device, items: [{ bytes: red, contentType: 'image/png', durationMs: 4000 }, { bytes: blue, contentType: 'image/png' }] });
+    const fade = { type: 'crossfade', durationMs: 300 };
+    const published = content.publishManifest({
+      ...device,
+      items: [{ bytes: red, contentType: 'image/png', durationMs: 4000 }, { bytes: blue, contentType: 'image/png', transition: fade }],
+    });
     const res = await fetch(published.manifestUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json');
@@ -51,6 +55,7 @@ describe('published manifests', () => {
     expect(verdict.value.hash).toBe(published.manifestHash);
     expect(verdict.value.blobs.map((b) => b.hash)).toEqual([sha256(red), sha256(blue)]);
     expect(verdict.value.defaultLoop?.map((e) => e.durationMs)).toEqual([4000, 10_000]);
+    expect(verdict.value.defaultLoop?.map((e) => e.transition)).toEqual([undefined, fade]);
     expect(verdict.value.assets?.map((a) => a.ref.id)).toEqual([expect.stringMatching(/^med_/), expect.stringMatching(/^med_/)]);
   });
 

@@ -13,6 +13,8 @@ export interface MediaItem {
   when?: unknown;
   /** "interrupt": the entry plays out of turn when its condition's input or audience leaf fires. */
   behavior?: string;
+  /** How its loop entry comes on screen, such as { type: "crossfade", durationMs: 300 }. */
+  transition?: { type: string; durationMs?: number };
 }
 
 /** A layout: its document, written as the JSON blob a manifest lists among its layouts. */
@@ -142,7 +144,8 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
     // A loop entry with a length plays a video over and over for it; without one, to its end. A layout without
     // one takes the length its document gives.
     const toItsEnd = item.durationMs === undefined && (layout || contentType.startsWith('video/'));
-    return { hash, ref, durationMs, toItsEnd, when: item.when, behavior: layout ? undefined : item.behavior, layout };
+    const transition = layout ? undefined : item.transition;
+    return { hash, ref, durationMs, toItsEnd, when: item.when, behavior: layout ? undefined : item.behavior, transition, layout };
   });
   const listed = (request.playlists ?? []).map((list) => ({
     ref: { id: list.id, version: 1 },
@@ -176,11 +179,12 @@ export function manifestBody(request: ManifestRequest, issuedAt: number): BuiltB
       ...listed.flatMap((list) => list.items),
       ...apps,
     ],
-    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when, behavior }) => ({
+    defaultLoop: entries.map(({ ref, durationMs, toItsEnd, when, behavior, transition }) => ({
       item: ref,
       ...(toItsEnd ? {} : { durationMs }),
       ...(when !== undefined ? { when } : {}),
       ...(behavior !== undefined ? { behavior } : {}),
+      ...(transition !== undefined ? { transition } : {}),
     })),
   };
   const layouts = entries.filter((e) => e.layout).map(({ hash, ref }) => ({ ref, blob: hash }));

@@ -62,6 +62,9 @@ function sampledPlatform(run: RunContext, platform: Platform): HeartbeatPlatform
     get shellCommit() {
       return platform.shellCommit;
     },
+    get unsandboxed() {
+      return platform.unsandboxed;
+    },
     memory: () => platform.memory(),
     ...(platform.temperature !== undefined ? { temperature: () => platform.temperature!() } : {}),
     ...(platform.cpuPct !== undefined ? { cpuPct: () => platform.cpuPct!() } : {}),

@@ -57,6 +57,7 @@ export function descriptionOf(run: RunContext): DeviceDescription {
       deviceType: platform.deviceType,
       ...(platform.shellBuild !== undefined ? { build: platform.shellBuild } : {}),
       ...(platform.shellCommit !== undefined ? { commit: platform.shellCommit } : {}),
+      ...(platform.unsandboxed === true ? { unsandboxed: true } : {}),
     },
     coreVersion: CORE_VERSION,
     rpcSet: RPC_SET,
