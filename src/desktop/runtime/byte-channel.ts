@@ -79,7 +79,7 @@ export class ByteChannel {
       res.writeHead(req.headers.host === this.host ? 426 : 421, { connection: 'close', 'cache-control': 'no-store' });
       res.end();
     });
-    server.on('upgrade', (req: IncomingMessage, socket: Socket) => this.upgrade(req, socket));
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (_err, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -178,7 +178,7 @@ export class ByteChannel {
     setTimeout(() => socket.destroy(), 1000).unref();
   }
 
-  private upgrade(req: IncomingMessage, socket: Socket): void {
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     // A rebound name (DNS rebinding) arrives with another Host.
     if (req.headers.host !== this.host) return refuse(socket, 421, 'Misdirected Request');
@@ -206,7 +206,7 @@ export class ByteChannel {
     );
     p.socket = socket;
     const reader = new FrameReader(this.sink(p, socket));
-    socket.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer): void => {
       if (p.socket !== socket) return;
       try {
         reader.push(chunk);
@@ -214,7 +214,8 @@ export class ByteChannel {
         this.drop(p, socket);
         this.closeSocket(socket, err instanceof FrameError ? err.code : CLOSE.protocol);
       }
-    });
+    };
+    socket.on('data', read);
     // the page's end went: nothing more can come, so this end goes too
     socket.on('end', () => {
       this.drop(p, socket);
@@ -222,6 +223,8 @@ export class ByteChannel {
     });
     socket.on('close', () => this.drop(p, socket));
     for (const [seq, d] of p.downloads) this.write(socket, seq, d.parts, d.length);
+    // frames that came with the handshake itself
+    if (head.byteLength > 0) read(head);
   }
 
   /** The connection went: what it was reading is lost. */

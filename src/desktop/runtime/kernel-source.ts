@@ -81,6 +81,21 @@ function byteSocket(st) {
   st.ws = ws;
   return ws.ready;
 }
+// Sent in pieces, the next copied while the last drains, with no more than PACE bytes waiting: one large send
+// copies it all before any of it leaves.
+const PIECE = 512 * 1024;
+const PACE = 1024 * 1024;
+const turns = new MessageChannel();
+const waitingTurns = [];
+turns.port2.onmessage = () => { const w = waitingTurns.shift(); if (w) w(); };
+const nextTurn = () => new Promise((resolve) => { waitingTurns.push(resolve); turns.port1.postMessage(0); });
+async function sendPaced(ws, bytes) {
+  for (let at = 0; at < bytes.byteLength; at += PIECE) {
+    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await nextTurn();
+    if (ws.readyState !== 1) return;
+    ws.send(bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE)));
+  }
+}
 async function upload(st, seq, atts, length) {
   // once more on a new connection when the first goes before the shell has the bytes
   for (let attempt = 0; ; attempt++) {
@@ -89,7 +104,7 @@ async function upload(st, seq, atts, length) {
       const ws = st.ws;
       const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
       ws.send('u ' + seq + ' ' + length);
-      for (const a of atts) ws.send(a);
+      for (const a of atts) await sendPaced(ws, a);
       await taken;
       return;
     } catch (err) {

@@ -94,6 +94,14 @@ describe('byte channel', () => {
       expect(ch.takeUpload(token, 3)).toBeUndefined();
     });
 
+    it('reads frames that came in the same packet as the handshake', async () => {
+      const early = Buffer.concat([clientFrame(1, Buffer.from('u 2 4')), clientFrame(2, new Uint8Array([4, 3, 2, 1]))]);
+      const c = await TestClient.open(ch.base, `/k/${token}`, { origin: ORIGIN }, early);
+      clients.push(c);
+      await c.until(() => c.texts().includes('ok 2'));
+      expect([...(ch.takeUpload(token, 2) ?? [])]).toEqual([4, 3, 2, 1]);
+    });
+
     it('takes an upload sent as several messages into one buffer', async () => {
       const c = await open();
       c.text('u 1 300');

@@ -86,6 +86,7 @@ describe('bytes over the byte channel', () => {
 
 describe('who may use the byte channel', () => {
   it('refuses the page\'s own script, which has no token, and shows it nothing', async () => {
+    await echo(new Uint8Array(MB));
     const base = byteChannel().base;
     const { result } = (await devtools.send('Runtime.evaluate', {
       awaitPromise: true,
@@ -101,10 +102,13 @@ describe('who may use the byte channel', () => {
           }));
         }
         const plain = await fetch(${JSON.stringify(base.replace('ws:', 'http:'))} + '/k/x').then((r) => r.status, () => 'refused');
-        return { out, plain };
+        // the bridge's own connections leave no trace the page can read, its token least of all
+        const seen = performance.getEntries().map((e) => e.name).filter((n) => n.includes(${JSON.stringify(new URL(base).host)}) && !n.endsWith('/k/x'));
+        return { out, plain, seen };
       })()`,
-    })) as { result: { value: { out: string[]; plain: unknown } } };
+    })) as { result: { value: { out: string[]; plain: unknown; seen: string[] } } };
     expect(result.value.out).toEqual(['closed', 'closed', 'closed']);
     expect(result.value.plain).not.toBe(200);
+    expect(result.value.seen).toEqual([]);
   });
 });

@@ -40,8 +40,8 @@ export class TestClient {
     socket.on('error', () => undefined);
   }
 
-  /** Connects and sends a handshake for `path` with these headers (a real browser's by default). */
-  static async open(base: string, path: string, headers: Record<string, string | undefined> = {}): Promise<TestClient> {
+  /** Connects and sends a handshake for `path` with these headers (a real browser's by default), and `early` in the same write. */
+  static async open(base: string, path: string, headers: Record<string, string | undefined> = {}, early: Buffer = Buffer.alloc(0)): Promise<TestClient> {
     const u = new URL(base);
     const socket = connect(Number(u.port), u.hostname);
     await new Promise<void>((resolve, reject) => {
@@ -61,7 +61,7 @@ export class TestClient {
       .filter(([, v]) => v !== undefined)
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
-    socket.write(`GET ${path} HTTP/1.1\r\n${lines}\r\n`);
+    socket.write(Buffer.concat([Buffer.from(`GET ${path} HTTP/1.1\r\n${lines}\r\n`), early]));
     await client.until(() => client.status !== 0 || client.closed);
     return client;
   }
