@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/global-setup.ts'],
     environment: 'node',
     // Deadlines, not targets: a CI machine busy with Chromium and nats-server runs real-time waits slowly.
     testTimeout: 60_000,

@@ -1,4 +1,7 @@
-// Keeping and loading 200 blobs totalling 500 MB, against plain SHA-256 of the same bytes.
+// Keeping and loading 200 blobs totalling 500 MB, beside what the disk and SHA-256 take alone in the same run:
+// loading reads and hashes each blob in one pass, on a few threads side by side, so it should take about as
+// long as the slower of reading and hashing; keeping new content, about as long as the slower of hashing and
+// writing with flushes. Loading holds the answer's bytes and little more.
 // Run: node --import tsx --expose-gc bench/content-store.bench.ts
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -7,11 +10,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { canonicalize } from '../src/core/content/canonical-json.js';
 import { ContentStore } from '../src/core/content/content-store.js';
+import { sharedHashPool } from '../src/core/content/hash-pool.js';
+import { ensureBuiltHashWorker } from '../test/support/built-hash-worker.js';
 import { verdict } from './support/verdict.js';
 
 const BLOBS = 200;
 const TOTAL = 500 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const MB = 1024 * 1024;
+/** What loading may hold beyond the bytes it answers with: the threads and a blob or so in each. */
+const LOAD_OVERHEAD = 96 * MB;
 
 const sha = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -21,13 +29,30 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(run: () => void): number {
+async function time(run: () => unknown): Promise<number> {
   gc();
   const start = performance.now();
-  run();
+  await run();
   return performance.now() - start;
 }
 
+/** The most the process's memory grew above where it stood at the start, sampled every 5 ms while `run` ran. */
+async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
+  gc();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, process.memoryUsage.rss()) - base;
+}
+
+ensureBuiltHashWorker();
 const size = Math.floor(TOTAL / BLOBS);
 const blobs: Record<string, Uint8Array> = {};
 const listed: { hash: string; size: number; contentType: string }[] = [];
@@ -40,6 +65,7 @@ for (let i = 0; i < BLOBS; i += 1) {
 const signed = { tenantId: 'ten_x', deviceId: 'dev_x', issuedAt: '2027-01-01T00:00:00Z', window: { to: '2027-02-01T00:00:00Z' }, blobs: listed };
 const manifestHash = sha(canonicalize(signed));
 const content = { manifestHash, manifestText: JSON.stringify({ ...signed, hash: manifestHash, signature: {} }), blobs };
+const answerBytes = size * BLOBS;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'content-bench-'));
 const results: Record<string, number[]> = {
@@ -48,33 +74,22 @@ const results: Record<string, number[]> = {
   'keep (again)': [],
   load: [],
   'write+flush': [],
-  'read': [],
+  read: [],
 };
+const loadGrowth: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
-    const dir = path.join(root, `round-${round}`);
-    const store = new ContentStore(dir);
     results.hash.push(
-      time(() => {
+      await time(() => {
         for (const bytes of Object.values(blobs)) sha(bytes);
       }),
     );
-    results['keep (new)'].push(time(() => store.keep(content)));
-    results['keep (again)'].push(time(() => store.keep(content)));
-    let loaded = 0;
-    results.load.push(
-      time(() => {
-        loaded = Object.keys(store.load()?.blobs ?? {}).length;
-      }),
-    );
-    if (loaded !== BLOBS) throw new Error(`loaded ${loaded} blobs of ${BLOBS}`);
-    fs.rmSync(dir, { recursive: true, force: true });
-
-    // The disk's share alone: the same bytes written and flushed, then read, without hashing.
+    // The disk's share alone, each just before what it is compared with: the same bytes written and flushed,
+    // then read, without hashing.
     const plain = path.join(root, `plain-${round}`);
     fs.mkdirSync(plain);
     results['write+flush'].push(
-      time(() => {
+      await time(() => {
         for (const [hash, bytes] of Object.entries(blobs)) {
           const fd = fs.openSync(path.join(plain, hash), 'w');
           fs.writeSync(fd, bytes);
@@ -83,31 +98,62 @@ try {
         }
       }),
     );
+    const dir = path.join(root, `round-${round}`);
+    const store = new ContentStore(dir);
+    results['keep (new)'].push(await time(() => store.keep(content)));
+    results['keep (again)'].push(await time(() => store.keep(content)));
     results.read.push(
-      time(() => {
+      await time(() => {
         // Held, as the load's answer holds them, so that the bytes need fresh memory too.
         const held: Uint8Array[] = [];
         for (const hash of Object.keys(blobs)) held.push(fs.readFileSync(path.join(plain, hash)));
       }),
     );
+    let loaded = 0;
+    results.load.push(
+      await time(async () => {
+        loaded = Object.keys((await store.load())?.blobs ?? {}).length;
+      }),
+    );
+    if (loaded !== BLOBS) throw new Error(`loaded ${loaded} blobs of ${BLOBS}`);
+    // Apart from the timing, so that sampling does not slow what is timed.
+    loadGrowth.push(
+      await peakGrowth(async () => {
+        loaded = Object.keys((await new ContentStore(dir).load())?.blobs ?? {}).length;
+      }),
+    );
+    if (loaded !== BLOBS) throw new Error(`loaded ${loaded} blobs of ${BLOBS}`);
     fs.rmSync(plain, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
+  await sharedHashPool().close();
 }
 
 const ms = (name: string): number => median(results[name]);
 const hashMs = ms('hash');
+const slowerOfReadAndHash = Math.max(ms('read'), hashMs);
+const slowerOfWriteAndHash = Math.max(ms('write+flush'), hashMs);
 const line = (name: string, extra = ''): void =>
   console.log(`${name.padEnd(14)} ${ms(name).toFixed(0).padStart(6)} ms  ${(ms(name) / hashMs).toFixed(2)}x of hashing${extra}`);
-console.log(`content store: ${BLOBS} blobs, ${(TOTAL / 1024 / 1024).toFixed(0)} MB, median of ${ROUNDS}`);
+console.log(`content store: ${BLOBS} blobs, ${(TOTAL / MB).toFixed(0)} MB, median of ${ROUNDS}, ${sharedHashPool().size} hashing threads`);
 line('hash');
-line('keep (new)', `; ${(ms('keep (new)') / (hashMs + ms('write+flush'))).toFixed(2)}x of hashing plus writing and flushing`);
-line('keep (again)');
-line('load', `; ${(ms('load') / (hashMs + ms('read'))).toFixed(2)}x of hashing plus reading`);
-line('write+flush');
 line('read');
-for (const name of ['keep (new)', 'load']) {
-  const ratio = ms(name) / hashMs;
-  verdict(`content store ${name}`, ratio <= 1.5, `${ratio.toFixed(2)}x of hashing`, 'within 1.5x of hashing');
-}
+line('write+flush');
+line('keep (new)', `; ${(ms('keep (new)') / slowerOfWriteAndHash).toFixed(2)}x of the slower of hashing and writing with flushes`);
+line('keep (again)');
+line('load', `; ${(ms('load') / slowerOfReadAndHash).toFixed(2)}x of the slower of reading and hashing`);
+const growth = median(loadGrowth);
+console.log(`load memory    ${(growth / MB).toFixed(0).padStart(6)} MB at its peak for an answer of ${(answerBytes / MB).toFixed(0)} MB`);
+
+const keepRatio = ms('keep (new)') / slowerOfWriteAndHash;
+verdict('content store keep (new)', keepRatio <= 1.5, `${keepRatio.toFixed(2)}x of the slower of hashing and writing with flushes`, 'within 1.5x of the slower of hashing and writing with flushes');
+const loadRatio = ms('load') / slowerOfReadAndHash;
+verdict('content store load', loadRatio <= 1.5, `${loadRatio.toFixed(2)}x of the slower of reading and hashing`, 'within 1.5x of the slower of reading and hashing');
+verdict(
+  'content store load memory',
+  growth <= answerBytes + LOAD_OVERHEAD,
+  `${Math.round((growth - answerBytes) / MB)} MB beyond the answer's bytes`,
+  `at most ${LOAD_OVERHEAD / MB} MB beyond the answer's bytes`,
+);

@@ -34,12 +34,20 @@ export interface Frame {
   t: number;
   top: string | null;
   opaque: boolean;
+  /** Every layer in view with a picture, bottom first, by blob, with its opacity (0 included). */
+  layers: Array<{ blob: string | null; opacity: number }>;
 }
 
 export interface VideoNote {
   type: 'playing' | 'ended' | 'error';
   at: number;
   blob: string | null;
+}
+
+/** A video's first frame sent to the compositor, by the callback time of the frame after. */
+export interface FirstFrame {
+  blob: string | null;
+  at: number;
 }
 
 export interface Recording {
@@ -58,6 +66,7 @@ export interface PixelsPage {
   events: HeardEvent[];
   frames: Frame[];
   videos: VideoNote[];
+  firstFrames: FirstFrame[];
   held: HoldBlob[][];
   kept: Array<{ manifestHash: string; manifestText: string; blobs: string[] }>;
 }
@@ -147,16 +156,18 @@ class FrameWatch {
     if (!this.#running || this.#frameTime === 0) return;
     let top: string | null = null;
     let opaque = false;
+    const layers: Frame['layers'] = [];
     for (const child of Array.from(this.stage.children)) {
       if (!(child instanceof HTMLElement)) continue;
       const style = getComputedStyle(child);
-      if (style.visibility !== 'visible' || style.display === 'none') continue;
+      if (style.visibility !== 'visible' || style.display === 'none' || !hasPicture(child)) continue;
       const opacity = Number(style.opacity);
-      if (!(opacity > 0) || !hasPicture(child)) continue;
+      layers.push({ blob: child.dataset.blob ?? null, opacity });
+      if (!(opacity > 0)) continue;
       top = child.dataset.blob ?? null; // later siblings are drawn over earlier ones
       if (opacity >= 0.99) opaque = true;
     }
-    this.frames.push({ t: this.#frameTime, top, opaque });
+    this.frames.push({ t: this.#frameTime, top, opaque, layers });
   }
 
   stop(): void {
@@ -170,6 +181,7 @@ let player: Player | undefined;
 let watch: FrameWatch | undefined;
 const events: HeardEvent[] = [];
 const videos: VideoNote[] = [];
+const firstFrames: FirstFrame[] = [];
 const held: HoldBlob[][] = [];
 const kept: PixelsPage['kept'] = [];
 
@@ -205,6 +217,18 @@ for (const type of ['playing', 'ended', 'error'] as const) {
     true,
   );
 }
+
+// from the moment a video starts to load, so that a first frame sent while it is still hidden is heard too
+document.addEventListener(
+  'loadstart',
+  (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLVideoElement)) return;
+    const blob = target.dataset.blob ?? null;
+    target.requestVideoFrameCallback((now) => void firstFrames.push({ blob, at: now }));
+  },
+  true,
+);
 
 const pixels: PixelsPage = {
   record: (recordings) => Promise.all(recordings.map(recordOne)),
@@ -246,6 +270,7 @@ const pixels: PixelsPage = {
     return watch?.frames ?? [];
   },
   videos,
+  firstFrames,
   held,
   kept,
 };

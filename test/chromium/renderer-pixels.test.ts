@@ -7,7 +7,7 @@ import { IDENTITY, generateSigningKey, type SigningKey } from '../support/manife
 import { openStage, type Stage } from './pixels-browser.js';
 import { runs, watch, type Sample, type Seen } from './pixels-colours.js';
 import { serveContent, type Content, type Medium } from './pixels-content.js';
-import type { Frame, HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
+import type { FirstFrame, Frame, HeardEvent, PixelsPage, VideoNote } from './pixels-page.js';
 import { solidPng } from './pixels-png.js';
 
 const WIDTH = 320;
@@ -34,6 +34,7 @@ interface Played {
   events: HeardEvent[];
   videos: VideoNote[];
   frames: Frame[];
+  firstFrames: FirstFrame[];
   held: PixelsPage['held'];
   kept: PixelsPage['kept'];
   errors: string[];
@@ -43,10 +44,10 @@ let stage: Stage;
 let key: SigningKey;
 let greenVideo: Uint8Array;
 
-function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'frames' | 'held' | 'kept'>> {
+function pixelsOf(page: Page): Promise<Pick<Played, 'events' | 'videos' | 'frames' | 'firstFrames' | 'held' | 'kept'>> {
   return page.evaluate(() => {
-    const { events, videos, frames, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
-    return { events, videos, frames, held, kept };
+    const { events, videos, frames, firstFrames, held, kept } = (window as unknown as { pixels: PixelsPage }).pixels;
+    return { events, videos, frames, firstFrames, held, kept };
   });
 }
 
@@ -155,6 +156,15 @@ describe('cuts between images and a video', () => {
     expect(redAgain.to - firstGreen.from).toBeLessThan(VIDEO_MS + 600);
   });
 
+  it('cuts to the video only once its first frame is on the compositor, the image going in the same frame', () => {
+    const green = played.content.hashes.get('green');
+    const placed = played.frames.find((frame) => frame.layers.some((layer) => layer.blob === green));
+    const first = played.firstFrames.find((frame) => frame.blob === green);
+    if (!placed || !first) throw new Error('the video was never placed, or no frame of it was sent');
+    expect(first.at).toBeLessThan(placed.t);
+    expect(placed.layers).toEqual([{ blob: green, opacity: 1 }]);
+  });
+
   it('has the shell hold every blob before the content plays, and hands the applied content to keep', () => {
     const hashes = [...played.content.hashes.values()].sort();
     // asked once before anything is fetched, once before the switch
@@ -215,5 +225,105 @@ describe('a crossfade from red to blue', () => {
     expect(solid.colour).toEqual({ r: 0, g: 0, b: 255 });
     expect(solid.at - blueAt).toBeGreaterThan(FADE_MS * 0.8);
     expect(solid.at - blueAt).toBeLessThan(FADE_MS + 600);
+  });
+});
+
+describe('crossfades and a cut, frame by frame', () => {
+  const FADE_MS = 300;
+  const ENTRY_MS = 900;
+  const fadeIn = { type: 'crossfade', durationMs: FADE_MS } as const;
+  let frames: Frame[];
+  let hashes: Map<string, string>;
+  let errors: string[];
+
+  beforeAll(async () => {
+    const green: Medium = {
+      name: 'green',
+      bytes: greenVideo,
+      contentType: 'video/webm',
+      assetMs: VIDEO_MS,
+      entryMs: ENTRY_MS,
+      transition: fadeIn,
+    };
+    const content = await serveContent(stage.routes, key, [red(ENTRY_MS), blue(ENTRY_MS, fadeIn), green]);
+    hashes = content.hashes;
+    const opened = await stage.open(WIDTH, HEIGHT);
+    errors = opened.errors;
+    try {
+      const plan = { manifestPath: content.path, identity: IDENTITY, trustedKeys: key.trustedKeys };
+      const answer = await opened.page.evaluate((p) => (window as unknown as { pixels: PixelsPage }).pixels.start(p), plan);
+      expect(answer.status).toBe('applied');
+      // red, blue, green, then red again
+      await opened.page.waitForFunction(
+        () => (window as unknown as { pixels: PixelsPage }).pixels.events.filter((e) => e.type === 'item.start').length >= 4,
+        { timeout: 15_000, polling: 50 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await opened.page.evaluate(() => (window as unknown as { pixels: PixelsPage }).pixels.stop());
+      ({ frames } = await pixelsOf(opened.page));
+    } finally {
+      await opened.page.close();
+    }
+  });
+
+  /** The frames of one change: the last with the outgoing layer alone, the one that places the incoming, and on. */
+  function change(from: string, to: string): { before: Frame; placed: Frame; fading: Frame[]; covered: Frame } {
+    const outgoing = hashes.get(from);
+    const incoming = hashes.get(to);
+    const firstOut = frames.findIndex((frame) => frame.layers.some((layer) => layer.blob === outgoing));
+    const placed = frames.findIndex((frame, i) => i > firstOut && frame.layers.some((layer) => layer.blob === incoming));
+    const covered = frames.findIndex(
+      (frame, i) => i >= placed && frame.layers.some((layer) => layer.blob === incoming && layer.opacity >= 1),
+    );
+    if (firstOut < 0 || placed < 1 || covered < 0) throw new Error(`no change from ${from} to ${to} was painted`);
+    return {
+      before: frames[placed - 1] as Frame,
+      placed: frames[placed] as Frame,
+      fading: frames.slice(placed, covered),
+      covered: frames[covered] as Frame,
+    };
+  }
+
+  const named = (frame: Frame): Array<[string | undefined, number]> =>
+    frame.layers.map((layer) => [[...hashes].find(([, hash]) => hash === layer.blob)?.[0], layer.opacity]);
+
+  it('plays every item with some layer opaque in every frame', () => {
+    expect(frames.length).toBeGreaterThan(100);
+    expect(blankFrames(frames)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['red', 'blue'],
+    ['blue', 'green'],
+  ])('fades %s into %s: seen from the frame that places it, over the outgoing in full until covered', (from, to) => {
+    const { before, placed, fading, covered } = change(from, to);
+    expect(named(before)).toEqual([[from, 1]]);
+    // the frame that places the incoming layer is the fade's first step, not a frame at opacity 0
+    const [, first] = named(placed)[1] ?? [];
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(0.5);
+    let last = 0;
+    for (const frame of fading) {
+      const layers = named(frame);
+      expect(layers.map(([name]) => name)).toEqual([from, to]);
+      expect(layers[0]?.[1]).toBe(1);
+      const opacity = layers[1]?.[1] as number;
+      expect(opacity).toBeGreaterThan(last);
+      expect(opacity).toBeLessThan(1);
+      last = opacity;
+    }
+    // the outgoing layer goes in the frame in which the incoming one covers it
+    expect(named(covered)).toEqual([[to, 1]]);
+    // from the last frame of the outgoing alone to the first of the incoming alone: the fade's length
+    expect(covered.t - before.t).toBeGreaterThanOrEqual(FADE_MS - 5);
+    expect(covered.t - before.t).toBeLessThan(FADE_MS + 100);
+  });
+
+  it('cuts from the video to red in one frame', () => {
+    const { before, placed, fading } = change('green', 'red');
+    expect(named(before)).toEqual([['green', 1]]);
+    expect(fading).toEqual([]);
+    expect(named(placed)).toEqual([['red', 1]]);
   });
 });

@@ -1,10 +1,11 @@
 // The crossfades: a native video fading in by the host's own animation over another native video; a native
 // video coming in beneath a page layer that fades out over it; a page layer fading in over whatever was there.
-// A crossfade answers as soon as the incoming layer is placed; the outgoing one goes when the fade is done.
+// A crossfade answers as soon as the incoming layer is placed; the outgoing one goes when the fade is done, in
+// the frame in which the incoming layer is fully opaque.
 
 import type { Played } from '../player/types.js';
 import { clampDelay } from './delay.js';
-import { fadeOver } from './fade.js';
+import { FADE_LEAD_MS, fadeOver } from './fade.js';
 import type { MediaLayer } from './media-layer.js';
 import { playVideo, type SlideLayer } from './slide-layer.js';
 import type { Stage } from './stage.js';
@@ -81,9 +82,11 @@ export async function pageCrossfade(
   previous: SlideLayer | undefined,
   fade: number,
 ): Promise<Played> {
+  let faded: Promise<void> = Promise.resolve();
   const placed = await stage.onFrame(() => {
     if (turn !== stage.turn) return false;
-    layer.element.style.setProperty('opacity', '0');
+    // the frame that places the layer draws the fade's first step: a first frame at opacity 0 would be a frame late
+    faded = fadeOver(layer.element, 0, 1, fade, stage.fadeClock, FADE_LEAD_MS);
     stage.uncover(layer.element);
     stage.platform.kit.append(stage.container, layer.element);
     if (layer.kind === 'video') playVideo(layer.element as HTMLVideoElement);
@@ -96,7 +99,7 @@ export async function pageCrossfade(
     stage.hold(layer);
     void stage.startView(layer).then(() => stage.releaseHeld(layer));
   }
-  void fadeOver(layer.element, 0, 1, fade, stage.fadeClock).then(async () => {
+  void faded.then(async () => {
     if (previous) stage.platform.kit.remove(previous.element);
     if (stage.shown === layer) stage.paintEmpty();
     if (previous?.kind === 'native') await stage.hideMedia(previous).catch(ignore);

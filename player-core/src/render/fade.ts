@@ -6,6 +6,8 @@ import { clampDelay } from './delay.js';
 export const DEFAULT_FADE_MS = 1000;
 /** How long past its length a fade waits for a frame before it finishes by its timer. */
 export const FADE_GRACE_MS = 250;
+/** One frame at 60 Hz: how far into its fade a layer that fades in is drawn in the frame that places it. */
+export const FADE_LEAD_MS = 1000 / 60;
 
 /** The crossfade's length: the transition's (1000 by default), at most half the slide, never below 0. */
 export function fadeMs(slide: Slide): number {
@@ -28,10 +30,21 @@ function setOpacity(element: HTMLElement, value: number | undefined): void {
   else element.style.setProperty('opacity', String(value));
 }
 
-/** Fades the element's opacity linearly from one value to another; an end value of 1 clears the inline opacity. */
-export function fadeOver(element: HTMLElement, from: number, to: number, ms: number, clock: FadeClock): Promise<void> {
+/**
+ * Fades the element's opacity linearly from one value to another; an end value of 1 clears the inline opacity.
+ * With a lead the fade is drawn that far in at once, as if it had started that long ago; its timer still counts
+ * from now.
+ */
+export function fadeOver(
+  element: HTMLElement,
+  from: number,
+  to: number,
+  ms: number,
+  clock: FadeClock,
+  lead = 0,
+): Promise<void> {
   return new Promise((resolve) => {
-    const start = clock.now();
+    const start = clock.now() - Math.max(0, lead);
     let done = false;
     const finish = (): void => {
       if (done) return;
@@ -50,8 +63,12 @@ export function fadeOver(element: HTMLElement, from: number, to: number, ms: num
       setOpacity(element, from + ((to - from) * Math.max(0, elapsed)) / ms);
       clock.frame(tick);
     };
-    setOpacity(element, from);
     const timer = clock.setTimeout(finish, clampDelay(ms + FADE_GRACE_MS));
+    if (lead > 0) {
+      tick();
+      return;
+    }
+    setOpacity(element, from);
     clock.frame(tick);
   });
 }

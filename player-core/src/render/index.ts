@@ -4,7 +4,7 @@ export { COVER_OPACITY, COVER_STAGE, FRAME_FALLBACK_MS, type StagePaint } from '
 export { pagePlatform, type RenderPlatform } from './render-platform.js';
 export { playVideo } from './slide-layer.js';
 export { nextMediaId } from './media-routes.js';
-export { fadeMs, fadeOver, DEFAULT_FADE_MS, FADE_GRACE_MS, type FadeClock } from './fade.js';
+export { fadeMs, fadeOver, DEFAULT_FADE_MS, FADE_GRACE_MS, FADE_LEAD_MS, type FadeClock } from './fade.js';
 export { HostMediaLayer, type MediaBridge } from './host-media-layer.js';
 export { CurtainedMediaLayer } from './curtained-media-layer.js';
 export { MediaError, errorOf } from './media-layer.js';

@@ -8,7 +8,6 @@ export interface ContentFiles {
   /** Creates a folder with every missing parent. */
   makeFolder(dir: string): void;
   readText(file: string): string;
-  readBytes(file: string): Uint8Array;
   /** The file's size in bytes, or undefined when there is no such file. */
   size(file: string): number | undefined;
   /** Whether there is a folder (not a file) at this path. */
@@ -29,10 +28,6 @@ export interface ContentFiles {
 export const NODE_CONTENT_FILES: ContentFiles = {
   makeFolder: (dir) => void fs.mkdirSync(dir, { recursive: true }),
   readText: (file) => fs.readFileSync(file, 'utf8'),
-  readBytes(file) {
-    const buffer = fs.readFileSync(file);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  },
   size(file) {
     try {
       return fs.statSync(file).size;

@@ -1,5 +1,9 @@
-export { ContentRefused, ContentStore } from './content-store.js';
+export { ContentCleared, ContentRefused, ContentStore } from './content-store.js';
 export type { ContentStoreOptions, KeptContent } from './content-store.js';
+export type { BlobHasher, HashedBytes } from './blob-hasher.js';
+export { HashWorkerFailed } from './blob-hasher.js';
+export { HashPool, hashThreadFile, poolSize, sharedHashPool } from './hash-pool.js';
+export type { HashPoolOptions } from './hash-pool.js';
 export type { ContentFiles } from './content-files.js';
 export { NODE_CONTENT_FILES } from './content-files.js';
 export { GIB, reserveOf, volumeOf } from './volume.js';

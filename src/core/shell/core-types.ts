@@ -4,6 +4,7 @@
 
 import type { Msg } from '@nats-io/transport-node';
 import type { HostEvent } from '../../../protocol/host.js';
+import type { SavedContent } from '../../../protocol/content.js';
 import type { HelloAnswer } from '../../../protocol/port.js';
 import type { DeviceState, PointerReport, ShellHosts } from '../host/index.js';
 import type { PageRequestHandlers } from '../page/index.js';
@@ -12,6 +13,8 @@ import type { ShellState } from './state.js';
 
 /** Everything the page and its host call on the core for the player page. */
 export interface ShellFromPage extends PageRequestHandlers {
+  /** The core's own settles, never failing, once the content was kept or its failure counted and logged. */
+  keep(content: SavedContent): void | Promise<void>;
   alive(from: number): void;
   /** A page load asks for its port: its hand-over answer. */
   hello(from: number): HelloAnswer;

@@ -82,14 +82,21 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
   const { state, deps } = ctx;
   const turnAfterKeep = (content: SavedContent): void => state.rotation?.turnAfterKeep(content.manifestText);
   let lastKept: string | undefined;
+  // What "page.applied" last replaced in the status, so that a keep of that content failing after the report
+  // puts back what the shell still holds.
+  let replaced: { readonly hash: string; readonly was: string | undefined } | undefined;
   // Content the shell could not keep is not what it holds, so it is never reported active; its failure is
   // counted each time and logged once per manifest.
   const keepFailed = (content: SavedContent, message: string): void => {
     const status = state.status;
     status.verifyFailures += 1;
     const hash = typeof content.manifestHash === 'string' ? content.manifestHash : '';
-    // reported before its keep answered (a served keep ends later), and not kept by an earlier keep
-    if (status.active === hash && lastKept !== hash) delete status.active;
+    // reported before its keep answered (keeping ends later), and not kept by an earlier keep
+    if (status.active === hash && lastKept !== hash) {
+      const was = replaced?.hash === hash ? replaced.was : undefined;
+      if (was === undefined) delete status.active;
+      else status.active = was;
+    }
     if (status.unkept === hash) return;
     status.unkept = hash;
     deps.err(`keeping content failed: ${message}`);
@@ -122,26 +129,21 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
       return state.content.room(blobs);
     },
 
-    keep(content: SavedContent): void {
-      if (state.page?.blobs !== undefined && state.served !== undefined) {
-        state.served.keepServed(content).then(
+    keep(content: SavedContent): Promise<void> {
+      // Either store keeps on while the handler returns: the hashing runs beside the shell's thread.
+      let keeping: Promise<void>;
+      if (state.page?.blobs !== undefined && state.served !== undefined) keeping = state.served.keepServed(content);
+      else if (state.content === undefined) keeping = Promise.reject(new Error('the content store is not open'));
+      else {
+        const store = state.content;
+        keeping = (async () => store.keep(content))();
+      }
+      return keeping
+        .then(
           () => kept(content),
           (error: unknown) => keepFailed(content, messageOf(error)),
-        );
-        return;
-      }
-      if (state.content === undefined) {
-        keepFailed(content, 'the content store is not open');
-        return;
-      }
-      try {
-        state.content.keep(content);
-      } catch (error) {
-        // The page is not told: it plays what it holds either way.
-        keepFailed(content, messageOf(error));
-        return;
-      }
-      kept(content);
+        )
+        .catch((error: unknown) => deps.err(`after keeping content: ${messageOf(error)}`));
     },
 
     pairing(): PairingView | null {
@@ -197,7 +199,10 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     applied(report: ApplyReport): void {
       if (report.status === 'applied' || report.status === 'unchanged') {
         const hash = report.manifestHash;
-        if (typeof hash === 'string' && hash !== state.status.unkept) state.status.active = hash;
+        if (typeof hash === 'string' && hash !== state.status.unkept) {
+          if (state.status.active !== hash) replaced = { hash, was: state.status.active };
+          state.status.active = hash;
+        }
         state.status.lastSyncAt = new Date(deps.now()).toISOString();
       } else {
         state.status.verifyFailures += 1;

@@ -1,46 +1,86 @@
-// Large bytes of port messages travel over loopback HTTP instead of base64 through DevTools
-// (about 25 MB/s there). Each port has a random token known only to the shell and the bridge's
-// isolated world; a request without a live token, from another origin or for another host is
-// refused. Every upload and download is taken once and then forgotten.
+// Large bytes of port messages travel over one loopback WebSocket per port, in binary frames,
+// instead of base64 through DevTools. Each port has a random token known only to the shell and the
+// bridge's isolated world; a connection without a live token, from another origin or for another
+// host is refused, and a port has one connection at a time. Every upload and download is taken once
+// and then forgotten.
+//
+// The page announces an upload with the text "u <seq> <length>" and streams its bytes in binary
+// messages; the shell answers "ok <seq>" once it holds them all, or "no <seq> <reason>". A download
+// is the text "d <seq>" followed by one binary message, which the page answers with "got <seq>"; what
+// is not answered goes again on the page's next connection, so a lost connection loses no download.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { acceptKey, CLOSE, FrameError, FrameReader, frameHead, OP, unmaskInto, type FrameSink } from './websocket-frames.js';
 
 export interface ByteChannelOptions {
-  /** Largest single body accepted, in bytes. */
+  /** Largest single message's bytes accepted either way. */
   maxBody?: number;
-  /** Largest total held for one port (uploads not yet taken, downloads not yet fetched). */
+  /** Largest total held for one port (uploads not yet taken, downloads not yet sent). */
   maxHeldPerPort?: number;
+}
+
+export const MAX_BODY = 512 * 1024 * 1024;
+
+interface Incoming {
+  seq: number;
+  /** Undefined while a refused upload's bytes are read and dropped. */
+  body: Uint8Array | undefined;
+  length: number;
+  at: number;
+  /** What to answer once the bytes are read, when they are dropped. */
+  answer?: string;
 }
 
 interface PortBytes {
   origin: string;
+  digest: Buffer;
   uploads: Map<number, Uint8Array>;
-  downloads: Map<number, Uint8Array>;
+  /** Downloads the page has not said it got, in order. */
+  downloads: Map<number, { parts: readonly Uint8Array[]; length: number }>;
   held: number;
-  /** Uploads already in flight, whose bytes count before they are complete. */
-  reserved: number;
+  socket: Socket | undefined;
+  incoming: Incoming | undefined;
 }
 
-const TOKEN_RE = /^\/k\/([A-Za-z0-9_-]{43})\/([ud])\/(\d{1,15})$/;
+const PATH_RE = /^\/k\/([A-Za-z0-9_-]{43})$/;
+const UPLOAD_RE = /^u (\d{1,15}) (\d{1,15})$/;
+const GOT_RE = /^got (\d{1,15})$/;
+const KEY_RE = /^[A-Za-z0-9+/]{22}==$/;
+
+const digestOf = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+function refuse(socket: Socket, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\nCache-Control: no-store\r\n\r\n`, () => socket.destroy());
+}
 
 export class ByteChannel {
   private server: Server | undefined;
-  private readonly tokens = new Map<string, PortBytes>();
+  /** By the SHA-256 of the token, so that finding a port leaks nothing of the token's letters. */
+  private readonly ports = new Map<string, PortBytes>();
   private readonly maxBody: number;
   private readonly maxHeld: number;
   private host = '';
   base = '';
 
   constructor(options: ByteChannelOptions = {}) {
-    this.maxBody = options.maxBody ?? 512 * 1024 * 1024;
+    this.maxBody = options.maxBody ?? MAX_BODY;
     this.maxHeld = options.maxHeldPerPort ?? 1024 * 1024 * 1024;
   }
 
+  /** The largest single message's bytes. */
+  get limit(): number {
+    return this.maxBody;
+  }
+
   async start(): Promise<void> {
-    const server = createServer((req, res) => this.handle(req, res));
-    server.keepAliveTimeout = 60_000;
+    const server = createServer((req, res) => {
+      res.writeHead(req.headers.host === this.host ? 426 : 421, { connection: 'close', 'cache-control': 'no-store' });
+      res.end();
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
+    server.on('clientError', (_err, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -50,14 +90,15 @@ export class ByteChannel {
     });
     const { port } = server.address() as AddressInfo;
     this.host = `127.0.0.1:${port}`;
-    this.base = `http://${this.host}`;
+    this.base = `ws://${this.host}`;
     this.server = server;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    this.tokens.clear();
+    for (const p of this.ports.values()) p.socket?.destroy();
+    this.ports.clear();
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -66,17 +107,30 @@ export class ByteChannel {
   /** A new token for one port whose page lives on `origin`. */
   open(origin: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.set(token, { origin, uploads: new Map(), downloads: new Map(), held: 0, reserved: 0 });
+    const digest = digestOf(token);
+    this.ports.set(digest.toString('hex'), {
+      origin,
+      digest,
+      uploads: new Map(),
+      downloads: new Map(),
+      held: 0,
+      socket: undefined,
+      incoming: undefined,
+    });
     return token;
   }
 
   close(token: string): void {
-    this.tokens.delete(token);
+    const key = digestOf(token).toString('hex');
+    const p = this.ports.get(key);
+    if (!p) return;
+    this.ports.delete(key);
+    if (p.socket) this.closeSocket(p.socket, CLOSE.normal);
   }
 
   /** Takes the bytes the page uploaded for message `seq`; undefined when there are none. */
   takeUpload(token: string, seq: number): Uint8Array | undefined {
-    const p = this.tokens.get(token);
+    const p = this.portOf(token);
     const b = p?.uploads.get(seq);
     if (!p || !b) return undefined;
     p.uploads.delete(seq);
@@ -84,79 +138,161 @@ export class ByteChannel {
     return b;
   }
 
-  /** Holds bytes for the page to fetch as message `seq`; false when the port holds too much. */
-  offer(token: string, seq: number, body: Uint8Array): boolean {
-    const p = this.tokens.get(token);
-    if (!p || p.held + p.reserved + body.byteLength > this.maxHeld) return false;
-    p.downloads.set(seq, body);
-    p.held += body.byteLength;
+  /** Sends bytes (in parts, taken as one) for the page to take as message `seq`; false when they are too many. */
+  offer(token: string, seq: number, parts: readonly Uint8Array[]): boolean {
+    const p = this.portOf(token);
+    const length = parts.reduce((n, b) => n + b.byteLength, 0);
+    if (!p || length > this.maxBody || p.held + this.reserved(p) + length > this.maxHeld) return false;
+    p.held += length;
+    p.downloads.set(seq, { parts, length });
+    if (p.socket) this.write(p.socket, seq, parts, length);
     return true;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const refuse = (status: number): void => {
-      res.writeHead(status, { 'cache-control': 'no-store', connection: req.method === 'POST' ? 'close' : 'keep-alive' });
-      res.end();
-      if (req.method === 'POST') req.resume();
-    };
+  private portOf(token: string): PortBytes | undefined {
+    return this.ports.get(digestOf(token).toString('hex'));
+  }
+
+  private reserved(p: PortBytes): number {
+    return p.incoming?.body ? p.incoming.length : 0;
+  }
+
+  private write(socket: Socket, seq: number, parts: readonly Uint8Array[], length: number): void {
+    if (socket.destroyed) return;
+    socket.cork();
+    this.writeText(socket, `d ${seq}`);
+    socket.write(frameHead(OP.binary, length));
+    for (const part of parts) socket.write(part);
+    socket.uncork();
+  }
+
+  private writeText(socket: Socket, text: string): void {
+    const bytes = Buffer.from(text, 'utf8');
+    socket.write(Buffer.concat([frameHead(OP.text, bytes.byteLength), bytes]));
+  }
+
+  private closeSocket(socket: Socket, code: number): void {
+    if (socket.destroyed) return;
+    const payload = Buffer.from([code >> 8, code & 0xff]);
+    socket.end(Buffer.concat([frameHead(OP.close, 2), payload]), () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
     // A rebound name (DNS rebinding) arrives with another Host.
-    if (req.headers.host !== this.host) return refuse(421);
-    const m = TOKEN_RE.exec(req.url ?? '');
-    const p = m ? this.tokens.get(m[1]) : undefined;
-    if (!m || !p || req.headers.origin !== p.origin) return refuse(403);
-    const cors = { 'access-control-allow-origin': p.origin, vary: 'Origin', 'cache-control': 'no-store' };
-    const seq = Number(m[3]);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, POST', 'access-control-max-age': '600' });
-      res.end();
-      return;
+    if (req.headers.host !== this.host) return refuse(socket, 421, 'Misdirected Request');
+    const m = PATH_RE.exec(req.url ?? '');
+    const digest = m ? digestOf(m[1]) : undefined;
+    const p = digest ? this.ports.get(digest.toString('hex')) : undefined;
+    if (!m || !digest || !p || !timingSafeEqual(digest, p.digest) || req.headers.origin !== p.origin) {
+      return refuse(socket, 403, 'Forbidden');
     }
-    if (m[2] === 'd' && req.method === 'GET') {
-      const body = p.downloads.get(seq);
-      if (!body) return refuse(404);
-      p.downloads.delete(seq);
-      p.held -= body.byteLength;
-      res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': String(body.byteLength) });
-      res.end(body);
-      return;
+    const key = req.headers['sec-websocket-key'];
+    if (
+      req.method !== 'GET' ||
+      String(req.headers.upgrade).toLowerCase() !== 'websocket' ||
+      req.headers['sec-websocket-version'] !== '13' ||
+      typeof key !== 'string' ||
+      !KEY_RE.test(key)
+    ) {
+      return refuse(socket, 400, 'Bad Request');
     }
-    if (m[2] === 'u' && req.method === 'POST') {
-      const length = Number(req.headers['content-length']);
-      if (!Number.isSafeInteger(length) || length < 0) return refuse(411);
-      if (length > this.maxBody || p.held + p.reserved + length > this.maxHeld || p.uploads.has(seq)) return refuse(413);
-      p.reserved += length;
-      // One exact allocation: the message then owns this buffer without another copy.
-      const body = new Uint8Array(new ArrayBuffer(length));
-      let at = 0;
-      let failed = false;
-      req.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        if (at + chunk.byteLength > length) {
-          failed = true;
+    if (p.socket) return refuse(socket, 409, 'Conflict');
+    socket.setNoDelay(true);
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+    );
+    p.socket = socket;
+    const reader = new FrameReader(this.sink(p, socket));
+    const read = (chunk: Buffer): void => {
+      if (p.socket !== socket) return;
+      try {
+        reader.push(chunk);
+      } catch (err) {
+        this.drop(p, socket);
+        this.closeSocket(socket, err instanceof FrameError ? err.code : CLOSE.protocol);
+      }
+    };
+    socket.on('data', read);
+    // the page's end went: nothing more can come, so this end goes too
+    socket.on('end', () => {
+      this.drop(p, socket);
+      socket.destroy();
+    });
+    socket.on('close', () => this.drop(p, socket));
+    for (const [seq, d] of p.downloads) this.write(socket, seq, d.parts, d.length);
+    // frames that came with the handshake itself
+    if (head.byteLength > 0) read(head);
+  }
+
+  /** The connection went: what it was reading is lost. */
+  private drop(p: PortBytes, socket: Socket): void {
+    if (p.socket !== socket) return;
+    p.socket = undefined;
+    p.incoming = undefined;
+  }
+
+  private sink(p: PortBytes, socket: Socket): FrameSink {
+    return {
+      text: (text) => {
+        const got = GOT_RE.exec(text);
+        if (got) {
+          const d = p.downloads.get(Number(got[1]));
+          if (d) {
+            p.downloads.delete(Number(got[1]));
+            p.held -= d.length;
+          }
           return;
         }
-        body.set(chunk, at);
-        at += chunk.byteLength;
-      });
-      let settled = false;
-      const settle = (ok: boolean): void => {
-        if (settled) return;
-        settled = true;
-        p.reserved -= length;
-        if (ok && this.tokens.get(m[1]) === p) {
-          p.uploads.set(seq, body);
-          p.held += length;
-          res.writeHead(204, cors);
-          res.end();
-        } else if (!res.headersSent) {
-          res.writeHead(400, cors);
-          res.end();
-        }
-      };
-      req.once('end', () => settle(!failed && at === length));
-      req.once('error', () => settle(false));
+        const m = UPLOAD_RE.exec(text);
+        if (!m || p.incoming) throw new FrameError(CLOSE.policy, 'an unexpected text message');
+        const seq = Number(m[1]);
+        const length = Number(m[2]);
+        // the same upload again, after a connection that went before its answer: the bytes are here already
+        const again = p.uploads.get(seq)?.byteLength === length;
+        const refused = again
+          ? undefined
+          : length > this.maxBody
+            ? 'too large'
+            : p.held + length > this.maxHeld
+              ? 'too many bytes held'
+              : p.uploads.has(seq)
+                ? 'sent twice'
+                : undefined;
+        p.incoming = { seq, length, at: 0, body: refused || again ? undefined : new Uint8Array(new ArrayBuffer(length)) };
+        if (refused) this.writeText(socket, `no ${seq} ${refused}`);
+        if (again) p.incoming.answer = `ok ${seq}`;
+        if (length === 0) this.finish(p, socket);
+      },
+      binaryFrame: (length) => {
+        const inc = p.incoming;
+        if (!inc || inc.at + length > inc.length) throw new FrameError(CLOSE.tooBig, 'more bytes than announced');
+      },
+      binary: (masked, mask, phase) => {
+        const inc = p.incoming as Incoming;
+        if (inc.body) unmaskInto(inc.body, inc.at, masked, mask, phase);
+        inc.at += masked.byteLength;
+        if (inc.at === inc.length) this.finish(p, socket);
+      },
+      close: () => {
+        this.drop(p, socket);
+        this.closeSocket(socket, CLOSE.normal);
+      },
+      ping: (payload) => socket.write(Buffer.concat([frameHead(OP.pong, payload.byteLength), payload])),
+    };
+  }
+
+  private finish(p: PortBytes, socket: Socket): void {
+    const inc = p.incoming as Incoming;
+    p.incoming = undefined;
+    if (!inc.body) {
+      if (inc.answer) this.writeText(socket, inc.answer);
       return;
     }
-    refuse(405);
+    p.uploads.set(inc.seq, inc.body);
+    p.held += inc.length;
+    this.writeText(socket, `ok ${inc.seq}`);
   }
 }

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
-import { ByteChannel } from './byte-channel.js';
+import { ByteChannel, type ByteChannelOptions } from './byte-channel.js';
 import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Params, type Result } from './devtools.js';
@@ -54,6 +54,8 @@ export interface ChromiumRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   callTimeoutMs?: number;
   loadTimeoutMs?: number;
+  /** Limits of the loopback byte channel of the ports. */
+  byteLimits?: ByteChannelOptions;
   /** Process exit; tests replace it. */
   exit?: (code: number) => never;
 }
@@ -151,7 +153,7 @@ export class ChromiumRuntime implements WebRuntime {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(this.options.browserPath, env);
     mkdirSync(this.paths.profile, { recursive: true });
-    const bytes = new ByteChannel();
+    const bytes = new ByteChannel(this.options.byteLimits);
     await bytes.start();
     const args = launchArgs({
       profile: this.paths.profile,
@@ -313,6 +315,7 @@ export class ChromiumRuntime implements WebRuntime {
           deliver: this.deliverName,
           bytesBase: s.bytes.base,
           threshold: ATTACH_THRESHOLD,
+          maxBytes: s.bytes.limit,
           keys: options.keys === true,
         }),
         this.headless,

@@ -11,9 +11,11 @@ export interface KernelConfig {
   binding: string;
   /** Global through which the shell delivers into this world. */
   deliver: string;
-  /** Base of the loopback byte channel, e.g. "http://127.0.0.1:4711". */
+  /** Base of the loopback byte channel, e.g. "ws://127.0.0.1:4711". */
   bytesBase: string;
   threshold: number;
+  /** Largest bytes of one message the byte channel takes. */
+  maxBytes: number;
   keys: boolean;
 }
 
@@ -34,21 +36,105 @@ const ports = new Map();
 // ---- values: the shell's own wire codec, bundled from wire-format.ts ----
 ${KERNEL_CODEC}
 
+// ---- the byte channel: one loopback WebSocket per port, binary frames, the port's token in its path ----
+const closedChannel = () => Object.assign(new Error('the byte channel closed'), { closed: true });
+function byteSocket(st) {
+  if (st.ws) return st.ws.ready;
+  let ws;
+  try { ws = new WebSocket(CFG.bytesBase + '/k/' + st.token); } catch (err) { return Promise.reject(err); }
+  ws.binaryType = 'arraybuffer';
+  let next;
+  ws.ready = new Promise((resolve, reject) => {
+    ws.onopen = () => { st.retries = 0; resolve(); };
+    ws.onclose = () => {
+      if (st.ws === ws) st.ws = undefined;
+      reject(closedChannel());
+      for (const w of st.acks.values()) w.reject(closedChannel());
+      st.acks.clear();
+      if (!st.wanted.size || !ports.has(st.id)) return;
+      // the shell sends again what this end has not said it got
+      const giveUp = () => { for (const w of st.wanted.values()) w.reject(closedChannel()); st.wanted.clear(); };
+      if (st.retries++ > 0) return giveUp();
+      byteSocket(st).catch(giveUp);
+    };
+  });
+  ws.ready.catch(() => {});
+  ws.onmessage = (e) => {
+    if (typeof e.data !== 'string') {
+      const seq = next; next = undefined;
+      if (seq === undefined) return;
+      ws.send('got ' + seq);
+      // a download sent again after a lost connection may be here already
+      if (seq <= st.taken || st.bodies.has(seq)) return;
+      const w = st.wanted.get(seq);
+      if (w) { st.wanted.delete(seq); w.resolve(e.data); } else st.bodies.set(seq, e.data);
+      return;
+    }
+    const m = /^(ok|no|d) (\\d+)(?: (.*))?$/.exec(e.data);
+    if (!m) return;
+    const seq = Number(m[2]);
+    if (m[1] === 'd') { next = seq; return; }
+    const w = st.acks.get(seq); if (!w) return;
+    st.acks.delete(seq);
+    if (m[1] === 'ok') w.resolve(); else w.reject(new Error('the shell refused the bytes (' + m[3] + ')'));
+  };
+  st.ws = ws;
+  return ws.ready;
+}
+// Sent in pieces, the next copied while the last drains, with no more than PACE bytes waiting: one large send
+// copies it all before any of it leaves.
+const PIECE = 512 * 1024;
+const PACE = 1024 * 1024;
+const turns = new MessageChannel();
+const waitingTurns = [];
+turns.port2.onmessage = () => { const w = waitingTurns.shift(); if (w) w(); };
+const nextTurn = () => new Promise((resolve) => { waitingTurns.push(resolve); turns.port1.postMessage(0); });
+async function sendPaced(ws, bytes) {
+  for (let at = 0; at < bytes.byteLength; at += PIECE) {
+    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await nextTurn();
+    if (ws.readyState !== 1) return;
+    ws.send(bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE)));
+  }
+}
+async function upload(st, seq, atts, length) {
+  // once more on a new connection when the first goes before the shell has the bytes
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await byteSocket(st);
+      const ws = st.ws;
+      const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
+      ws.send('u ' + seq + ' ' + length);
+      for (const a of atts) await sendPaced(ws, a);
+      await taken;
+      return;
+    } catch (err) {
+      if (attempt > 0 || !(err && err.closed)) throw err;
+    }
+  }
+}
+function download(st, seq) {
+  const body = st.bodies.get(seq);
+  if (body) { st.bodies.delete(seq); return Promise.resolve(body); }
+  return byteSocket(st).then(() => {
+    const early = st.bodies.get(seq);
+    if (early) { st.bodies.delete(seq); return early; }
+    return new Promise((resolve, reject) => st.wanted.set(seq, { resolve, reject }));
+  });
+}
+
 // ---- ports ----
 function openPort(id, token) {
   const ch = new MessageChannel();
-  const st = { port: ch.port1, token, seq: 0, outChain: Promise.resolve(), inChain: Promise.resolve() };
+  const st = { id, port: ch.port1, token, seq: 0, taken: 0, retries: 0, outChain: Promise.resolve(), inChain: Promise.resolve(), ws: undefined, acks: new Map(), wanted: new Map(), bodies: new Map() };
   ports.set(id, st);
+  byteSocket(st).catch(() => {});
   ch.port1.onmessage = (e) => {
     const seq = ++st.seq;
     let enc;
     try { enc = kernelCodec.encode(e.data, CFG.threshold); } catch (err) { out({ k: 'perr', p: id, m: String(err && err.message || err) }); return; }
+    if (enc.attached > CFG.maxBytes) { out({ k: 'perr', p: id, m: 'a message of ' + enc.attached + ' bytes is over the limit of ' + CFG.maxBytes }); return; }
     st.outChain = st.outChain.then(async () => {
-      if (enc.atts.length) {
-        const body = enc.atts.length === 1 ? enc.atts[0] : new Blob(enc.atts);
-        const r = await fetch(CFG.bytesBase + '/k/' + token + '/u/' + seq, { method: 'POST', body, cache: 'no-store', credentials: 'omit' });
-        if (!r.ok) throw new Error('the shell refused the bytes (' + r.status + ')');
-      }
+      if (enc.atts.length) await upload(st, seq, enc.atts, enc.attached);
       out({ k: 'pm', p: id, s: seq, x: enc.atts.length > 0, v: enc.value });
     }).catch((err) => out({ k: 'perr', p: id, m: String(err && err.message || err) }));
   };
@@ -59,10 +145,11 @@ function portMessage(m) {
   const st = ports.get(m.p); if (!st) return;
   st.inChain = st.inChain.then(async () => {
     let body;
-    if (m.x) {
-      const r = await fetch(CFG.bytesBase + '/k/' + st.token + '/d/' + m.s, { cache: 'no-store', credentials: 'omit' });
-      if (!r.ok) throw new Error('the bytes were not fetched (' + r.status + ')');
-      body = await r.arrayBuffer();
+    try {
+      if (m.x) body = await download(st, m.s);
+    } finally {
+      if (typeof m.s === 'number' && m.s > st.taken) st.taken = m.s;
+      for (const s of st.bodies.keys()) if (s <= st.taken) st.bodies.delete(s);
     }
     const d = kernelCodec.decode(m.v, body);
     st.port.postMessage(d.value, d.transfer);
@@ -79,7 +166,7 @@ Object.defineProperty(G, CFG.deliver, { value: (m) => {
       return;
     }
     case 'pm': portMessage(m); return;
-    case 'pclose': { const st = ports.get(m.p); if (st) { ports.delete(m.p); st.inChain.then(() => st.port.close()); } return; }
+    case 'pclose': { const st = ports.get(m.p); if (st) { ports.delete(m.p); st.inChain.then(() => { st.port.close(); if (st.ws) st.ws.close(); }); } return; }
   }
 }, enumerable: false });
 

@@ -65,8 +65,11 @@ export class ChromiumShellPort implements ShellPort {
     const s = ++this.outSeq;
     const x = e.attachments.length > 0;
     if (x) {
-      const body = e.attachments.length === 1 ? e.attachments[0] : Buffer.concat(e.attachments);
-      if (!this.bytes.offer(this.token as string, s, body)) {
+      if (e.attachedBytes > this.bytes.limit) {
+        this.events.emit('messageerror', new DataCloneError(`a message of ${e.attachedBytes} bytes is over the limit of ${this.bytes.limit}`));
+        return;
+      }
+      if (!this.bytes.offer(this.token as string, s, e.attachments)) {
         this.events.emit('messageerror', new DataCloneError('the page holds too many bytes not yet taken'));
         return;
       }

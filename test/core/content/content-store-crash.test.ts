@@ -65,20 +65,20 @@ afterEach(() => {
 });
 
 /** The file changes of keeping `next` over `previous`, in order. */
-function stepsOfKeep(): string[] {
+async function stepsOfKeep(): Promise<string[]> {
   const at = path.join(tempDir('content-steps-'), 'content');
   try {
-    new ContentStore(at, { volume }).keep(previous);
+    await new ContentStore(at, { volume }).keep(previous);
     const counting = failing(Number.POSITIVE_INFINITY);
-    new ContentStore(at, { volume, files: counting }).keep(next);
+    await new ContentStore(at, { volume, files: counting }).keep(next);
     return counting.steps;
   } finally {
     fs.rmSync(path.dirname(at), { recursive: true, force: true });
   }
 }
 
-describe('a crash while keeping', () => {
-  const steps = stepsOfKeep();
+describe('a crash while keeping', async () => {
+  const steps = await stepsOfKeep();
   const activeRenamed = steps.indexOf('rename active.tmp') + 1;
 
   it('goes through every kind of step', () => {
@@ -92,19 +92,19 @@ describe('a crash while keeping', () => {
     ...(step.startsWith('writeFile') ? [[i + 1, step, 'tears the write'] as const] : []),
   ]);
 
-  it.each(cases)('at step %d (%s) that %s loads whole content and recovers with the next keep', (failAt, _step, how) => {
-    new ContentStore(dir, { volume }).keep(previous);
+  it.each(cases)('at step %d (%s) that %s loads whole content and recovers with the next keep', async (failAt, _step, how) => {
+    await new ContentStore(dir, { volume }).keep(previous);
     const files = failing(failAt, { torn: how === 'tears the write', dead: how === 'ends the process' });
-    expect(() => new ContentStore(dir, { volume, files }).keep(next)).toThrow('failed');
+    await expect(new ContentStore(dir, { volume, files }).keep(next)).rejects.toThrow('failed');
 
-    const afterCrash = new ContentStore(dir, { volume }).load();
+    const afterCrash = await new ContentStore(dir, { volume }).load();
     // Until the rename of "active" has happened the previous content is in force.
     expect(afterCrash).toEqual(failAt <= activeRenamed ? previous : next);
 
     // The next keep of the same content finishes the job and leaves nothing behind.
     const store = new ContentStore(dir, { volume });
-    store.keep(next);
-    expect(store.load()).toEqual(next);
+    await store.keep(next);
+    expect(await store.load()).toEqual(next);
     expect(Object.keys(tree(dir)).sort()).toEqual(
       ['active', `manifests/${next.manifestHash}.json`, `blobs/${H1}`, `blobs/${H3}`, `blobs/${H4}`].sort(),
     );

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NODE_CONTENT_FILES } from '../../../src/core/content/content-files.js';
+import type { BlobHasher } from '../../../src/core/content/blob-hasher.js';
+import { sharedHashPool } from '../../../src/core/content/hash-pool.js';
 import { ContentRefused, ContentStore } from '../../../src/core/content/content-store.js';
 import { GIB, reserveOf, volumeOf } from '../../../src/core/content/volume.js';
 import type { VolumeFigures } from '../../../src/core/content/volume.js';
@@ -41,9 +42,9 @@ describe('room', () => {
     expect(store().room([])).toEqual({ status: 'ready' });
   });
 
-  it('counts blobs already on disk as no bytes to write, even on a full volume', () => {
+  it('counts blobs already on disk as no bytes to write, even on a full volume', async () => {
     const s = store();
-    s.keep(content([[H1, B1]]));
+    await s.keep(content([[H1, B1]]));
     const full = () => ({ totalBytes: 100 * GIB, freeBytes: 0 });
     expect(store({ volume: full }).room([{ hash: H1, size: 10 }])).toEqual({ status: 'ready' });
     expect(store({ volume: full, maxBytes: 5 }).room([{ hash: H1, size: 10 }])).toEqual({
@@ -106,98 +107,103 @@ describe('volume figures', () => {
 });
 
 describe('keep and load', () => {
-  it('keeps the manifest text exactly, the blobs by hash, and gives them back', () => {
+  it('keeps the manifest text exactly, the blobs by hash, and gives them back', async () => {
     const s = store();
     const c = content([[H1, B1], [H2, B2]]);
-    s.keep(c);
+    await s.keep(c);
     expect(tree(dir)).toEqual({
       active: c.manifestHash,
       [`manifests/${c.manifestHash}.json`]: c.manifestText,
       [`blobs/${H1}`]: 'one',
       [`blobs/${H2}`]: 'two',
     });
-    const loaded = store().load();
+    const loaded = await store().load();
     expect(loaded).toEqual(c);
   });
 
-  it('holds the new content alone afterwards, writing only the blobs it lacked', () => {
+  it('holds the new content alone afterwards, writing only the blobs it lacked', async () => {
     const s = store();
-    s.keep(content([[H1, B1], [H2, B2]]));
+    await s.keep(content([[H1, B1], [H2, B2]]));
     const before = fs.statSync(path.join(dir, 'blobs', H2)).ino;
     const next = content([[H2, B2], [H3, B3]]);
-    s.keep(next);
+    await s.keep(next);
     expect(Object.keys(tree(dir)).sort()).toEqual(
       ['active', `blobs/${H2}`, `blobs/${H3}`, `manifests/${next.manifestHash}.json`].sort(),
     );
     expect(fs.statSync(path.join(dir, 'blobs', H2)).ino).toBe(before);
   });
 
-  it('keeping the content held again leaves every blob file untouched', () => {
+  it('keeping the content held again leaves every blob file untouched', async () => {
     const s = store();
     const c = content([[H1, B1]]);
-    s.keep(c);
+    await s.keep(c);
     const file = path.join(dir, 'blobs', H1);
     const old = new Date(2020, 0, 1);
     fs.utimesSync(file, old, old);
     const inode = fs.statSync(file).ino;
-    s.keep(c);
+    await s.keep(c);
     expect(fs.statSync(file).mtime).toEqual(old);
     expect(fs.statSync(file).ino).toBe(inode);
-    expect(s.load()).toEqual(c);
+    expect(await s.load()).toEqual(c);
   });
 
-  it('content without blobs writes the manifest and "active" and removes every blob file', () => {
+  it('content without blobs writes the manifest and "active" and removes every blob file', async () => {
     const s = store();
-    s.keep(content([[H1, B1]]));
+    await s.keep(content([[H1, B1]]));
     const empty = content([]);
-    s.keep(empty);
+    await s.keep(empty);
     expect(fs.readdirSync(path.join(dir, 'blobs'))).toEqual([]);
-    expect(s.load()).toEqual(empty);
+    expect(await s.load()).toEqual(empty);
   });
 
-  it('removes left-over temporary files and strays on a successful keep', () => {
+  it('removes left-over temporary files and strays on a successful keep', async () => {
     const s = store();
     fs.writeFileSync(path.join(dir, 'blobs', `${H3}.tmp`), 'half');
     fs.writeFileSync(path.join(dir, 'manifests', 'old.json.tmp'), '{');
-    s.keep(content([[H1, B1]]));
+    await s.keep(content([[H1, B1]]));
     expect(fs.readdirSync(path.join(dir, 'blobs'))).toEqual([H1]);
     expect(fs.readdirSync(path.join(dir, 'manifests'))).toHaveLength(1);
   });
 
-  it('replaces a blob file of the wrong length instead of trusting its name', () => {
+  it('replaces a blob file of the wrong length instead of trusting its name', async () => {
     const s = store();
     fs.writeFileSync(path.join(dir, 'blobs', H1), '');
-    s.keep(content([[H1, B1]]));
+    await s.keep(content([[H1, B1]]));
     expect(fs.readFileSync(path.join(dir, 'blobs', H1), 'utf8')).toBe('one');
   });
 
   it.each([
     ['by the first keep after a start', (c: ReturnType<typeof content>) => store().keep(c)],
-    ['by a keep after a load that passed it over', (c: ReturnType<typeof content>) => {
+    ['by a keep after a load that passed it over', async (c: ReturnType<typeof content>) => {
       const s = store();
-      expect(s.load()?.blobs).toEqual({ [H1]: B1 });
-      s.keep(c);
+      expect((await s.load())?.blobs).toEqual({ [H1]: B1 });
+      await s.keep(c);
     }],
-  ])('rewrites a blob changed in place, of the right length, %s', (_name, keepAgain) => {
+  ])('rewrites a blob changed in place, of the right length, %s', async (_name, keepAgain) => {
     const c = content([[H1, B1], [H2, B2]]);
-    store().keep(c);
+    await store().keep(c);
     const file = path.join(dir, 'blobs', H2);
     fs.writeFileSync(file, 'twx');
-    keepAgain(c);
+    await keepAgain(c);
     expect(fs.readFileSync(file, 'utf8')).toBe('two');
-    expect(store().load()).toEqual(c);
+    expect(await store().load()).toEqual(c);
   });
 
-  it('reads a blob file of the right length once per start, not at every keep', () => {
+  it('reads a blob file of the right length once per start, not at every keep', async () => {
     const c = content([[H1, B1]]);
-    store().keep(c);
+    await store().keep(c);
     const reads: string[] = [];
-    const files = { ...NODE_CONTENT_FILES, readBytes: (file: string) => (reads.push(path.basename(file)), NODE_CONTENT_FILES.readBytes(file)) };
-    const s = new ContentStore(dir, { volume: roomy, files });
-    s.keep(c);
-    s.keep(c);
-    expect(s.load()).toEqual(c);
-    s.keep(c);
+    const pool = sharedHashPool();
+    const hasher: BlobHasher = {
+      hashBytes: (bytes, signal) => pool.hashBytes(bytes, signal),
+      hashFile: (file, signal) => (reads.push(path.basename(file)), pool.hashFile(file, signal)),
+      readHashed: (file, signal) => (reads.push(path.basename(file)), pool.readHashed(file, signal)),
+    };
+    const s = new ContentStore(dir, { volume: roomy, hasher });
+    await s.keep(c);
+    await s.keep(c);
+    expect(await s.load()).toEqual(c);
+    await s.keep(c);
     expect(reads).toEqual([H1, H1]);
   });
 
@@ -206,33 +212,33 @@ describe('keep and load', () => {
     ['"active.tmp"', () => 'active.tmp'],
     ['a blob\'s file', () => `blobs/${H1}`],
     ['the manifest\'s file', (c: ReturnType<typeof content>) => `manifests/${c.manifestHash}.json`],
-  ])('repairs a folder in the place of %s and keeps the content', (_name, where) => {
+  ])('repairs a folder in the place of %s and keeps the content', async (_name, where) => {
     const s = store();
-    s.keep(content([[H2, B2]]));
+    await s.keep(content([[H2, B2]]));
     const c = content([[H1, B1]]);
     const stray = path.join(dir, where(c));
     fs.rmSync(stray, { force: true });
     fs.mkdirSync(path.join(stray, 'inside'), { recursive: true });
-    s.keep(c);
+    await s.keep(c);
     expect(fs.existsSync(stray) && fs.statSync(stray).isDirectory()).toBe(false);
-    expect(store().load()).toEqual(c);
+    expect(await store().load()).toEqual(c);
   });
 
-  it('keeps, from a link without bytes, the named blobs already on disk', () => {
+  it('keeps, from a link without bytes, the named blobs already on disk', async () => {
     const s = store();
-    s.keep(content([[H1, B1], [H2, B2]]));
+    await s.keep(content([[H1, B1], [H2, B2]]));
     const named = content([], { listed: [H1] });
-    s.keep({ ...named, blobs: [H1] });
+    await s.keep({ ...named, blobs: [H1] });
     expect(fs.readdirSync(path.join(dir, 'blobs'))).toEqual([H1]);
-    expect(s.load()?.blobs).toEqual({ [H1]: B1 });
+    expect((await s.load())?.blobs).toEqual({ [H1]: B1 });
   });
 });
 
 describe('refused content', () => {
   it.each([['ABC'], ['a'.repeat(63)], ['A'.repeat(64)], [`${'a'.repeat(64)}.json`]])(
     'refuses %s as a manifest hash',
-    (hash) => {
-      expect(() => store().keep({ ...content([]), manifestHash: hash })).toThrow(new ContentRefused('not a manifest hash'));
+    async (hash) => {
+      await expect(store().keep({ ...content([]), manifestHash: hash })).rejects.toThrow(new ContentRefused('not a manifest hash'));
     },
   );
 
@@ -242,69 +248,69 @@ describe('refused content', () => {
     ['text that is not JSON', (t: string) => t.slice(0, -1)],
     ['a wrong hash member', (t: string) => t.replace(/"hash": "[0-9a-f]{64}"/, `"hash": "${'0'.repeat(64)}"`)],
     ['a number too large to be finite', (t: string) => t.replace('"tenantId"', '"x": 1e400, "tenantId"')],
-  ])('refuses a manifest text with %s, storing nothing', (_name, change) => {
+  ])('refuses a manifest text with %s, storing nothing', async (_name, change) => {
     const s = store();
     const previous = content([[H1, B1]]);
-    s.keep(previous);
+    await s.keep(previous);
     const before = tree(dir);
     const c = content([[H2, B2]]);
-    expect(() => s.keep({ ...c, manifestText: change(c.manifestText) })).toThrow(
+    await expect(s.keep({ ...c, manifestText: change(c.manifestText) })).rejects.toThrow(
       new ContentRefused('manifest text does not match its hash'),
     );
     expect(tree(dir)).toEqual(before);
-    expect(s.load()).toEqual(previous);
+    expect(await s.load()).toEqual(previous);
   });
 
-  it('refuses a blob whose bytes do not match its name before the manifest and "active" are written', () => {
+  it('refuses a blob whose bytes do not match its name before the manifest and "active" are written', async () => {
     const s = store();
     const previous = content([[H1, B1]]);
-    s.keep(previous);
+    await s.keep(previous);
     const c = content([[H2, B2], [H3, B1]]);
-    expect(() => s.keep(c)).toThrow(new ContentRefused(`blob ${H3} does not match its hash`));
+    await expect(s.keep(c)).rejects.toThrow(new ContentRefused(`blob ${H3} does not match its hash`));
     const files = tree(dir);
     expect(files.active).toBe(previous.manifestHash);
     expect(files[`blobs/${H2}`]).toBe('two');
     expect(files[`blobs/${H3}`]).toBeUndefined();
     expect(Object.keys(files).some((f) => f.endsWith('.tmp'))).toBe(false);
-    expect(s.load()).toEqual(previous);
+    expect(await s.load()).toEqual(previous);
   });
 
-  it('refuses a blob whose name is not a content hash', () => {
+  it('refuses a blob whose name is not a content hash', async () => {
     const c = content([]);
-    expect(() => store().keep({ ...c, blobs: { '../../etc/x': B1 } })).toThrow(ContentRefused);
+    await expect(store().keep({ ...c, blobs: { '../../etc/x': B1 } })).rejects.toThrow(ContentRefused);
     expect(fs.readdirSync(path.join(dir, 'blobs'))).toEqual([]);
   });
 });
 
 describe('load', () => {
-  it('answers null for an empty store', () => {
-    expect(store().load()).toBeNull();
+  it('answers null for an empty store', async () => {
+    expect(await store().load()).toBeNull();
   });
 
-  it('accepts an "active" file that ends with a line end', () => {
+  it('accepts an "active" file that ends with a line end', async () => {
     const s = store();
     const c = content([[H1, B1]]);
-    s.keep(c);
+    await s.keep(c);
     fs.writeFileSync(path.join(dir, 'active'), `${c.manifestHash}\r\n`);
-    expect(s.load()).toEqual(c);
+    expect(await s.load()).toEqual(c);
   });
 
-  it('passes over a damaged blob and leaves it on disk', () => {
+  it('passes over a damaged blob and leaves it on disk', async () => {
     const s = store();
     const c = content([[H1, B1], [H2, B2]]);
-    s.keep(c);
+    await s.keep(c);
     fs.writeFileSync(path.join(dir, 'blobs', H2), 'owt');
-    expect(s.load()).toEqual({ ...c, blobs: { [H1]: B1 } });
+    expect(await s.load()).toEqual({ ...c, blobs: { [H1]: B1 } });
     expect(fs.existsSync(path.join(dir, 'blobs', H2))).toBe(true);
   });
 
-  it('gives only the blobs the active manifest lists', () => {
+  it('gives only the blobs the active manifest lists', async () => {
     const s = store();
     const c = content([[H1, B1]], { listed: [H1, H2] });
-    s.keep(c);
+    await s.keep(c);
     fs.writeFileSync(path.join(dir, 'blobs', H2), B2);
     fs.writeFileSync(path.join(dir, 'blobs', H3), B3);
-    expect(s.load()).toEqual({ ...c, blobs: { [H1]: B1, [H2]: B2 } });
+    expect(await s.load()).toEqual({ ...c, blobs: { [H1]: B1, [H2]: B2 } });
   });
 
   it.each([
@@ -315,22 +321,22 @@ describe('load', () => {
       fs.rmSync(path.join(dir, 'blobs', H1));
       fs.mkdirSync(path.join(dir, 'blobs', H1));
     }],
-  ])('answers null when %s', (_name, damage) => {
+  ])('answers null when %s', async (_name, damage) => {
     const s = store();
     const c = content([[H1, B1]]);
-    s.keep(c);
+    await s.keep(c);
     damage(c.manifestHash);
-    expect(s.load()).toBeNull();
+    expect(await s.load()).toBeNull();
   });
 });
 
 describe('clear', () => {
-  it('forgets everything and keeps both folders', () => {
+  it('forgets everything and keeps both folders', async () => {
     const s = store();
-    s.keep(content([[H1, B1]]));
+    await s.keep(content([[H1, B1]]));
     fs.writeFileSync(path.join(dir, 'blobs', 'x.tmp'), '');
     s.clear();
-    expect(s.load()).toBeNull();
+    expect(await s.load()).toBeNull();
     expect(tree(dir)).toEqual({});
     expect(fs.readdirSync(dir).sort()).toEqual(['blobs', 'manifests']);
     s.clear();

@@ -75,7 +75,7 @@ describe('content requests with the content store', () => {
     await f.start();
     expect(await f.core.fromPage.saved()).toBeNull();
     expect(await f.core.fromPage.prepare([{ hash, size: 3 }])).toEqual({ status: 'ready' });
-    f.core.fromPage.keep(kept);
+    await f.core.fromPage.keep(kept);
     const saved = (await f.core.fromPage.saved()) as SavedContent;
     expect(saved.manifestHash).toBe(kept.manifestHash);
     expect(Object.keys(saved.blobs)).toEqual([hash]);
@@ -90,8 +90,8 @@ describe('content requests with the content store', () => {
       deps: { rotation: { make: () => ({ turnAfterKeep: (text) => void turned.push(text) }) } },
     });
     await f.start();
-    f.core.fromPage.keep({ ...kept, manifestHash: 'f'.repeat(64) });
-    f.core.fromPage.keep({ ...kept, blobs: { [hash]: new TextEncoder().encode('two') } });
+    await f.core.fromPage.keep({ ...kept, manifestHash: 'f'.repeat(64) });
+    await f.core.fromPage.keep({ ...kept, blobs: { [hash]: new TextEncoder().encode('two') } });
     expect(f.core.state.status.verifyFailures).toBe(2);
     expect(turned).toEqual([]);
     expect(f.err).toEqual([
@@ -119,7 +119,7 @@ describe('content requests with the content store', () => {
     const before = 'a'.repeat(64);
     f.core.state.status.active = before;
     for (let i = 0; i < 2; i++) {
-      f.core.fromPage.keep(kept);
+      await f.core.fromPage.keep(kept);
       f.core.fromPage.applied({ status: 'applied', manifestHash: kept.manifestHash });
     }
     f.core.fromPage.applied({ status: 'unchanged', manifestHash: kept.manifestHash });
@@ -127,9 +127,25 @@ describe('content requests with the content store', () => {
     expect(f.core.state.status.verifyFailures).toBe(2);
     expect(f.core.state.status.active).toBe(before);
     failing = false;
-    f.core.fromPage.keep(kept);
+    await f.core.fromPage.keep(kept);
     f.core.fromPage.applied({ status: 'applied', manifestHash: kept.manifestHash });
     expect(f.core.state.status.active).toBe(kept.manifestHash);
+  });
+
+  it('puts back the active manifest when the keep of content already reported applied fails', async () => {
+    const f = shellFixture();
+    await f.start();
+    const before = content([[hash, bytes]], { issuedAt: '2026-12-01T00:00:00Z' });
+    await f.core.fromPage.keep(before);
+    f.core.fromPage.applied({ status: 'applied', manifestHash: before.manifestHash });
+    // As the page sends them: the report comes while the blobs are still being hashed.
+    const keeping = f.core.fromPage.keep({ ...kept, blobs: { [hash]: new TextEncoder().encode('two') } });
+    f.core.fromPage.applied({ status: 'applied', manifestHash: kept.manifestHash });
+    expect(f.core.state.status.active).toBe(kept.manifestHash);
+    await keeping;
+    expect(f.core.state.status.active).toBe(before.manifestHash);
+    expect(f.err).toEqual([`keeping content failed: blob ${hash} does not match its hash`]);
+    expect((await f.core.fromPage.saved())?.manifestHash).toBe(before.manifestHash);
   });
 });
 
@@ -140,7 +156,7 @@ describe('content requests where the host serves blobs', () => {
     await f.start();
     await f.core.fromPage.saved();
     await f.core.fromPage.prepare([{ hash: 'a'.repeat(64), size: 1 }, { hash: 'b'.repeat(64), size: 2 }]);
-    f.core.fromPage.keep({ manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] });
+    void f.core.fromPage.keep({ manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] });
     expect(asked).toEqual(['saved', `hold ${'a'.repeat(64)},${'b'.repeat(64)}`, `keep ${'c'.repeat(64)}`]);
   });
 
@@ -148,7 +164,7 @@ describe('content requests where the host serves blobs', () => {
     const { seam } = servedSeam({ keepFails: true });
     const f = shellFixture({ page: { blobs: 'http://127.0.0.1:7000/b' }, deps: seam });
     await f.start();
-    f.core.fromPage.keep({ manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] });
+    void f.core.fromPage.keep({ manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] });
     f.core.fromPage.applied({ status: 'applied', manifestHash: 'c'.repeat(64) });
     expect(f.core.state.status.active).toBe('c'.repeat(64));
     await settle();
@@ -171,11 +187,11 @@ describe('content requests where the host serves blobs', () => {
     const f = shellFixture({ page: { blobs: 'http://127.0.0.1:7000/b' }, deps: { blobStore: { make: () => port } } });
     await f.start();
     const content = { manifestHash: 'c'.repeat(64), manifestText: '{}', blobs: [] };
-    f.core.fromPage.keep(content);
+    void f.core.fromPage.keep(content);
     f.core.fromPage.applied({ status: 'applied', manifestHash: content.manifestHash });
     await settle();
     fails = true;
-    f.core.fromPage.keep(content);
+    void f.core.fromPage.keep(content);
     await settle();
     expect(f.err).toEqual(['keeping content failed: disk full']);
     expect(f.core.state.status.active).toBe(content.manifestHash);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumRuntime } from '../../../src/desktop/runtime/chromium-runtime.js';
+import type { ByteChannelOptions } from '../../../src/desktop/runtime/byte-channel.js';
 import { OFFLINE_CSP, PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
 import { playerBridge } from '../../../src/desktop/bridge/player-bridge.js';
 import { CHANNELS } from '../../../src/desktop/bridge/channels.js';
@@ -20,7 +21,7 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function startRuntime(): Promise<Harness> {
+export async function startRuntime(byteLimits?: ByteChannelOptions): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvaron-rt-'));
   const pages = join(dir, 'pages');
   cpSync(fileURLToPath(new URL('./fixtures/', import.meta.url)), pages, { recursive: true });
@@ -34,6 +35,7 @@ export async function startRuntime(): Promise<Harness> {
         { origin: SETTINGS_ORIGIN, root: pages, csp: OFFLINE_CSP },
       ],
       locale: 'en-US',
+      ...(byteLimits ? { byteLimits } : {}),
     });
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ItemEvent, Slide } from '../../../player-core/src/player/types.js';
-import { COVER_OPACITY, COVER_STAGE, fadeMs } from '../../../player-core/src/render/index.js';
+import { COVER_OPACITY, COVER_STAGE, FADE_LEAD_MS, fadeMs } from '../../../player-core/src/render/index.js';
 import {
   FakeMedia,
   blobNumber,
@@ -72,20 +72,36 @@ describe('cuts and crossfades', () => {
     const shown = h.renderer.show(b);
     await h.frames();
     expect(await shown).toBe('crossfade');
-    // above the one it replaces, starting from nothing
+    // above the one it replaces, and already seen in the frame that places it: the fade's first step
     expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
-    expect(opacity(layerOf(h, b))).toBe('0');
-    h.clock.advance(375);
+    expect(Number(opacity(layerOf(h, b)))).toBeCloseTo(FADE_LEAD_MS / 750, 5);
+    expect(Number(opacity(layerOf(h, b)))).toBeGreaterThan(0);
+    h.clock.advance(375 - FADE_LEAD_MS);
     await h.frames();
     expect(Number(opacity(layerOf(h, b)))).toBeCloseTo(0.5, 5);
     h.clock.advance(374);
     await h.frames();
+    // the outgoing layer stays until the incoming one covers it
     expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
+    expect(Number(opacity(layerOf(h, b)))).toBeLessThan(1);
     h.clock.advance(1);
     await h.frames();
     expect(h.stack()).toEqual([blobNumber(b)]);
     expect(opacity(layerOf(h, b))).toBe('');
     expect(h.urls.revoked).toEqual(['blob:test/1']);
+  });
+
+  it('is over in the frame that places it when the crossfade is no longer than a frame', async () => {
+    const h = harness();
+    const a = image();
+    const b = image({ transition: crossfade(10) });
+    await until(h, h.renderer.show(a));
+    const shown = h.renderer.show(b);
+    await h.frames();
+    expect(await shown).toBe('crossfade');
+    expect(h.stack()).toEqual([blobNumber(b)]);
+    expect(opacity(layerOf(h, b))).toBe('');
+    expect(h.clock.pendingTimers).toBe(0);
   });
 
   it('cuts for a transition of another type', async () => {
