@@ -1,12 +1,15 @@
 // Proof of play end to end: the player process plays signed content of short images; the test, as the
 // control plane's play ingest, takes every batch from "tel.dev.<deviceId>.play", answers each with a
 // receipt, and checks the chain of records on its own: unbroken across a restart of the player, a crash
-// of its renderer, and a restart while the server is away.
+// of its renderer, and a restart while the server is away. The ingest reads the batches from a stream
+// that the server keeps, as a real ingest must: a plain subscription is gone while its own client
+// reconnects after the server comes back, and a batch the device publishes meanwhile would reach no one.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jetstream, jetstreamManager, StorageType } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
@@ -25,6 +28,8 @@ const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** A short batch is made once its oldest play ended this long ago; the outbox polls every 10 s. */
 const BATCH_AFTER_MS = 60_000;
 const POLL_MS = 10_000;
+/** How soon after the connection the batch handed over offline must reach the server. */
+const OFFLINE_RESEND_BOUND_MS = 20_000;
 
 interface Batch {
   v: number;
@@ -35,6 +40,7 @@ interface Batch {
   inputMinutes?: unknown[];
 }
 interface Arrival {
+  /** When the server took the batch, epoch ms. */
   at: number;
   batch: Batch;
 }
@@ -70,29 +76,34 @@ function expectWholeChain(): ChainedRecord[] {
   return reading.chain;
 }
 
-function expectBatchShape(batch: Batch): void {
+/** A batch and its records. A start may close the play that was on screen when the page before went, as
+ * interrupted: that record was chained after the page's last play, so it ends its batch. */
+function expectBatch(batch: Batch): void {
   expect(batch.v).toBe(0);
   expect(batch.batchId).toMatch(UUID_V4);
   expect(batch.records.length).toBeGreaterThan(0);
   expect(batch.records.length).toBeLessThanOrEqual(100);
   // No plays dropped past the limit, no sensors: none of the optional members.
   expect(Object.keys(batch).sort()).toEqual(['batchId', 'records', 'v']);
+  batch.records.forEach((r, i) => expectRecordShape(r, i === batch.records.length - 1));
 }
 
-function expectRecordShape(r: ChainedRecord): void {
+function expectRecordShape(r: ChainedRecord, mayBeInterrupted = false): void {
   const { deviceId, tenantId } = rig!;
   const items = (published.manifest.defaultLoop as { item: { id: string; version: number } }[]).map((e) => e.item);
   expect(Object.keys(r).sort()).toEqual(
     ['chain', 'completed', 'deviceId', 'end', 'item', 'manifest', 'playId', 'reason', 'start', 'tenantId', 'v'].sort(),
   );
-  expect(r).toMatchObject({ v: 0, tenantId, deviceId, completed: true, reason: 'completed', manifest: published.manifestHash });
+  const interrupted = mayBeInterrupted && r.reason === 'interrupted';
+  expect(r).toMatchObject({ v: 0, tenantId, deviceId, manifest: published.manifestHash });
+  expect(r).toMatchObject(interrupted ? { completed: false } : { completed: true, reason: 'completed' });
   expect(items).toContainEqual(r.item);
   expect(r.playId).toMatch(UUID_V4);
   expect(r.start).toMatch(ISO_MS);
   expect(r.end).toMatch(ISO_MS);
-  // Each image stays its 1.5 s, give or take the renderer.
+  // Each image stays its 1.5 s, give or take the renderer; an interrupted one was seen for at least 1 s.
   const lasted = endOf(r) - Date.parse(r.start as string);
-  expect(lasted).toBeGreaterThanOrEqual(ITEM_MS - 100);
+  expect(lasted).toBeGreaterThanOrEqual(interrupted ? 1000 : ITEM_MS - 100);
   expect(lasted).toBeLessThanOrEqual(ITEM_MS + 1500);
   expect(Object.keys(r.chain).sort()).toEqual(['hash', 'prev']);
   expect(r.chain.hash).toMatch(/^[0-9a-f]{64}$/);
@@ -111,15 +122,17 @@ beforeAll(async () => {
     const { deviceId, server } = rig;
     ingest = await clientOf(server, 'chain-ingest');
     const nc = ingest;
-    // The play ingest: keeps each batch and says it is stored.
-    nc.subscribe(`tel.dev.${deviceId}.play`, {
-      callback: (err, msg) => {
-        if (err) return;
+    // The play ingest: the server keeps each batch in a stream on disk; the ingest reads it from there,
+    // keeps it and says it is stored.
+    await (await jetstreamManager(nc)).streams.add({ name: 'PLAYS', subjects: [`tel.dev.${deviceId}.play`], storage: StorageType.File });
+    const plays = await (await jetstream(nc).consumers.get('PLAYS')).consume();
+    void (async () => {
+      for await (const msg of plays) {
         const batch = JSON.parse(msg.string()) as Batch;
-        arrivals.push({ at: Date.now(), batch });
+        arrivals.push({ at: Math.floor(Number(msg.info.timestampNanos) / 1e6), batch });
         nc.publish(`dev.${deviceId}.plays.receipt`, JSON.stringify({ v: 0, batchId: batch.batchId }));
-      },
-    });
+      }
+    })();
     nc.subscribe(`tel.dev.${deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push({ at: Date.now() })) });
     await nc.flush();
   } catch (err) {
@@ -229,10 +242,9 @@ describe('proof of play from the player process', () => {
     player = rig!.launch();
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
-    expectBatchShape(batches[0]!);
+    expectBatch(batches[0]!);
     const records = batches[0]!.records;
     expect(records.length).toBeGreaterThanOrEqual(2);
-    records.forEach(expectRecordShape);
     expect(records[0]!.chain.prev).toBe(GENESIS);
     for (const r of records) expect(endOf(r)).toBeGreaterThan(written);
     const chain = expectWholeChain();
@@ -260,9 +272,8 @@ describe('proof of play from the player process', () => {
     // chain running on from the last play before it.
     const batches = await batchesAfter(since, (b) => expect(b.length).toBeGreaterThan(0), 20_000);
     expect(batches).toHaveLength(1);
-    expectBatchShape(batches[0]!);
+    expectBatch(batches[0]!);
     const records = batches[0]!.records;
-    records.forEach(expectRecordShape);
     expect(records[0]!.chain.prev).toBe(head);
     for (const r of records) {
       expect(Date.parse(r.start as string)).toBeGreaterThan(restartedAt);
@@ -294,6 +305,18 @@ describe('proof of play from the player process', () => {
       const connz = await server.monitor<{ connections: { name?: string }[] }>('/connz');
       expect(connz.connections.map((c) => c.name)).toContain(rig!.deviceId);
     }, 40_000);
+    const connectedAt = Date.now();
+
+    // The batch handed over offline goes again as soon as the page hears the shell is online: within
+    // seconds of the connection, not at its resend five minutes later nor only at the next start. (The
+    // bound leaves room for a busy machine; the ingest may read it from the stream later still.)
+    const offline = await until(() => {
+      const found = arrivals.find((a) => a.at >= back && a.batch.records.some((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo));
+      expect(found).toBeDefined();
+      return found!;
+    }, 60_000);
+    expect(offline.at - connectedAt).toBeLessThan(OFFLINE_RESEND_BOUND_MS);
+    expectBatch(offline.batch);
 
     // The plays made since that start come in a short batch once the oldest has waited its minute.
     const fresh = await batchesAfter(
@@ -301,30 +324,22 @@ describe('proof of play from the player process', () => {
       (b) => expect(recordsOf(b).some((r) => endOf(r) > offlineTo)).toBe(true),
       BATCH_AFTER_MS + 2 * POLL_MS + 10_000,
     );
-    for (const b of fresh) {
-      expectBatchShape(b);
-      b.records.forEach(expectRecordShape);
-    }
+    fresh.forEach(expectBatch);
 
-    // The batch of the plays before and during the outage was handed over offline; it is sent again
-    // once the page hears the shell is online, or at the latest at the next start.
+    // Nothing is lost through one more restart either.
     const since = Date.now();
     await stopPlayer();
     player = rig!.launch();
-    // it may have gone already: then the next start has nothing of it to send, and the chain is whole
     await sleep(5000);
     const chain = await until(() => expectWholeChain(), 20_000);
-    for (const a of arrivals.filter((x) => x.at >= since)) {
-      expectBatchShape(a.batch);
-      a.batch.records.forEach(expectRecordShape);
-    }
+    for (const a of arrivals.filter((x) => x.at >= since)) expectBatch(a.batch);
     // The first play after the crash follows the last before it: the fresh page ran on from the stored head.
     const afterCrash = chain.find((r) => r.chain.prev === head);
     expect(afterCrash).toBeDefined();
     expect(Date.parse(afterCrash!.start as string)).toBeGreaterThan(crashedAt);
-    const offline = chain.filter((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo);
+    const away = chain.filter((r) => endOf(r) > offlineFrom && endOf(r) < offlineTo);
     // About one play per 1.5 s of the 7 s away.
-    expect(offline.length).toBeGreaterThanOrEqual(3);
+    expect(away.length).toBeGreaterThanOrEqual(3);
     // Every batch was receipted, so none came twice.
     const ids = arrivals.map((a) => a.batch.batchId);
     expect(new Set(ids).size).toBe(ids.length);

@@ -181,6 +181,7 @@ export async function startPageRig(o: PageRigOptions): Promise<PageRig> {
       // What the device run gives the core: its connection and the device known.
       deviceStart: async (c) => {
         c.state.nc = device;
+        c.connectionIs('online');
         await o.onDeviceRun?.(c, device);
         c.deviceRuns(o.device);
       },

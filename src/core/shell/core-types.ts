@@ -38,6 +38,8 @@ export interface ShellCore {
   showIdentify(): Promise<void>;
   onHostMessage(sender: number, message: unknown): void;
   hostEvent(message: HostEvent): void;
+  /** The device's connection came up or went: kept for the play batches, and told to the page. */
+  connectionIs(connection: 'online' | 'offline'): void;
   /** One message from the control subject "ctl.dev.<deviceId>". */
   onControl(msg: Msg): void;
   /** The next relay id; the settings view's calls take "settings-" ids. */

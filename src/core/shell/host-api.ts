@@ -88,6 +88,12 @@ export function hostEvent(ctx: CoreContext, message: HostEvent): void {
   state.page?.host(asPosted(message));
 }
 
+/** The device's connection came up or went: kept for the play batches, then told to the page. */
+export function connectionIs(ctx: CoreContext, connection: 'online' | 'offline'): void {
+  ctx.state.online = connection === 'online';
+  hostEvent(ctx, { type: 'host.connection', connection });
+}
+
 type Outcome = { result: unknown } | { error: HostReplyError };
 
 const failed = (message: string): Outcome => ({ error: { code: 'failed', message } });
@@ -167,7 +173,7 @@ function coreReady(ctx: CoreContext, sender: number): void {
   const { state } = ctx;
   state.controllerReadyIn = sender;
   // The connection came before the page could hear it, and batches were dropped meanwhile.
-  if (state.playsDropped && state.nc !== undefined && !state.nc.isClosed()) hostEvent(ctx, { type: 'host.connection', connection: 'online' });
+  if (state.playsDropped && state.online && state.nc !== undefined && !state.nc.isClosed()) hostEvent(ctx, { type: 'host.connection', connection: 'online' });
   const parts = sensorPartsOf(ctx);
   if (parts === undefined) return;
   postSerialPorts(parts);

@@ -184,8 +184,9 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
       const nc = state.nc;
       const device = state.device;
       // Offline the batch is dropped; the page hears "online" once the shell is back, and sends
-      // every batch it holds again.
-      if (nc === undefined || nc.isClosed() || device === undefined) {
+      // every batch it holds again. While the connection reconnects the client would take the
+      // batch and lose it when it dials again, so that counts as offline too.
+      if (nc === undefined || nc.isClosed() || !state.online || device === undefined) {
         state.playsDropped = true;
         return;
       }

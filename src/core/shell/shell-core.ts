@@ -12,7 +12,7 @@ import { UdpControllers } from '../sensors/index.js';
 import type { CoreContext, ShellCoreDeps } from './context.js';
 import { coreDepsOf, seamsOf } from './context.js';
 import { ControlRelay } from './control-relay.js';
-import { hostEvent, onHostMessage } from './host-api.js';
+import { connectionIs, hostEvent, onHostMessage } from './host-api.js';
 import type { ShellCore } from './core-types.js';
 import { makeFromPage, pushEmergency, pushState, rendererIsReady, showIdentify } from './page-requests.js';
 import { applyProxy, hostFetch, identityPathsOf, withoutPassword } from './proxy.js';
@@ -50,6 +50,7 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
     page: undefined,
     settings: undefined,
     rendererReady: false,
+    online: false,
     playsDropped: false,
     latestState: undefined,
     seq: 0,
@@ -164,6 +165,7 @@ export function createShellCore(shellDeps: ShellCoreDeps): ShellCore {
     showIdentify: () => showIdentify(ctx),
     onHostMessage: (sender, message) => onHostMessage(ctx, sender, message),
     hostEvent: (message) => hostEvent(ctx, message),
+    connectionIs: (connection) => connectionIs(ctx, connection),
     onControl: (msg) => relay.onControl(msg),
     nextRelayId: (prefix) => relay.nextRelayId(prefix),
     pushState: (deviceState) => pushState(ctx, deviceState),

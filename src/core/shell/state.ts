@@ -67,6 +67,11 @@ export interface ShellState {
   settings: SettingsHost | undefined;
   /** Set at "page.ready"; cleared when the renderer goes or a fresh page opens. */
   rendererReady: boolean;
+  /**
+   * The device's connection is up. Between a disconnection and the reconnection the connection is not
+   * closed, but what is published meanwhile is lost when the client dials again.
+   */
+  online: boolean;
   /** A play batch was offered while offline and dropped; the page is told once it can hear it. */
   playsDropped: boolean;
   /** The last accepted device state, without its screen PIN. */

@@ -263,12 +263,16 @@ describe('"page.applied"', () => {
 });
 
 describe('"page.plays"', () => {
+  const told = (f: ReturnType<typeof shellFixture>): unknown[] =>
+    f.page.of('host').filter((m) => (m as { type: string }).type === 'host.connection');
+
   it('publishes nothing while the device is unpaired or offline', async () => {
     const published: string[] = [];
     const nc = { isClosed: () => false, publish: (subject: string) => void published.push(subject) };
     const f = shellFixture();
     await f.start();
     f.core.state.nc = nc as never;
+    f.core.connectionIs('online');
     f.core.fromPage.plays({ batchId: 'b1' });
     expect(published).toEqual([]);
     f.core.deviceRuns(DEVICE);
@@ -278,6 +282,13 @@ describe('"page.plays"', () => {
     f.core.state.nc = nc as never;
     f.core.fromPage.plays({ batchId: 'b1' });
     expect(published).toEqual([`tel.dev.${DEVICE.deviceId}.play`]);
+    // Disconnected and reconnecting: the connection is not closed, but the client would lose the batch.
+    f.core.connectionIs('offline');
+    f.core.fromPage.plays({ batchId: 'b2' });
+    expect(published).toHaveLength(1);
+    f.core.connectionIs('online');
+    f.core.fromPage.plays({ batchId: 'b2' });
+    expect(published).toHaveLength(2);
   });
 
   it('tells a page that becomes ready only after the connection came that it is online, when it dropped a batch', async () => {
@@ -287,13 +298,43 @@ describe('"page.plays"', () => {
     f.core.fromPage.plays({ batchId: 'b1' });
     f.core.state.nc = { isClosed: () => false, publish: () => undefined } as never;
     // The session's "online" came before "core.ready": the page did not hear it.
-    f.core.hostEvent({ type: 'host.connection', connection: 'online' });
+    f.core.connectionIs('online');
     f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
-    const told = (): unknown[] => f.page.of('host').filter((m) => (m as { type: string }).type === 'host.connection');
-    expect(told()).toEqual([{ type: 'host.connection', connection: 'online' }]);
+    expect(told(f)).toEqual([{ type: 'host.connection', connection: 'online' }]);
     // Once heard, a later page start is not told again.
     f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
-    expect(told()).toHaveLength(1);
+    expect(told(f)).toHaveLength(1);
+  });
+
+  it('counts a batch offered while the connection reconnects as dropped, and says "online" only once it is back', async () => {
+    const published: string[] = [];
+    const f = shellFixture();
+    await f.start();
+    f.core.deviceRuns(DEVICE);
+    f.core.state.nc = { isClosed: () => false, publish: (subject: string) => void published.push(subject) } as never;
+    f.core.connectionIs('online');
+    f.core.connectionIs('offline');
+    // A page loading meanwhile hands over what it holds; its player core is ready while the shell is still away.
+    f.core.fromPage.plays({ batchId: 'b1' });
+    expect(published).toEqual([]);
+    f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
+    expect(told(f)).toEqual([]);
+    f.core.connectionIs('online');
+    expect(told(f)).toEqual([{ type: 'host.connection', connection: 'online' }]);
+  });
+
+  it('tells a page loaded during a reconnection that missed the "online" that it is online', async () => {
+    const f = shellFixture();
+    await f.start();
+    f.core.deviceRuns(DEVICE);
+    f.core.state.nc = { isClosed: () => false, publish: () => undefined } as never;
+    f.core.connectionIs('online');
+    f.core.connectionIs('offline');
+    f.core.fromPage.plays({ batchId: 'b1' });
+    f.core.connectionIs('online');
+    // Its "core.ready" comes after the reconnection.
+    f.core.onHostMessage(f.page.current ?? 0, { type: 'core.ready' });
+    expect(told(f)).toEqual([{ type: 'host.connection', connection: 'online' }]);
   });
 
   it('ignores a failure to publish', async () => {
@@ -301,7 +342,9 @@ describe('"page.plays"', () => {
     await f.start();
     f.core.deviceRuns(DEVICE);
     f.core.state.nc = { isClosed: () => false, publish: () => { throw new Error('closed'); } } as never;
+    f.core.connectionIs('online');
     expect(() => f.core.fromPage.plays({ batchId: 'b1' })).not.toThrow();
+    expect(f.core.state.playsDropped).toBe(true);
   });
 });
 

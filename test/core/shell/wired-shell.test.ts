@@ -450,6 +450,8 @@ describe('a running device keeps its connection', () => {
     await d.shell.core.state.nc?.reconnect();
     await eventually(() => expect(connections().slice(before)).toEqual(['offline', 'online']));
     expect(connections().at(-1)).toBe('online');
+    // What the page was told is what the core holds: play batches are published again.
+    expect(d.shell.core.state.online).toBe(true);
     // The state watch was renewed on the reconnection.
     await plane.writeDeviceState(d.deviceId, stateOf(HASH_A));
     await eventually(() => expect(d.page.of('state')).toContainEqual(stateOf(HASH_A)));

@@ -37,7 +37,7 @@ function sessionSteps(run: RunContext): SessionSteps {
       const receipt = receiptOf(json);
       if (receipt !== undefined) state.page?.receipt(receipt);
     },
-    pageConnection: (connection) => core.hostEvent({ type: 'host.connection', connection }),
+    pageConnection: (connection) => core.connectionIs(connection),
     watchState: (conn) => stateWatchOf(run).watchState(conn),
     renewState: () => parts.stateWatch?.renew(),
     sendOutboxes: () => {

@@ -133,6 +133,7 @@ export function lifecycleOf(run: RunContext): DeviceLifecycle {
     forget: () => {
       const conn = control.forget();
       state.nc = undefined;
+      state.online = false;
       return conn;
     },
   };

@@ -49,6 +49,7 @@ export type RunCore = Pick<
   | 'rendererIsReady'
   | 'showIdentify'
   | 'hostEvent'
+  | 'connectionIs'
   | 'onControl'
   | 'pushState'
   | 'pushEmergency'
