@@ -4,9 +4,9 @@
 //
 // The player is started once to store the content, then again with the content stored, and measured from that
 // second process start: the frames before the first content that are not black, and the first content frame's
-// time. Then it plays the loop for SCREEN_BENCH_MINUTES (10 by default): each item's hold from its first frame
-// to the next item's first frame against its duration, and how far the 600th change lies from its place on the
-// loop's timeline. Then new content every 10 s, SCREEN_BENCH_SWITCHES times (6 a minute by default), the two
+// time. Then it plays the loop for SCREEN_BENCH_MINUTES (10 by default, and on until the 600th change has come):
+// each item's hold from its first frame to the next item's first frame against its duration, and how far the
+// 600th change lies from its place on the loop's timeline. Then new content every 10 s, SCREEN_BENCH_SWITCHES times (6 a minute by default), the two
 // contents in turn. Throughout, every frame after the first content that is neither the outgoing nor the
 // incoming item is counted (a frame of a crossfade or of a grab across a change mixes exactly those two), and
 // the RSS of the shell and of the browser's renderers is sampled every 30 s.
@@ -186,6 +186,10 @@ async function main(): Promise<void> {
   const players: Launched[] = [];
   const frames: FrameNote[] = [];
   const loads: number[] = [];
+  // Items come on screen one after another from `countFrom` on: how many so far.
+  let countFrom = Infinity;
+  let lastContent = -1;
+  let runs = 0;
   try {
     const media = (content: number): { bytes: Uint8Array; contentType: string; durationMs: number; transition?: { type: string; durationMs: number } }[] =>
       contents[content].colours.map((c, at) => ({
@@ -207,6 +211,10 @@ async function main(): Promise<void> {
     capture = await captureTimed(screen.display, { width: WIDTH, height: HEIGHT }, GRID, (at, cells) => {
       const colour = classify(cells, palette, SLACK);
       frames.push(colour < 0 ? { at, colour, cells } : { at, colour });
+      if (at >= countFrom && colour >= 1 && colour <= 8 && colour !== lastContent) {
+        lastContent = colour;
+        runs += 1;
+      }
     });
     const contentAfter = (t: number): boolean => frames.some((f) => f.at >= t && f.colour >= 1 && f.colour <= 8);
 
@@ -224,6 +232,7 @@ async function main(): Promise<void> {
     await sleep(2000);
 
     // The measured start: content stored.
+    countFrom = Date.now();
     const player = launchPlayer(r, screen.display);
     players.push(player);
     const rss: { at: number; shell: number | null; renderers: number; each: number[] }[] = [];
@@ -237,8 +246,11 @@ async function main(): Promise<void> {
     try {
       await until(() => contentAfter(player.startedAt), 60_000, () => `no content on screen; player:\n${player.log().slice(-3000)}`);
       const shownAt = frames.find((f) => f.at >= player.startedAt && f.colour >= 1 && f.colour <= 8)!.at;
-      console.log(`steady loop for ${MINUTES} min`);
-      await sleep(Math.max(0, shownAt + MINUTES * 60_000 + ITEM_MS / 2 - Date.now()));
+      console.log(`steady loop for ${MINUTES} min, until change ${DRIFT_CHANGE}`);
+      // Until the judged change has come, however late: items that hold long take more than the minutes.
+      const longest = shownAt + MINUTES * 60_000 * 1.25;
+      while (runs < DRIFT_CHANGE + 2 && Date.now() < longest) await sleep(200);
+      await sleep(ITEM_MS / 2);
 
       const switches: Switch[] = [];
       const phase = Date.now();

@@ -35,7 +35,7 @@ export interface RunDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** The runtime's per-user data folder, read when the runtime launches. */
   dataDir?: () => string;
-  /** The process's shell core; loaded only now, after the entry has checked the configuration. */
+  /** The process's shell core; loaded only now, after the entry has checked the configuration, while the browser starts. */
   core?: () => Promise<DesktopCore>;
   launch?: (options: ChromiumRuntimeOptions) => Promise<WebRuntime>;
   signals?: SignalSource;
@@ -116,8 +116,13 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
   };
   for (const s of STOP_SIGNALS) signals.on(s, onSignal);
   try {
+    const launching = (async () => (o.launch ?? ChromiumRuntime.launch)(runtimeOptionsOf(o.config, env, (o.dataDir ?? userDataDir)(), pages.sites)))();
+    // The core loads while the browser starts, which is mostly a wait on the browser's own processes.
+    const loading = (async () => (o.core ?? processCore)())();
+    // Its failure is told once the browser is up; one that no longer matters is not left unhandled.
+    loading.catch(() => undefined);
     try {
-      runtime = await (o.launch ?? ChromiumRuntime.launch)(runtimeOptionsOf(o.config, env, (o.dataDir ?? userDataDir)(), pages.sites));
+      runtime = await launching;
     } catch (err) {
       writeErr(messageOf(err));
       return 1;
@@ -128,7 +133,7 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
     }
     let core: DesktopCore;
     try {
-      core = await (o.core ?? processCore)();
+      core = await loading;
     } catch (err) {
       writeErr(`the shell core did not load: ${messageOf(err)}`);
       await runtime.quit();

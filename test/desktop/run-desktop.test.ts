@@ -136,11 +136,35 @@ describe('a configured start', () => {
       launch: async () => {
         throw new Error('the browser did not start: no chromium');
       },
+      core: async () => new RecordingCore(),
       writeErr: (l) => void lines.push(l),
       signals,
     });
     expect([code, lines]).toEqual([1, ['the browser did not start: no chromium']]);
     expect(signals.count()).toBe(0);
+  });
+
+  it('loads the core while the browser starts, and when it did not load says so once the browser is up, and quits it', async () => {
+    const { rt, done } = fakeRuntime();
+    const lines: string[] = [];
+    let launch!: () => void;
+    let loads = 0;
+    const run = runDesktop({
+      ...base(),
+      launch: () => new Promise<WebRuntime>((resolve) => (launch = () => resolve(rt))),
+      core: async () => {
+        loads += 1;
+        throw new Error('a module is missing');
+      },
+      writeErr: (l) => void lines.push(l),
+      signals: new Signals(),
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect([loads, lines]).toEqual([1, []]);
+    launch();
+    expect(await run).toBe(1);
+    expect(lines).toEqual(['the shell core did not load: a module is missing']);
+    expect(done).toEqual(['quit']);
   });
 
   it('launches with the configuration, and on SIGTERM stops the core before the runtime quits, ending with 0', async () => {
