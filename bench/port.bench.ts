@@ -176,9 +176,10 @@ try {
     const rounds = roundsFor(size);
     const bytes = new Uint8Array(size).fill(7);
     const up = await median(rounds, () => shell.host({ type: 'bench.keep', size }, 'page.keep'));
-    const rawUp = await median(rounds, () => raw.receive(size));
+    // the baseline is quick and varies more from round to round: more rounds for its median
+    const rawUp = await median(3 * rounds, () => raw.receive(size));
     const down = await median(rounds, () => shell.host({ type: 'bench.bytes', bytes }, 'bench.took'));
-    const rawDown = await median(rounds, () => raw.send(size));
+    const rawDown = await median(3 * rounds, () => raw.send(size));
     console.log(`${label(size)} page to shell: ${ms(up)} (${mbps(size, up)}); raw loopback ${ms(rawUp)} (${mbps(size, rawUp)}); ${(up / rawUp).toFixed(2)}x`);
     console.log(`${label(size)} shell to page: ${ms(down)} (${mbps(size, down)}); raw loopback ${ms(rawDown)} (${mbps(size, rawDown)}); ${(down / rawDown).toFixed(2)}x`);
     results.push({ name: `${label(size)} page to shell`, port: up, raw: rawUp }, { name: `${label(size)} shell to page`, port: down, raw: rawDown });
