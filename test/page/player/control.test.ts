@@ -2,10 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Facts } from '../../../player-core/src/engine/condition-types.js';
 import type { ApplyAnswer, ItemStart } from '../../../player-core/src/player/index.js';
-import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
-import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
-import { IDENTITY } from '../../support/manifest-fixtures.js';
-import { Fixture, ref, until } from './harness.js';
+import { Fixture, memoryOutbox, ref, until } from './harness.js';
 
 async function playing(live: Pick<Facts, 'inputs'> = {}) {
   const f = await Fixture.make({ facts: () => live });
@@ -285,14 +282,7 @@ describe('staged content and the commands', () => {
 describe('play records', () => {
   it('close each play with the reason of the command that ended it', async () => {
     const { f } = await playing();
-    const store = new MemoryPlayStore();
-    const outbox = new PlayOutbox({
-      ...IDENTITY,
-      store,
-      send: () => undefined,
-      now: f.clock.read,
-      timers: { setInterval: () => 0, clearInterval: () => undefined },
-    });
+    const { store, outbox } = memoryOutbox(f);
     f.player.addListener((event) => outbox.onEvent({ ...event }));
     await f.player.skip();
     await f.clock.advance(2000);

@@ -4,6 +4,8 @@
 import { Player, type PlayerListenerEvent, type PlayerOptions } from '../../../player-core/src/player/index.js';
 import type { BlobEntry, Manifest, ManifestEntry, ItemRef } from '../../../player-core/src/engine/manifest.js';
 import type { BlobSource } from '../../../player-core/src/engine/blob-source.js';
+import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
+import { PlayOutbox, type PlayOutboxOptions } from '../../../player-core/src/plays/outbox.js';
 import { utf8 } from '../../../player-core/src/engine/encoding.js';
 import { IDENTITY, blobEntry, generateSigningKey, signBody, type SigningKey } from '../../support/manifest-fixtures.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
@@ -242,4 +244,18 @@ export function brief(event: PlayerListenerEvent): string {
       return String(never);
     }
   }
+}
+
+/** A plays outbox on the fixture's clock, keeping its records in memory and sending nothing. */
+export function memoryOutbox(f: Fixture, extra: Partial<PlayOutboxOptions> = {}): { store: MemoryPlayStore; outbox: PlayOutbox } {
+  const store = new MemoryPlayStore();
+  const outbox = new PlayOutbox({
+    ...IDENTITY,
+    store,
+    send: () => undefined,
+    now: f.clock.read,
+    timers: { setInterval: () => 0, clearInterval: () => undefined },
+    ...extra,
+  });
+  return { store, outbox };
 }

@@ -2,11 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Facts, InputFact } from '../../../player-core/src/engine/condition-types.js';
 import type { ManifestEntry } from '../../../player-core/src/engine/manifest.js';
-import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
-import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
 import type { ItemStart } from '../../../player-core/src/player/index.js';
-import { IDENTITY } from '../../support/manifest-fixtures.js';
-import { Fixture, ref } from './harness.js';
+import { Fixture, memoryOutbox, ref } from './harness.js';
 
 type Live = Pick<Facts, 'audience' | 'inputs'>;
 
@@ -41,15 +38,7 @@ async function loopWith(f: Fixture, interrupts: ManifestEntry[], assets = ['I'])
 describe('input interrupts', () => {
   it('starts a trigger-mode serial entry once per event, cutting the item, with the trigger in the play record', async () => {
     const { f, live, starts } = await rig();
-    const store = new MemoryPlayStore();
-    const outbox = new PlayOutbox({
-      ...IDENTITY,
-      store,
-      send: () => undefined,
-      now: f.clock.read,
-      timers: { setInterval: () => 0, clearInterval: () => undefined },
-      uuid: () => '00000000-0000-4000-8000-000000000000',
-    });
+    const { store, outbox } = memoryOutbox(f, { uuid: () => '00000000-0000-4000-8000-000000000000' });
     f.player.addListener((event) => outbox.onEvent({ ...event }));
     await loopWith(f, [{ item: ref('I'), durationMs: 5000, behavior: 'interrupt', when: serial('door', { mode: 'trigger' }) }]);
     f.take();

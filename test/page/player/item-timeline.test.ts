@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Played, Slide } from '../../../player-core/src/player/index.js';
-import { MemoryPlayStore } from '../../../player-core/src/plays/memory-store.js';
-import { PlayOutbox } from '../../../player-core/src/plays/outbox.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
-import { IDENTITY, blobEntry } from '../../support/manifest-fixtures.js';
-import { Fixture, ref, until, type ContentPlan, type FakeClock } from './harness.js';
+import { blobEntry } from '../../support/manifest-fixtures.js';
+import { Fixture, memoryOutbox, ref, until, type ContentPlan, type FakeClock } from './harness.js';
 
 /** About a frame of a 60 Hz screen, in whole ms. */
 const FRAME_MS = 16;
@@ -166,14 +164,7 @@ describe('the plays of items on the timeline', () => {
 
   async function recorded(paintMs?: (n: number) => number) {
     const { f, screen, starts, ends } = await playing(3, paintMs);
-    const store = new MemoryPlayStore();
-    const outbox = new PlayOutbox({
-      ...IDENTITY,
-      store,
-      send: () => undefined,
-      now: f.clock.read,
-      timers: { setInterval: () => 0, clearInterval: () => undefined },
-    });
+    const { store, outbox } = memoryOutbox(f);
     // the first item is already on screen
     outbox.onEvent({ ...f.events.find((e) => e.type === 'item.start') });
     f.player.addListener((event) => outbox.onEvent({ ...event }));
