@@ -1,0 +1,6 @@
+// Module hooks that write every module the process resolves to standard error, one "resolved <url>" a line.
+export async function resolve(specifier, context, next) {
+  const found = await next(specifier, context);
+  process.stderr.write(`resolved ${found.url}\n`);
+  return found;
+}
