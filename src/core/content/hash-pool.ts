@@ -1,8 +1,12 @@
 // A few threads that hash the content store's blobs side by side, so that loading or keeping
 // many blobs takes about as long as the disk or one core needs, not both one after the other.
 // Threads start when there is work and end after a while without any; a thread that stops or
-// throws fails the one task it held, and the next task gets a fresh thread.
+// throws fails the one task it held, and the next task gets a fresh thread. Small blobs are hashed
+// on the calling thread: for them a thread costs more than it saves, and each one started holds
+// megabytes of the shell's memory.
 
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { BlobHasher, HashedBytes } from './blob-hasher.js';
@@ -10,6 +14,8 @@ import { HashWorkerFailed } from './blob-hasher.js';
 import type { HashAnswer, HashTask } from './hash-messages.js';
 
 const IDLE_MS = 10_000;
+/** Below this size a blob is hashed where it is asked for; a thread pays off for larger ones. */
+export const INLINE_BELOW = 1024 * 1024;
 
 /** One core is left to the shell's own thread and the page; more than four buys little against one disk. */
 export function poolSize(cores: number = os.availableParallelism()): number {
@@ -35,6 +41,8 @@ export interface HashPoolOptions {
   readonly code?: URL;
   /** How long a thread without work stays. */
   readonly idleMs?: number;
+  /** Blobs smaller than this many bytes are hashed on the calling thread; `INLINE_BELOW` unless given. */
+  readonly inlineBelow?: number;
 }
 
 type Posted = { readonly task: DistributiveOmit<HashTask, 'id'>; readonly transfer: ArrayBuffer[] };
@@ -55,6 +63,8 @@ interface Thread {
   gone: boolean;
 }
 
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
 function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : Object.assign(new Error('the hashing was called off'), { name: 'AbortError' });
 }
@@ -63,6 +73,7 @@ export class HashPool implements BlobHasher {
   readonly size: number;
   readonly #code: URL;
   readonly #idleMs: number;
+  readonly #inlineBelow: number;
   readonly #threads = new Set<Thread>();
   readonly #queue: Job[] = [];
   #nextId = 1;
@@ -72,6 +83,7 @@ export class HashPool implements BlobHasher {
     this.size = Math.max(1, Math.floor(o.size ?? poolSize()));
     this.#code = o.code ?? hashThreadFile();
     this.#idleMs = o.idleMs ?? IDLE_MS;
+    this.#inlineBelow = o.inlineBelow ?? INLINE_BELOW;
   }
 
   /** The threads running now. */
@@ -80,6 +92,7 @@ export class HashPool implements BlobHasher {
   }
 
   hashBytes(bytes: Uint8Array, signal?: AbortSignal): Promise<string> {
+    if (bytes.byteLength < this.#inlineBelow) return this.#inline(signal, () => sha256(bytes));
     return this.#run(() => {
       // The thread gets a copy of its own: the caller's bytes may share their buffer with others.
       const copy = new ArrayBuffer(bytes.byteLength);
@@ -89,14 +102,27 @@ export class HashPool implements BlobHasher {
   }
 
   hashFile(file: string, signal?: AbortSignal): Promise<string> {
-    return this.#run(() => ({ task: { kind: 'file', file, give: false }, transfer: [] }), signal).then((answer) => answer.hash);
+    const threaded = (): Promise<string> =>
+      this.#run(() => ({ task: { kind: 'file', file, give: false }, transfer: [] }), signal).then((answer) => answer.hash);
+    if (this.#inlineBelow <= 0) return threaded();
+    return this.#small(file).then((small) => (small ? this.#inline(signal, async () => sha256(await fs.readFile(file))) : threaded()));
   }
 
   readHashed(file: string, signal?: AbortSignal): Promise<HashedBytes> {
-    return this.#run(() => ({ task: { kind: 'file', file, give: true }, transfer: [] }), signal).then((answer) => ({
-      hash: answer.hash,
-      bytes: new Uint8Array(answer.bytes ?? new ArrayBuffer(0)),
-    }));
+    const threaded = (): Promise<HashedBytes> =>
+      this.#run(() => ({ task: { kind: 'file', file, give: true }, transfer: [] }), signal).then((answer) => ({
+        hash: answer.hash,
+        bytes: new Uint8Array(answer.bytes ?? new ArrayBuffer(0)),
+      }));
+    if (this.#inlineBelow <= 0) return threaded();
+    return this.#small(file).then((small) =>
+      small
+        ? this.#inline(signal, async () => {
+            const bytes = new Uint8Array(await fs.readFile(file));
+            return { hash: sha256(bytes), bytes };
+          })
+        : threaded(),
+    );
   }
 
   /** Ends every thread; tasks still waiting fail. */
@@ -105,6 +131,17 @@ export class HashPool implements BlobHasher {
     for (const job of this.#queue.splice(0)) job.reject(new HashWorkerFailed('the hashing threads were closed'));
     const ending = [...this.#threads].map((thread) => this.#end(thread, 'the hashing threads were closed'));
     await Promise.all(ending);
+  }
+
+  /** Whether a file is small enough to hash here; a file that cannot be looked at fails as its read would. */
+  async #small(file: string): Promise<boolean> {
+    return (await fs.stat(file)).size < this.#inlineBelow;
+  }
+
+  async #inline<T>(signal: AbortSignal | undefined, work: () => T | Promise<T>): Promise<T> {
+    if (this.#closed) throw new HashWorkerFailed('the hashing threads were closed');
+    if (signal?.aborted === true) throw aborted(signal);
+    return work();
   }
 
   #run(post: Job['post'], signal: AbortSignal | undefined): Promise<{ hash: string; bytes?: ArrayBuffer }> {

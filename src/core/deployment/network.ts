@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deviceFilesDir } from '../identity/identity-files.js';
+import { deviceFilesDir } from '../identity/device-files-dir.js';
 import type { IdentityPaths } from '../identity/types.js';
 import { writeFileAtomic } from '../identity/write-file-atomic.js';
 import { NETWORK_FILE } from './constants.js';

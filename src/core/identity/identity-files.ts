@@ -1,6 +1,5 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { keyStore } from './key-store.js';
 import { keyFromPem } from './keys.js';
 import { pemBlocksOf } from './pem.js';
@@ -14,10 +13,7 @@ export function renewalFileOf(paths: IdentityPaths): string {
   return `${paths.certFile}.json`;
 }
 
-/** The device files' folder: that of the certificate. */
-export function deviceFilesDir(paths: IdentityPaths): string {
-  return dirname(paths.certFile);
-}
+export { deviceFilesDir } from './device-files-dir.js';
 
 export interface LoadOptions {
   /** Where a damaged identity is reported; standard error by default. */

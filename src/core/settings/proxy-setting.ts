@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../protocol/records.js';
 import { setMember } from '../config/records.js';
-import { NETWORK_FILE } from '../deployment/index.js';
+import { NETWORK_FILE } from '../deployment/constants.js';
 import { PRIVATE_MODE, replaceFile } from '../files/index.js';
 import type { SettingsProxy } from './types.js';
 

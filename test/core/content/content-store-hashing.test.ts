@@ -15,9 +15,10 @@ import { content, tempDir, tree } from './fixtures.js';
 
 const volume = () => ({ totalBytes: 100 * GIB, freeBytes: 50 * GIB });
 const FAILING = new URL('./threads/failing-hash-worker.mjs', import.meta.url);
-const one = new HashPool({ size: 1 });
-const four = new HashPool({ size: 4 });
-const failing = new HashPool({ size: 2, code: FAILING });
+// The test blobs are small: they go to the threads all the same.
+const one = new HashPool({ size: 1, inlineBelow: 0 });
+const four = new HashPool({ size: 4, inlineBelow: 0 });
+const failing = new HashPool({ size: 2, code: FAILING, inlineBelow: 0 });
 afterAll(async () => {
   await Promise.all([one.close(), four.close(), failing.close()]);
 });

@@ -12,8 +12,9 @@ const CHUNK = 1024 * 1024;
 
 let dir: string;
 const pools: HashPool[] = [];
+// Every size goes to a thread unless a test says otherwise.
 const pool = (o: ConstructorParameters<typeof HashPool>[0] = {}): HashPool => {
-  const made = new HashPool(o);
+  const made = new HashPool({ inlineBelow: 0, ...o });
   pools.push(made);
   return made;
 };
@@ -73,6 +74,32 @@ describe('hashing side by side', () => {
     }
     expect(four.threads).toBeLessThanOrEqual(4);
     expect(one.threads).toBe(1);
+  });
+
+  it('hashes what is under its inline size on this thread, with the same answers and errors, and sends the rest to a thread', async () => {
+    const small = patterned(CHUNK - 1, 3);
+    const big = patterned(CHUNK, 4);
+    const [smallFile, bigFile] = [small, big].map((bytes, i) => {
+      const file = path.join(dir, `blob-${i}`);
+      fs.writeFileSync(file, bytes);
+      return file;
+    });
+    fs.mkdirSync(path.join(dir, 'folder'));
+    const p = pool({ inlineBelow: CHUNK });
+    const read = await p.readHashed(smallFile);
+    expect(read.hash).toBe(sha(small));
+    expect(Buffer.from(read.bytes).equals(Buffer.from(small))).toBe(true);
+    expect(await p.hashFile(smallFile)).toBe(sha(small));
+    expect(await p.hashBytes(small)).toBe(sha(small));
+    await expect(p.readHashed(path.join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(p.hashFile(path.join(dir, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
+    const stop = new AbortController();
+    stop.abort();
+    await expect(p.hashBytes(small, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(p.threads).toBe(0);
+    expect((await p.readHashed(bigFile)).hash).toBe(sha(big));
+    expect(await p.hashBytes(big)).toBe(sha(big));
+    expect(p.threads).toBe(1);
   });
 
   it('hashes a view into a larger buffer as just its bytes, and leaves the caller its bytes', async () => {
