@@ -3,7 +3,7 @@
 // device-permission rule allows, opens them with the page's line settings and carries their bytes
 // to and from the window's bridge (as text of one character per byte) on "kelvaron:serial-access".
 
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { messageOf } from '../../../protocol/message-of.js';
 import { isRecord } from '../../../protocol/records.js';
@@ -40,6 +40,11 @@ export interface SerialAccessOptions {
   /** Port names the configuration lists: listed whenever their device node exists. */
   named?: readonly string[];
   list?: () => Promise<SerialListing[]>;
+  /**
+   * A cheap fingerprint of the system's serial device nodes, or undefined when it cannot be read: the list is
+   * read again only after it changed. By default the device nodes on Linux, where a listing runs `udevadm`.
+   */
+  nodes?: () => string | undefined;
   exists?: (path: string) => boolean;
   open?: (path: string, settings: LineSettings) => Promise<OpenedPort>;
   /** How often the list is read for ports that came or went while a window is attached. */
@@ -83,11 +88,15 @@ export class SerialAccess {
   private poll: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
   private readonly list: () => Promise<SerialListing[]>;
+  private readonly nodes: (() => string | undefined) | undefined;
+  // The last listing and the device nodes it was read for; settled once two listings for the same nodes agreed.
+  private lastListing: { nodes: string; entries: SerialListing[]; settled: boolean } | undefined;
   private readonly exists: (path: string) => boolean;
   private readonly openPort: (path: string, settings: LineSettings) => Promise<OpenedPort>;
 
   constructor(private readonly o: SerialAccessOptions) {
     this.list = o.list ?? (() => SerialPort.list());
+    this.nodes = o.nodes ?? (o.list === undefined && (o.system ?? process.platform) === 'linux' ? serialNodes : undefined);
     this.exists = o.exists ?? existsSync;
     this.openPort = o.open ?? openSerialPort;
   }
@@ -196,13 +205,29 @@ export class SerialAccess {
     return this.refreshing;
   }
 
-  private async readList(): Promise<void> {
-    let listed: SerialListing[];
+  /**
+   * The system's ports. A listing spawns a process and parses the whole device database, so while the device
+   * nodes stay as they were the last one stands; a change is listed until two listings agree, since the
+   * database may name a new node's USB ids only a moment after the node appears.
+   */
+  private async listPorts(): Promise<SerialListing[]> {
+    const nodes = this.nodes?.();
+    const last = this.lastListing;
+    if (nodes !== undefined && last?.settled === true && last.nodes === nodes) return last.entries;
+    let entries: SerialListing[];
     try {
-      listed = await this.list();
+      entries = await this.list();
     } catch {
-      listed = [];
+      this.lastListing = undefined;
+      return [];
     }
+    this.lastListing =
+      nodes === undefined ? undefined : { nodes, entries, settled: last !== undefined && last.nodes === nodes && sameListing(last.entries, entries) };
+    return entries;
+  }
+
+  private async readList(): Promise<void> {
+    const listed = await this.listPorts();
     const found = new Map<string, SerialListing>();
     for (const entry of listed) if (typeof entry.path === 'string' && entry.path !== '') found.set(entry.path, entry);
     for (const name of this.o.named ?? []) {
@@ -240,6 +265,30 @@ export class SerialAccess {
   private nodeOf(name: string): string {
     if ((this.o.system ?? process.platform) === 'win32' || name.startsWith('/')) return name;
     return `/dev/${name}`;
+  }
+}
+
+function sameListing(a: readonly SerialListing[], b: readonly SerialListing[]): boolean {
+  const key = (l: SerialListing): string => `${l.path}\n${l.vendorId ?? ''}\n${l.productId ?? ''}`;
+  return a.length === b.length && a.every((entry, i) => key(entry) === key(b[i]));
+}
+
+/** The serial device nodes in "/dev" (the names a listing can give), each with its inode and change time. */
+export function serialNodes(dir = '/dev'): string | undefined {
+  try {
+    const names = readdirSync(dir).filter((name) => /^(tty(S|WCH|ACM|USB|AMA|MFD|O|XRUSB)|rfcomm)/.test(name)).sort();
+    return names
+      .map((name) => {
+        try {
+          const s = statSync(`${dir}/${name}`);
+          return `${name}:${s.ino}:${s.ctimeMs}`;
+        } catch {
+          return `${name}:-`;
+        }
+      })
+      .join('\n');
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SerialAccess, type LineSettings, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SerialAccess, serialNodes, type LineSettings, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
 import { SerialPermission } from '../../../src/desktop/host/serial-permission.js';
 import { SerialWindow, type SerialWindowOptions } from '../../../src/desktop/host/serial-window.js';
 import type { ChannelValue, RuntimeWindow, WebRuntime, WindowEvents, WindowOptions } from '../../../src/desktop/runtime/types.js';
@@ -241,15 +244,19 @@ class FakePort implements OpenedPort {
 }
 
 describe("the desktop's serial access", () => {
-  function access(listing: SerialListing[], named: string[] = [], existing: string[] = []) {
+  function access(listing: SerialListing[], named: string[] = [], existing: string[] = [], nodes?: () => string | undefined) {
     const sent: Record<string, unknown>[] = [];
     const opens: { path: string; settings: LineSettings; port: FakePort }[] = [];
-    const list = { now: listing };
+    const list = { now: listing, reads: 0 };
     const rule = new SerialPermission(named);
     const a = new SerialAccess({
       allow: (kind, device) => rule.allows(kind, device),
       named,
-      list: async () => list.now,
+      list: async () => {
+        list.reads += 1;
+        return list.now;
+      },
+      ...(nodes !== undefined ? { nodes } : {}),
       exists: (path) => existing.includes(path),
       open: async (path, settings) => {
         const port = new FakePort();
@@ -320,6 +327,64 @@ describe("the desktop's serial access", () => {
     expect(answers().at(-1)).toEqual({ op: 'answer', q: 3, error: 'The port is not open.' });
   });
 
+  it('reads the list again only once the device nodes changed, until two listings for them agree', async () => {
+    const nodes = { now: 'ttyUSB0:1' as string | undefined };
+    const { a, sent, list, answers } = access([{ path: '/dev/ttyUSB0' }], [], [], () => nodes.now);
+    const ask = async (q: number): Promise<void> => {
+      a.receive({ op: 'ports', q });
+      await until(() => answers().some((m) => m.q === q), `answer ${q}`);
+    };
+    await until(() => list.reads === 1, 'the first listing');
+    await wait(5);
+    // the second listing agrees with the first: the nodes are settled
+    await ask(1);
+    await ask(2);
+    await ask(3);
+    expect(list.reads).toBe(2);
+    // a new adapter whose USB ids the database names only at the second listing after its node came
+    nodes.now = 'ttyUSB0:1\nttyUSB1:2';
+    list.now = [{ path: '/dev/ttyUSB0' }, { path: '/dev/ttyUSB1' }];
+    await ask(4);
+    list.now = [{ path: '/dev/ttyUSB0' }, { path: '/dev/ttyUSB1', vendorId: '0403' }];
+    await ask(5);
+    await ask(6);
+    await ask(7);
+    expect(list.reads).toBe(5);
+    expect(answers().at(-1)?.ports).toEqual([{ handle: 1, usbVendorId: 0x0403 }]);
+    // ttyUSB0 is not an adapter the rule allows; ttyUSB1 is, once its vendor is known
+    expect(sent.filter((m) => m.op === 'connect')).toEqual([{ op: 'connect', port: { handle: 1, usbVendorId: 0x0403 } }]);
+    // nodes that cannot be read are listed every time
+    nodes.now = undefined;
+    await ask(8);
+    await ask(9);
+    expect(list.reads).toBe(7);
+  });
+
+  it('lists again after a failed listing, even for the same nodes', async () => {
+    let fail = true;
+    const sent: Record<string, unknown>[] = [];
+    let reads = 0;
+    const a = new SerialAccess({
+      allow: () => true,
+      list: async () => {
+        reads += 1;
+        if (fail) throw new Error('udevadm exited');
+        return [{ path: '/dev/ttyACM0' }];
+      },
+      nodes: () => 'ttyACM0:7',
+      pollMs: 60_000,
+    });
+    a.attach((m) => void sent.push(m as Record<string, unknown>));
+    await until(() => reads === 1, 'the failed listing');
+    await wait(5);
+    fail = false;
+    a.receive({ op: 'ports', q: 1 });
+    await until(() => sent.some((m) => m.op === 'answer'), 'the answer');
+    expect(reads).toBe(2);
+    expect(sent.filter((m) => m.op === 'connect')).toEqual([{ op: 'connect', port: { handle: 1 } }]);
+    a.detach();
+  });
+
   it('closes the open ports when the window is no longer served, and answers nothing after', async () => {
     const { a, sent, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }]);
     await until(() => sent.some((m) => m.op === 'connect'), 'the listing');
@@ -331,5 +396,30 @@ describe("the desktop's serial access", () => {
     a.receive({ op: 'ports' });
     await wait(20);
     expect(answers()).toHaveLength(1);
+  });
+});
+
+describe('the serial device nodes', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('names the serial nodes only, and changes when one comes, goes or is made anew', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'serial-nodes-'));
+    dirs.push(dir);
+    for (const name of ['ttyUSB0', 'tty1', 'null', 'ttyACM0', 'rfcomm0']) writeFileSync(join(dir, name), '');
+    const first = serialNodes(dir)!;
+    expect(first.split('\n').map((l) => l.split(':')[0])).toEqual(['rfcomm0', 'ttyACM0', 'ttyUSB0']);
+    writeFileSync(join(dir, 'tty2'), '');
+    expect(serialNodes(dir)).toBe(first);
+    writeFileSync(join(dir, 'ttyS0'), '');
+    const added = serialNodes(dir)!;
+    expect(added).not.toBe(first);
+    rmSync(join(dir, 'ttyACM0'));
+    writeFileSync(join(dir, 'other'), '');
+    writeFileSync(join(dir, 'ttyACM0'), '');
+    expect(serialNodes(dir)).not.toBe(added);
+    expect(serialNodes(join(dir, 'missing'))).toBeUndefined();
   });
 });
