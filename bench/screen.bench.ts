@@ -23,7 +23,7 @@ import { canCaptureScreen, startScreen, type Screen } from '../test/support/scre
 import { renderersUnder, startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
-import { BLACK, classify, driftOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
+import { BLACK, classify, driftOf, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
 import { skipped, verdict } from './support/verdict.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -210,7 +210,7 @@ async function main(): Promise<void> {
     await publish(0);
     capture = await captureTimed(screen.display, { width: WIDTH, height: HEIGHT }, GRID, (at, cells) => {
       const colour = classify(cells, palette, SLACK);
-      frames.push(colour < 0 ? { at, colour, cells } : { at, colour });
+      frames.push(colour < 0 ? { at, colour, cells, mean: meanOf(cells) } : { at, colour, mean: meanOf(cells) });
       if (at >= countFrom && colour >= 1 && colour <= 8 && colour !== lastContent) {
         lastContent = colour;
         runs += 1;

@@ -11,6 +11,18 @@ export interface FrameNote {
   at: number;
   colour: number;
   cells?: Uint8Array;
+  /** The mean colour of its cells, which shows a fade's first faint step that still reads as the outgoing colour. */
+  mean?: Rgb;
+}
+
+/** How far (along the way to the incoming colour) a frame must have moved to count as a fade begun: more than noise of 4 levels a channel can move it. */
+export const FADE_BEGUN_LEVELS = 8;
+
+export function meanOf(cells: Uint8Array): Rgb {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < cells.length; i += 3) for (let k = 0; k < 3; k++) sum[k] += cells[i + k];
+  const n = Math.max(1, cells.length / 3);
+  return [sum[0] / n, sum[1] / n, sum[2] / n];
 }
 
 export interface Content {
@@ -105,6 +117,30 @@ interface Run {
   frames: number;
   /** The frames since the run before, none of them a content colour. */
   gap: FrameNote[];
+  /** Its own frames, in order. */
+  members: FrameNote[];
+}
+
+/**
+ * Where a fade out of this run began while its frames still read as the run's colour: the first of its last
+ * frames that have all moved toward the incoming colour, measured from the run's own colour on screen.
+ */
+function fadeBegan(run: Run, to: Rgb): number | undefined {
+  const own = run.members.slice(0, Math.max(1, Math.floor(run.members.length / 2))).filter((f) => f.mean !== undefined);
+  if (own.length === 0) return undefined;
+  const ref = [0, 1, 2].map((k) => own.reduce((sum, f) => sum + f.mean![k], 0) / own.length);
+  const d = [to[0] - ref[0], to[1] - ref[1], to[2] - ref[2]];
+  const len = Math.hypot(d[0], d[1], d[2]);
+  if (len === 0) return undefined;
+  let began: number | undefined;
+  for (let i = run.members.length - 1; i >= own.length; i--) {
+    const m = run.members[i].mean;
+    if (m === undefined) break;
+    const moved = ((m[0] - ref[0]) * d[0] + (m[1] - ref[1]) * d[1] + (m[2] - ref[2]) * d[2]) / len;
+    if (moved < FADE_BEGUN_LEVELS) break;
+    began = run.members[i].at;
+  }
+  return began;
 }
 
 export interface TimelineInput {
@@ -153,8 +189,9 @@ export function readTimeline(input: TimelineInput): Timeline {
       for (const g of gap) timeline.strangers.push({ at: g.at, why: g.colour === BLACK ? 'black within an item' : 'another colour within an item' });
       last.last = f.at;
       last.frames += 1 + gap.length;
+      last.members.push(f);
     } else {
-      runs.push({ colour: f.colour, first: f.at, last: f.at, frames: 1, gap });
+      runs.push({ colour: f.colour, first: f.at, last: f.at, frames: 1, gap, members: [f] });
     }
     gap = [];
   }
@@ -185,7 +222,7 @@ export function readTimeline(input: TimelineInput): Timeline {
     // The latest switch published before this run began, which has not come yet.
     let pending = -1;
     for (let s = seen + 1; s < switches.length; s++) if (switches[s].at < run.first) pending = s;
-    const changeAt = run.gap.length > 0 ? run.gap[0].at : run.first;
+    const changeAt = fadeBegan(prev.run, palette[run.colour]) ?? (run.gap.length > 0 ? run.gap[0].at : run.first);
     const allowed = [prev.run.colour, run.colour];
     let switched = false;
     if (pending >= 0 && run.colour === firstOf(switches[pending].content)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, driftOf, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
+import { classify, driftOf, meanOf, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
 
 const FRAME_MS = 1000 / 60;
 const SLACK = 12;
@@ -28,7 +28,7 @@ function frames(...steps: Array<[number | number[], number]>): FrameNote[] {
     for (let n = 0; n < count; n++) {
       const cells = cellsOf(typeof what === 'number' ? palette[what] : what);
       const colour = classify(cells, palette, SLACK);
-      out.push({ at: START + out.length * FRAME_MS, colour, ...(colour < 0 ? { cells } : {}) });
+      out.push({ at: START + out.length * FRAME_MS, colour, mean: meanOf(cells), ...(colour < 0 ? { cells } : {}) });
     }
   }
   return out;
@@ -69,6 +69,22 @@ describe('a loop read from the screen', () => {
     expect(t.mixedFrames).toBe(9);
     expect(t.changes[2].at).toBe(at(120));
     expect(t.holds.map((h) => Math.round(h.heldMs))).toEqual([1000, 1000, 1000]);
+  });
+
+  it('takes a fade\'s first faint steps, still read as the outgoing colour, as its change', () => {
+    // A slow fade's first steps lie within the slack of the outgoing colour; the change is where they begin.
+    const fade = Array.from({ length: 18 }, (_v, i) => [mix(GREEN, BLUE, (i + 1) / 19), 1] as [number[], number]);
+    const f = frames([RED, 60], [GREEN, 60], ...fade, [BLUE, 42], [RED, 5]);
+    expect(f[120].colour).toBe(GREEN);
+    const t = read(f);
+    expect(t.strangers).toEqual([]);
+    expect(t.changes[2].at).toBe(at(120));
+    expect(t.holds.map((h) => Math.round(h.heldMs))).toEqual([1000, 1000, 1000]);
+  });
+
+  it('leaves a cut\'s change where the new colour comes, though the outgoing item\'s last frames were 4 levels off toward it', () => {
+    const t = read(frames([RED, 60], [GREEN, 58], [[44, 196, 64], 2], [BLUE, 60], [RED, 2]));
+    expect(t.changes.map((c) => Math.round((c.at - START) / FRAME_MS))).toEqual([0, 60, 120, 180]);
   });
 
   it.each([
