@@ -292,7 +292,7 @@ interface Measured {
 }
 
 /** A frame's mean colour and its cells' spread, rounded to tell alike frames together. */
-function meanOf(cells: Uint8Array): string {
+function lookOf(cells: Uint8Array): string {
   const sum = [0, 0, 0];
   const lo = [255, 255, 255];
   const hi = [0, 0, 0];
@@ -313,7 +313,7 @@ function showLooks(what: string, times: readonly number[], frames: readonly Fram
   const looks = new Map<string, number>();
   for (const t of times) {
     const f = byTime.get(t);
-    const key = f?.cells === undefined ? `palette colour ${f?.colour}` : meanOf(f.cells);
+    const key = f?.cells === undefined ? `palette colour ${f?.colour}` : lookOf(f.cells);
     looks.set(key, (looks.get(key) ?? 0) + 1);
   }
   for (const [k, n] of [...looks].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${what} looking like ${k}: ${n}`);
