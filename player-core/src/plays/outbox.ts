@@ -25,7 +25,7 @@ import {
   type PlayTrigger,
   type PresenceMinute,
 } from './records.js';
-import type { HeldBatch, OutboxChange, OutboxState, PlayStore, ShownPlay } from './store.js';
+import type { HeldBatch, OpenPlay, OutboxChange, OutboxState, PlayStore, ShownPlay } from './store.js';
 import { uuid as randomUuid } from './uuid.js';
 
 /** A still item's play is split once it has stayed this long past its duration. */
@@ -75,17 +75,6 @@ export type OutboxEvent = { readonly type: string; readonly [field: string]: unk
 /** The reason of a play that was on screen when its page went without ending it. */
 export const INTERRUPTED = 'interrupted';
 
-/** A play on screen; every change stores it too (`ShownPlay`). */
-interface OpenPlay {
-  item: ItemRef;
-  element?: ElementPath;
-  startedAt: number;
-  durationMs?: number;
-  campaign?: string;
-  manifest?: string;
-  ad?: PlayAd;
-  trigger?: PlayTrigger;
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

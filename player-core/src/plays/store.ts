@@ -23,12 +23,8 @@ export interface HeldBatch {
   sentAt?: number;
 }
 
-/**
- * A play on screen as it was last stored, so that the next page start can close it when this
- * page went without ending it (its renderer died): `seenAt` is when it was last known on screen.
- */
-export interface ShownPlay {
-  key: string;
+/** A play on screen, as the outbox holds it until it ends. */
+export interface OpenPlay {
   item: ItemRef;
   element?: ElementPath;
   startedAt: number;
@@ -37,6 +33,14 @@ export interface ShownPlay {
   manifest?: string;
   ad?: PlayAd;
   trigger?: PlayTrigger;
+}
+
+/**
+ * A play on screen as it was last stored, so that the next page start can close it when this
+ * page went without ending it (its renderer died): `seenAt` is when it was last known on screen.
+ */
+export interface ShownPlay extends OpenPlay {
+  key: string;
   seenAt: number;
 }
 
