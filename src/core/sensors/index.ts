@@ -27,7 +27,6 @@ export {
   MAX_DATAGRAM_LINES,
   MAX_LINES_PER_S,
   MAX_UDP_CONTROLLERS,
-  UDP_BIND_DEFAULT,
   UdpControllers,
   type UdpControllersOptions,
   type UdpDrops,

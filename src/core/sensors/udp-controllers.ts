@@ -15,8 +15,6 @@ export interface WantedController {
 export const MAX_UDP_CONTROLLERS = 4;
 /** A controller's address as listed. */
 const MAX_DEVICE = 64;
-/** The address the socket listens on unless the configuration names one. */
-export const UDP_BIND_DEFAULT = '127.0.0.1';
 /** Bytes of one datagram; a longer one is dropped whole. */
 export const MAX_DATAGRAM = 2048;
 /** Lines taken from one datagram; the rest are dropped. */
@@ -32,8 +30,6 @@ export interface UdpControllersOptions {
   /** Looks a name up as one IPv4 address. */
   lookup?: (address: string) => Promise<string>;
   now?: () => number;
-  /** The local address to listen on; loopback when absent. */
-  bindAddress?: string;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -80,7 +76,6 @@ export class UdpControllers implements SerialSource {
   private readonly makeSocket: () => Socket;
   private readonly lookup: (address: string) => Promise<string>;
   private readonly now: () => number;
-  private readonly bindAddress: string;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly drops: UdpDrops = { datagrams: 0, lines: 0 };
@@ -96,7 +91,6 @@ export class UdpControllers implements SerialSource {
     this.makeSocket = options.createSocket ?? defaultSocket;
     this.lookup = options.lookup ?? defaultLookup;
     this.now = options.now ?? Date.now;
-    this.bindAddress = options.bindAddress ?? UDP_BIND_DEFAULT;
     this.setTimer =
       options.setTimer ??
       ((run, ms) => {
@@ -221,10 +215,11 @@ export class UdpControllers implements SerialSource {
       } catch {
         // Broadcast only widens who can be written to; a controller with its own address still works.
       }
-      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}${this.bindAddress === UDP_BIND_DEFAULT ? '' : ` at ${this.bindAddress}`}`);
+      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}`);
     });
     try {
-      socket.bind(this.listenPort, this.bindAddress);
+      // Every interface: controllers sit on the local network. Who may speak is decided per datagram.
+      socket.bind(this.listenPort);
     } catch (error) {
       this.failSocket(socket, error);
     }
