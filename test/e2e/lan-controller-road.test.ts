@@ -4,7 +4,6 @@
 // A configured controller's press plays the interrupt; a stranger's press changes nothing; a controller
 // without address adopts its first sender, and after that no other.
 // Needs root (a network namespace); KELVARON_E2E_KEEP=1 leaves the temporary folder for a look.
-import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js'
 import { makeNetNamespace, skipReason, type NetNamespace } from '../support/net-namespace.js';
 import { clientOf } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
+import { heardSince, sensorsRecent, type Recent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
 
@@ -26,10 +26,6 @@ const INTERRUPT_MS = 2500;
 const QUIET_MS = 4000;
 const skip = skipReason();
 
-interface Recent {
-  controllers: { port: string; transport: string; state: string; problem?: string }[];
-  lines: { at: string; port: string; line: string; direction?: 'out' }[];
-}
 interface Status {
   state: string;
   content?: { manifest: string };
@@ -63,13 +59,7 @@ async function status(): Promise<Status> {
   return answer.result.structuredContent;
 }
 
-async function recent(): Promise<Recent> {
-  const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId: rig!.tenantId, method: 'sensors.recent' };
-  const answer = await rig!.plane.nc.request(`rpc.dev.${rig!.deviceId}.sensors.recent`, JSON.stringify(request), { timeout: 5000 });
-  return answer.json<{ result: Recent }>().result;
-}
-
-const heardLines = (r: Recent) => r.lines.filter((line) => line.direction === undefined);
+const recent = (): Promise<Recent> => sensorsRecent(rig!);
 const interruptId = (): string => (published.manifest.defaultLoop as { item: { id: string } }[])[1]!.item.id;
 const showsInterrupt = (s: Status): boolean => s.now.some((entry) => entry.item.id === interruptId());
 
@@ -95,7 +85,7 @@ async function nothingFor(ms: number, since: number): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     expect(showsInterrupt(await status())).toBe(false);
-    expect(heardLines(await recent()).filter((line) => Date.parse(line.at) >= since)).toEqual([]);
+    expect(heardSince(await recent(), since)).toEqual([]);
     await sleep(100);
   }
 }
@@ -103,7 +93,7 @@ async function nothingFor(ms: number, since: number): Promise<void> {
 /** Waits until the lines of one press from `port` were heard since `since`. */
 async function heardPress(port: string, since: number): Promise<void> {
   await until(async () => {
-    const lines = heardLines(await recent()).filter((line) => Date.parse(line.at) >= since);
+    const lines = heardSince(await recent(), since);
     expect(lines.map((line) => [line.port, line.line])).toEqual([
       [port, 'X002A[3]'],
       [port, 'X002A[1]'],
@@ -120,15 +110,6 @@ beforeAll(async () => {
     listenPort = await freeUdpPort();
     rig = await startChainRig(REPO, { config: { sensors: { udp: { listen: listenPort, address: '127.0.0.1' } } } });
     agent = await clientOf(rig.server, 'lan-agent');
-    const nc = agent;
-    nc.subscribe(`tel.dev.${rig.deviceId}.play`, {
-      callback: (err, msg) => {
-        if (err) return;
-        const { batchId } = JSON.parse(msg.string()) as { batchId: string };
-        nc.publish(`dev.${rig!.deviceId}.plays.receipt`, JSON.stringify({ v: 0, batchId }));
-      },
-    });
-    await nc.flush();
   } catch (err) {
     failed = true;
     throw err;

@@ -14,6 +14,7 @@ import { openSerialPort, type OpenedPort } from '../../src/desktop/host/serial-a
 import { clientOf } from '../support/nats-client.js';
 import { ptyPair, type PtyPair } from '../support/pty-pair.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
+import { heardSince, sensorsRecent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
 
@@ -28,11 +29,6 @@ const CHUNK = Buffer.concat([Buffer.from('X001A[3]\r\n'.repeat(2000), 'latin1'),
 const HEARTBEAT_GAP_MS = 3000;
 const PING_MS = 1500;
 
-interface Recent {
-  controllers: { port: string; state: string }[];
-  lines: { at: string; port: string; line: string; direction?: 'out' }[];
-}
-
 let ptys: string;
 let pair: PtyPair;
 let rig: ChainRig;
@@ -44,12 +40,6 @@ let ids = 0;
 const heartbeats: number[] = [];
 
 const { until, sleep, whilePlaying } = playerWaits(() => player, 200);
-
-async function recent(): Promise<Recent> {
-  const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId: rig.tenantId, method: 'sensors.recent' };
-  const answer = await rig.plane.nc.request(`rpc.dev.${rig.deviceId}.sensors.recent`, JSON.stringify(request), { timeout: 5000 });
-  return answer.json<{ result: Recent }>().result;
-}
 
 /** How long one control message takes to be answered. */
 async function ping(): Promise<number> {
@@ -90,7 +80,7 @@ afterAll(async () => {
 
 describe('a flooding serial adapter and the player process', () => {
   it('keeps heartbeats and answers on time, drops the flood with a counted line, and takes a paced line after', async () => {
-    await until(async () => expect((await recent()).controllers).toEqual([expect.objectContaining({ port: 'usb-1', state: 'open' })]), 30_000);
+    await until(async () => expect((await sensorsRecent(rig)).controllers).toEqual([expect.objectContaining({ port: 'usb-1', state: 'open' })]), 30_000);
     await until(async () => expect(await ping()).toBeLessThan(PING_MS), 30_000);
     peer = await openSerialPort(pair.peer, { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' });
 
@@ -124,7 +114,7 @@ describe('a flooding serial adapter and the player process', () => {
     const paced = Date.now();
     await peer.write(Buffer.from('X005A[7]\r\n', 'latin1'));
     await until(async () => {
-      const lines = (await recent()).lines.filter((line) => line.direction === undefined && Date.parse(line.at) >= paced);
+      const lines = heardSince(await sensorsRecent(rig), paced);
       expect(lines.map((line) => [line.port, line.line])).toEqual([['usb-1', 'X005A[7]']]);
     }, 15_000);
   }, 120_000);
