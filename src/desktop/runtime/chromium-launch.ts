@@ -63,6 +63,12 @@ export function browserProxy(rules: string): string {
   }
 }
 
+/**
+ * The omnibox popup is a page of the browser's own, kept in a renderer of its own (about 50 MB) from the start
+ * even though a kiosk window shows no address bar.
+ */
+export const NO_BROWSER_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 export function launchArgs(i: LaunchArgsInput): string[] {
   const args = [
     `--user-data-dir=${i.profile}`,
@@ -81,7 +87,7 @@ export function launchArgs(i: LaunchArgsInput): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions',
+    `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', 'InterestFeedContentSuggestions', ...NO_BROWSER_UI].join(',')}`,
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',

@@ -74,6 +74,13 @@ describe('starting the browser', () => {
     expect(root).toContain('--proxy-bypass-list=a.example,<local>');
   });
 
+  it('turns off the omnibox popup, whose page would keep a renderer of its own in a kiosk', () => {
+    const args = launchArgs({ profile: '/p', headless: false, kiosk: true, width: 1280, height: 720, lang: 'en-US', switches: [], proxy: null, root: false });
+    const off = args.filter((a) => a.startsWith('--disable-features=')).flatMap((a) => a.slice('--disable-features='.length).split(','));
+    expect(off).toEqual(expect.arrayContaining(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']));
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+  });
+
   it.each([
     ['http://ops:hunter2@proxy.lan:3128', 'http://proxy.lan:3128'],
     ['https://ops:hunter2@proxy.lan', 'https://proxy.lan'],
