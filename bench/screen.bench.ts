@@ -16,7 +16,7 @@
 //
 // SCREEN_BENCH_CORES=0,1 runs the player and the bare browser on those cores alone (`taskset -c`), as on a
 // two-core computer; SCREEN_BENCH_MINUTES=120 is the long run, whose growth is judged from its 10th minute.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

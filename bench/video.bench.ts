@@ -16,7 +16,7 @@ import { startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { startBareBrowser, type BareBrowser } from './support/bare-browser.js';
 import { treeCpu } from './support/process-tree.js';
-import { launchPlayer, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
+import { launchPlayer, stopPlayer, until, type Launched } from './support/screen-player.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
 import { skipped, verdict } from './support/verdict.js';
 
