@@ -68,17 +68,20 @@ export interface PlayerControllerOptions {
   commands?: ReadonlyMap<string, CommandEntry>;
 }
 
-const PLAYER: CommandCaller = { kind: 'player' };
+// taken once at load, before any hosted app can replace it
+const freeze = Object.freeze;
+
+const PLAYER: CommandCaller = freeze({ kind: 'player' });
 
 type Args = Readonly<Record<string, unknown>>;
 
-/** The caller's own members only. */
+/** The caller's own members only, frozen: the same record goes to every listener and poller. */
 function callerOf(by: CommandCaller): CommandCaller {
   switch (by.kind) {
     case 'remote':
-      return { kind: 'remote', principal: by.principal };
+      return freeze({ kind: 'remote', principal: by.principal });
     case 'app':
-      return { kind: 'app', app: by.app, instance: by.instance };
+      return freeze({ kind: 'app', app: by.app, instance: by.instance });
     default:
       return PLAYER;
   }
@@ -343,7 +346,7 @@ export class PlayerController {
 
   /** Sets or clears the remote hold; new content keeps a pause or stop exactly while one is set. */
   hold(hold: RemoteHold | undefined): void {
-    this.#held = hold;
+    this.#held = hold !== undefined ? freeze({ by: callerOf(hold.by), since: hold.since }) : undefined;
     this.#player.holdOnNewContent = hold !== undefined;
   }
 
