@@ -114,6 +114,7 @@ describe('start order', () => {
       'make beacons',
       'make emergency function',
       'make emergencyLayer',
+      'make sound',
       'make renderer',
       'make guard',
       'make nothingScheduled',
