@@ -123,7 +123,7 @@ describe('mounting a hosted app', () => {
       (context.ready as () => void)();
     };
     const element = el({ props: { font: { family: 'Inter' } }, binding: { table: 'menu', sort: { column: 'price', order: 'desc' } } });
-    const source = sourceOf({ screen, place, utcOffsets } as Partial<LayoutSource>);
+    const source = sourceOf({ screen, place, utcOffsets } as unknown as Partial<LayoutSource>);
     await mount(element, source, loaderOf({ app: () => ({ default: appClass(write) }) }));
     expect(screen).toEqual({ name: 'Hall', tags: ['lobby'], path: ['eu', 'berlin'] });
     expect(place).toEqual({ lat: 52.5, lon: 13.4, city: 'Berlin' });
