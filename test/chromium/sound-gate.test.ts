@@ -1,71 +1,30 @@
 // The page's own mute in real headless Chromium: every media element, however it was made and wherever it stands,
 // is held muted, and every audio context that reached the speakers is held suspended, those made after the mute too;
 // lifting the mute gives each back what it was, or what it asked for meanwhile.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openStage, type Stage } from './pixels-browser.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>player</title></head>
-<body><div id="screen"><video id="static"></video></div><script src="/sound.js"></script></body></html>`;
-
-let browser: Browser | undefined;
-let server: Server | undefined;
-let profile: string | undefined;
-let origin = '';
+let stage: Stage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const script = (
-    await build({
-      entryPoints: [join(ROOT, 'test/page/sound/chromium-page.ts')],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      write: false,
-      logLevel: 'silent',
-    })
-  ).outputFiles[0]!.text;
-  server = createServer((request, response) => {
-    if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-    else if (request.url === '/sound.js') response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = await mkdtemp(join(tmpdir(), 'kelvaron-sound-'));
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', `--user-data-dir=${profile}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-    ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 15_000,
-  });
+  stage = await openStage('test/page/sound/chromium-page.ts');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (profile) await rm(profile, { recursive: true, force: true });
+  await stage?.close();
 });
 
 beforeEach(async () => {
-  page = await browser!.newPage();
-  await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 10_000 });
+  page = (await stage!.open(640, 360)).page;
   await page.waitForFunction('window.installed === true', { timeout: 5_000 });
+  // the page's one element from the start, before anything is muted
+  await page.evaluate(`(() => {
+    const video = document.createElement('video');
+    video.id = 'static';
+    document.getElementById('screen').append(video);
+  })()`);
 });
 
 afterEach(async () => {
