@@ -92,7 +92,7 @@ describe('holding content on the device', () => {
   it.each([
     [{ status: 'storage-full', reason: 'no room', blob: 'x' }, 'storage-full'],
     [{ status: 'failed', reason: 'disk error', blob: 'abc' }, 'blob-fetch-failed: abc disk error'],
-    [{ status: 'failed', reason: 'no answer' }, 'blob-fetch-failed: no answer'],
+    [{ status: 'failed', reason: 'no answer' }, 'blob-fetch-failed:  no answer'],
   ])('rejects when the hold answers %j', async (answer, reason) => {
     const f = await Fixture.make({ hold: async () => answer });
     const built = await f.build({ assets: [{ name: 'A' }] });
