@@ -91,6 +91,7 @@ describe.skipIf(!haveXvfb)('on a screen', () => {
 
   it.skipIf(!canCaptureScreen)('lays a window over a kiosk window that covers it on the screen, until it closes', async () => {
     const VIEW: Rgb = [32, 64, 96];
+    const PAGE: Rgb = [0x12, 0x34, 0x56]; // the stand-in player page's own colour
     const capture = await captureScreen({ display, width: 1920, height: 1080, stop: async () => undefined });
     const centre = (): Rgb => capture.frames.at(-1)!.cells[18 * capture.columns + 32];
     const near = (a: Rgb, b: Rgb): boolean => a.every((v, i) => Math.abs(v - b[i]) <= 8);
@@ -100,14 +101,14 @@ describe.skipIf(!haveXvfb)('on a screen', () => {
       await withRuntime(true, async (rt) => {
         const under = await open(rt, true);
         await under.load();
-        await shows([0, 0, 0], 'the black window');
+        await shows(PAGE, 'the page under it');
         const view = await rt.createWindow({
           origin: SETTINGS_ORIGIN, path: '/settings.html', over: under, fullScreen: true, width: 1280, height: 720, background: '#204060', bridge: settingsBridge,
         });
         await view.load();
         await shows(VIEW, 'the view');
         await view.close();
-        await shows([0, 0, 0], 'the black window again');
+        await shows(PAGE, 'the page under it again');
       });
     } finally {
       await capture.stop();
