@@ -282,7 +282,7 @@ describe.skipIf(!canCaptureScreen || !canDriveScreen)('the settings view on a re
       await x.press(900, 500, 600);
       await d.waits.sleep(2500);
       expect(pairingScreen(latest()), 'a short press opened the settings').toBe(true);
-      await x.press(900, 500, 2600);
+      await x.press(900, 500, 3000);
       await d.sees('the settings', settingsPage);
       await keep('unpaired-settings');
       await x.key('ctrl+shift+s');
