@@ -161,6 +161,30 @@ async function appFailures(): Promise<ApiEvent[]> {
   return ((page.events as ApiEvent[] | undefined) ?? []).filter((e) => e.type === 'app.failed');
 }
 
+/** An orange shape beside one app: every app version on screen at a hang is charged with it, so the rest is a shape. */
+function hangLayout(element: string, item: string, appId: string): Record<string, unknown> {
+  return {
+    profiles: [{ id: 'e2e', ...DESIGN }],
+    background: { color: { value: '#000000' } },
+    elements: [
+      { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
+      app(element, item, { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: appId } }),
+    ],
+  };
+}
+
+/** The "app.held" event of an app, once the Player API lists it. */
+function heldEvent(item: string): Promise<(ApiEvent & { item?: { id?: string } }) | undefined> {
+  return eventually(async () => {
+    const page = await tool('player.events', { after: 0 });
+    const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
+      (e) => e.type === 'app.held' && e.item?.id === item,
+    );
+    expect(found).toBeDefined();
+    return found;
+  }, 60_000, 500);
+}
+
 beforeAll(async () => {
   try {
     rig = await startChainRig(REPO);
@@ -277,31 +301,13 @@ describe('hosted apps in a layout published by the control plane', () => {
       deviceId,
       apps: [{ id: 'app_hanging', bytes: HANGING }],
       items: [
-        {
-          layout: {
-            profiles: [{ id: 'e2e', ...DESIGN }],
-            background: { color: { value: '#000000' } },
-            elements: [
-              // every app version on screen at a hang is charged with it, so the rest here is a shape
-              { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
-              app('hanging', 'app_hanging', { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: 'com.example.hanging' } }),
-            ],
-          },
-          durationMs: 600_000,
-        },
+        { layout: hangLayout('hanging', 'app_hanging', 'com.example.hanging'), durationMs: 600_000 },
       ],
     });
     await content.writeDeviceState(deviceId, hanging);
     const ended = (): number => player!.output().split('has not said it is alive').length - 1;
     await eventually(() => expect(ended()).toBe(2), 150_000, 500);
-    const held = await eventually(async () => {
-      const page = await tool('player.events', { after: 0 });
-      const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
-        (e) => e.type === 'app.held' && e.item?.id === 'app_hanging',
-      );
-      expect(found).toBeDefined();
-      return found;
-    }, 60_000, 500);
+    const held = await heldEvent('app_hanging');
     expect(held).toMatchObject({ item: { id: 'app_hanging', version: 1 }, app: 'com.example.hanging', hangs: 2 });
     const shot = await eventually(async () => {
       const taken = await screenshot();
@@ -332,29 +338,12 @@ describe('hosted apps in a layout published by the control plane', () => {
           },
           durationMs: 3000,
         },
-        {
-          layout: {
-            profiles: [{ id: 'e2e', ...DESIGN }],
-            background: { color: { value: '#000000' } },
-            elements: [
-              { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
-              app('wiper', 'app_wiper', { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: 'com.example.wiper' } }),
-            ],
-          },
-          durationMs: 600_000,
-        },
+        { layout: hangLayout('wiper', 'app_wiper', 'com.example.wiper'), durationMs: 600_000 },
       ],
     });
     await content.writeDeviceState(deviceId, wiping);
     await eventually(() => expect(ended()).toBe(2), 200_000, 500);
-    const held = await eventually(async () => {
-      const page = await tool('player.events', { after: 0 });
-      const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
-        (e) => e.type === 'app.held' && e.item?.id === 'app_wiper',
-      );
-      expect(found).toBeDefined();
-      return found;
-    }, 60_000, 500);
+    const held = await heldEvent('app_wiper');
     expect(held).toMatchObject({ item: { id: 'app_wiper', version: 1 }, app: 'com.example.wiper', hangs: 2 });
     // The page after a wipe found its plays outbox gone, and said so.
     const lost = await eventually(() => {
