@@ -2,7 +2,7 @@
 // machine, the installed player asked and run against the local trial's plane as its own
 // user, and the package purged again, leaving nothing behind. It installs into the real
 // system, so it needs root; every run starts by purging what an earlier one may have left.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,12 +91,41 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
   let uid: number | undefined;
   let gid: number | undefined;
   let local: LocalSetUp | undefined;
-  let player: ChildProcess | undefined;
   let installedFiles: string[] = [];
 
   /** The installed player as its own user, from the root folder, with a bare environment. */
   const asPlayer = (args: string[], env: NodeJS.ProcessEnv = {}) =>
     run('/usr/bin/kelvaron-player', args, { uid, gid, env: { PATH: '/usr/bin:/bin', HOME: UNIX_DATA, ...env } });
+
+  const heartbeats: { player?: Record<string, unknown> }[] = [];
+  const descriptions: Record<string, unknown>[] = [];
+
+  /** The installed player running headless as its own user, as the service starts it. */
+  function startInstalled(args: string[], env: NodeJS.ProcessEnv) {
+    const child = spawn('/usr/bin/kelvaron-player', args, {
+      cwd: '/',
+      uid,
+      gid,
+      env: { PATH: '/usr/bin:/bin', HOME: UNIX_DATA, KELVARON_HEADLESS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((done) => child.once('exit', (code, signal) => done({ code, signal })));
+    return {
+      output: () => output,
+      async until(check: () => boolean, what: string): Promise<void> {
+        await pollUntil(() => check() || child.exitCode !== null, { timeoutMs: 60_000, everyMs: 100, failure: () => `${what}; output:\n${output}` });
+        expect(child.exitCode, output).toBeNull();
+      },
+      stop(): Promise<{ code: number | null; signal: string | null }> {
+        child.kill('SIGTERM');
+        return exited;
+      },
+    };
+  }
 
   beforeAll(() => {
     purge();
@@ -144,6 +173,17 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
     expect(existsSync(join(INSTALLED_DIR, 'config', 'device.json'))).toBe(true);
     const node = readFileSync('/usr/bin/kelvaron-player', 'utf8').split('\n')[1].split(' ')[1];
     expect(Number(/^v(\d+)/.exec(run(node, ['--version']).out)?.[1])).toBeGreaterThanOrEqual(20);
+  });
+
+  it("has an AppArmor profile for the very binary that Debian's chromium runs", () => {
+    const profile = readFileSync('/usr/share/kelvaron-player/apparmor/kelvaron-player-chromium', 'utf8');
+    const attachment = /^profile \S+ (\S+) flags=\(unconfined\) \{$/m.exec(profile)?.[1];
+    expect(profile).toMatch(/^\s+userns,$/m);
+    const launcher = readFileSync('/usr/bin/chromium', 'utf8');
+    const app = /^APPNAME=(\S+)$/m.exec(launcher)?.[1] ?? '';
+    const lib = (/^LIBDIR=(\S+)$/m.exec(launcher)?.[1] ?? '').replace('$APPNAME', app);
+    expect(attachment).toBe(`${lib}/${app}`);
+    expect(existsSync(attachment ?? '')).toBe(true);
   });
 
   it('makes its own user, who may open serial adapters, and gives it the data directory alone', () => {
@@ -200,45 +240,29 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
       chmodSync(join(MACHINE_DIR, name), 0o640);
     }
 
-    const heartbeats: { player?: Record<string, unknown> }[] = [];
-    const descriptions: Record<string, unknown>[] = [];
     const nc = local.plane.nc;
     nc.subscribe(`tel.dev.${local.deviceId}.heartbeat`, { callback: (err, msg) => void (err || heartbeats.push(parsed(msg.string()) ?? {})) });
     // Beside the plane's own describe service, which answers.
     nc.subscribe(`evt.dev.${local.deviceId}.describe`, { callback: (err, msg) => void (err || descriptions.push(parsed(msg.string()) ?? {})) });
 
-    const log = join(work, 'player.log');
-    writeFileSync(log, '');
-    player = spawn('/usr/bin/kelvaron-player', [], {
-      cwd: '/',
-      uid,
-      gid,
-      env: { PATH: '/usr/bin:/bin', HOME: UNIX_DATA, KELVARON_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let output = '';
-    player.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    player.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const running = player;
-    const exited = new Promise<{ code: number | null; signal: string | null }>((done) => running.once('exit', (code, signal) => done({ code, signal })));
-
+    const running = startInstalled([], {});
     const stamped = (player: Record<string, unknown> | undefined): boolean => player?.shellBuild === stamp.build && player?.shellCommit === stamp.commit;
-    await pollUntil(() => heartbeats.some((hb) => stamped(hb.player)) || running.exitCode !== null, {
-      timeoutMs: 60_000,
-      everyMs: 100,
-      failure: () => `no heartbeat with the stamp; heartbeats: ${JSON.stringify(heartbeats.map((hb) => hb.player))}; output:\n${output}`,
-    });
-    expect(running.exitCode, output).toBeNull();
+    await running.until(() => heartbeats.some((hb) => stamped(hb.player)), 'no heartbeat with the stamp');
     const heartbeat = heartbeats.find((hb) => stamped(hb.player));
     expect(heartbeat?.player).toMatchObject({ shellVersion: version, shellBuild: stamp.build, shellCommit: stamp.commit });
     expect(heartbeat?.player?.unsandboxed).toBeUndefined();
     expect(descriptions.find((d) => d.shellBuild === stamp.build && d.shellCommit === stamp.commit)).toBeDefined();
     // The shell keeps its own files in the packaged data directory, as its user.
     expect(statSync(join(UNIX_DATA, 'page-key')).uid).toBe(uid);
+    expect(await running.stop()).toEqual({ code: 0, signal: null });
+  }, 120_000);
 
-    running.kill('SIGTERM');
-    expect(await exited).toEqual({ code: 0, signal: null });
+  it('with --no-sandbox and KELVARON_NO_SANDBOX=1 says so first, then runs', async () => {
+    heartbeats.length = 0;
+    const running = startInstalled(['--no-sandbox'], { KELVARON_NO_SANDBOX: '1' });
+    await running.until(() => heartbeats.length > 0, 'no heartbeat');
+    expect(running.output().split('\n')[0]).toBe(UNSANDBOXED);
+    expect(await running.stop()).toEqual({ code: 0, signal: null });
   }, 120_000);
 
   it('purges to nothing: no file of it, its data directory and machine folder gone', () => {
