@@ -116,8 +116,8 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
     const exited = new Promise<{ code: number | null; signal: string | null }>((done) => child.once('exit', (code, signal) => done({ code, signal })));
     return {
       output: () => output,
-      async until(check: () => boolean, what: string): Promise<void> {
-        await pollUntil(() => check() || child.exitCode !== null, { timeoutMs: 60_000, everyMs: 100, failure: () => `${what}; output:\n${output}` });
+      async until(check: () => boolean, what: () => string): Promise<void> {
+        await pollUntil(() => check() || child.exitCode !== null, { timeoutMs: 60_000, everyMs: 100, failure: () => `${what()}; output:\n${output}` });
         expect(child.exitCode, output).toBeNull();
       },
       stop(): Promise<{ code: number | null; signal: string | null }> {
@@ -246,23 +246,38 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
     nc.subscribe(`evt.dev.${local.deviceId}.describe`, { callback: (err, msg) => void (err || descriptions.push(parsed(msg.string()) ?? {})) });
 
     const running = startInstalled([], {});
-    const stamped = (player: Record<string, unknown> | undefined): boolean => player?.shellBuild === stamp.build && player?.shellCommit === stamp.commit;
-    await running.until(() => heartbeats.some((hb) => stamped(hb.player)), 'no heartbeat with the stamp');
-    const heartbeat = heartbeats.find((hb) => stamped(hb.player));
-    expect(heartbeat?.player).toMatchObject({ shellVersion: version, shellBuild: stamp.build, shellCommit: stamp.commit });
-    expect(heartbeat?.player?.unsandboxed).toBeUndefined();
-    expect(descriptions.find((d) => d.shellBuild === stamp.build && d.shellCommit === stamp.commit)).toBeDefined();
-    // The shell keeps its own files in the packaged data directory, as its user.
-    expect(statSync(join(UNIX_DATA, 'page-key')).uid).toBe(uid);
-    expect(await running.stop()).toEqual({ code: 0, signal: null });
+    let end: Awaited<ReturnType<typeof running.stop>> | undefined;
+    try {
+      const stamped = (r: Record<string, unknown> | undefined): boolean => r?.shellBuild === stamp.build && r?.shellCommit === stamp.commit;
+      // The description goes out as the connection starts, the first heartbeat about then: either may come first.
+      await running.until(
+        () => heartbeats.some((hb) => stamped(hb.player)) && descriptions.some(stamped),
+        () => `no heartbeat and description with the stamp: ${JSON.stringify({ heartbeats: heartbeats.map((hb) => hb.player), descriptions })}`,
+      );
+      const heartbeat = heartbeats.find((hb) => stamped(hb.player));
+      expect(heartbeat?.player).toMatchObject({ shellVersion: version, shellBuild: stamp.build, shellCommit: stamp.commit });
+      expect(heartbeat?.player?.unsandboxed).toBeUndefined();
+      // The shell keeps its own files in the packaged data directory, as its user.
+      expect(statSync(join(UNIX_DATA, 'page-key')).uid).toBe(uid);
+    } finally {
+      // Stopped also when a check failed, so the next run hears no heartbeat of this one.
+      end = await running.stop();
+    }
+    expect(end).toEqual({ code: 0, signal: null });
   }, 120_000);
 
   it('with --no-sandbox and KELVARON_NO_SANDBOX=1 says so first, then runs', async () => {
     heartbeats.length = 0;
     const running = startInstalled(['--no-sandbox'], { KELVARON_NO_SANDBOX: '1' });
-    await running.until(() => heartbeats.length > 0, 'no heartbeat');
-    expect(running.output().split('\n')[0]).toBe(UNSANDBOXED);
-    expect(await running.stop()).toEqual({ code: 0, signal: null });
+    let end: Awaited<ReturnType<typeof running.stop>> | undefined;
+    try {
+      await running.until(() => heartbeats.length > 0, () => 'no heartbeat');
+      expect(running.output().split('\n')[0]).toBe(UNSANDBOXED);
+    } finally {
+      // Stopped also when a check failed, so the next run hears no heartbeat of this one.
+      end = await running.stop();
+    }
+    expect(end).toEqual({ code: 0, signal: null });
   }, 120_000);
 
   it('purges to nothing: no file of it, its data directory and machine folder gone', () => {
