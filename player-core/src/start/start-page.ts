@@ -316,8 +316,9 @@ export async function startPage(
         closed: hardened !== undefined,
       });
 
-    // 18. the Player
+    // 18. the Player, after the page's sound has its mute in front of it
     step = 'player';
+    const sound = parts.sound();
     let controllerStarted = false;
     const renderer =
       options.renderer ??
@@ -385,7 +386,7 @@ export async function startPage(
     if (hangs) {
       const records = hangs;
       playing.addListener((event) => {
-        if (event.type === 'applied') records.playing(event.manifestHash);
+        if (event.type === 'applied') records.playing(event.manifestHash, (playing.manifest?.assets ?? []).map((asset) => asset.ref));
       });
     }
 
@@ -440,7 +441,7 @@ export async function startPage(
 
     // 24. Player API controller
     step = 'player api controller';
-    const started = parts.controller({ player: playing, host: bridge, emergency });
+    const started = parts.controller({ player: playing, host: bridge, emergency, ...(sound ? { sound } : {}) });
     later.controller = started;
     await started.start();
     controllerStarted = true;

@@ -396,6 +396,8 @@ export async function startAgainstShell(setup: Setup = {}): Promise<Started> {
       made('make renderer');
       return renderer;
     },
+    // the page's mute is its own test's: installed here it would wrap the DOM's classes once per start
+    sound: () => undefined,
     nothingScheduled: () => {
       made('make notice');
       return { set: (blank, locale) => void notices.push([blank, locale]) };
