@@ -13,10 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
-import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { startBareBrowser, type BareBrowser } from './support/bare-browser.js';
 import { treeCpu, treeMemory, treeOf, type TreeCpu, type TreeMemory } from './support/process-tree.js';
-import { launchPlayer, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
+import { buildPlayer, launchPlayer, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
 import { skipped, verdict } from './support/verdict.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,9 +84,7 @@ async function main(): Promise<void> {
     skipped('the whole tree\'s memory and CPU on a screen', 'Xvfb or ffmpeg is not installed (.ci/run bench installs both)');
     return;
   }
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: REPO, stdio: 'inherit' });
-  ensureBuiltPages();
-  execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: REPO, stdio: 'ignore' });
+  buildPlayer(REPO);
 
   let screen: Screen | undefined;
   let screenB: Screen | undefined;

@@ -24,12 +24,11 @@ import { fileURLToPath } from 'node:url';
 import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { renderersUnder, startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
-import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
 import { BLACK, classify, driftOf, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
 import { skipped, verdict } from './support/verdict.js';
 import { startBareBrowser } from './support/bare-browser.js';
-import { launchPlayer as launchOn, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
+import { buildPlayer, launchPlayer as launchOn, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1280;
@@ -124,10 +123,7 @@ async function main(): Promise<void> {
     skipped('every real-screen target', 'Xvfb or ffmpeg is not installed (.ci/run bench installs both)');
     return;
   }
-  // The built player, as a device runs it.
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: REPO, stdio: 'inherit' });
-  ensureBuiltPages();
-  execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: REPO, stdio: 'ignore' });
+  buildPlayer(REPO);
 
   const work = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   let screen: Screen | undefined;

@@ -13,10 +13,9 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
-import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { startBareBrowser, type BareBrowser } from './support/bare-browser.js';
 import { treeCpu } from './support/process-tree.js';
-import { launchPlayer, stopPlayer, until, type Launched } from './support/screen-player.js';
+import { buildPlayer, launchPlayer, stopPlayer, until, type Launched } from './support/screen-player.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
 import { skipped, verdict } from './support/verdict.js';
 
@@ -94,9 +93,7 @@ async function main(): Promise<void> {
     skipped('full-HD video on a screen', 'Xvfb or ffmpeg is not installed (.ci/run bench installs both)');
     return;
   }
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: REPO, stdio: 'inherit' });
-  ensureBuiltPages();
-  execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: REPO, stdio: 'ignore' });
+  buildPlayer(REPO);
 
   const work = mkdtempSync(join(tmpdir(), 'video-bench-'));
   let screen: Screen | undefined;

@@ -1,14 +1,22 @@
 // The built player started the way a device starts it, on a chain rig's device files, showing on a display;
 // and the waits the screen benches share.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { ChainRig } from '../../test/e2e/chain-rig.js';
+import { ensureBuiltPages } from '../../test/desktop/support/built-pages.js';
 
 export interface Launched {
   child: ChildProcess;
   startedAt: number;
   exited: Promise<void>;
   log: () => string;
+}
+
+/** The built player, as a device runs it: the shell compiled and the pages bundled anew. */
+export function buildPlayer(repo: string): void {
+  execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: repo, stdio: 'inherit' });
+  ensureBuiltPages();
+  execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: repo, stdio: 'ignore' });
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
