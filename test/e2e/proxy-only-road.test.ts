@@ -132,13 +132,17 @@ export default class extends HTMLElement {
     const report = (what) => context.data('probe', { what, run }).catch(() => undefined);
     const secret = performance.getEntriesByType('resource').map((e) => e.name).find((n) => n.includes('/blobs/')) ?? '';
     const u = encodeURIComponent(secret);
-    const quiet = (fn) => { try { fn(); } catch {} };
-    quiet(() => void fetch('${origin}/fetch?u=' + u, { mode: 'no-cors' }).catch(() => undefined));
-    quiet(() => { const x = new XMLHttpRequest(); x.open('GET', '${origin}/xhr?u=' + u); x.send(); });
-    quiet(() => navigator.sendBeacon('${origin}/beacon?u=' + u, secret));
-    quiet(() => { const s = new EventSource('${origin}/events?u=' + u); s.onerror = () => s.close(); });
-    quiet(() => { const w = new WebSocket('ws://127.0.0.1:${sinkPort}/socket?u=' + u); w.onerror = () => undefined; });
-    quiet(() => { const i = new Image(); i.src = '${origin}/image?u=' + u; });
+    // Each attempt settles (answered or failed) before the app says it is done.
+    const settles = (start) => new Promise((done) => { try { start(done); } catch { done(); } });
+    try { navigator.sendBeacon('${origin}/beacon?u=' + u, secret); } catch {}
+    try { const i = new Image(); i.src = '${origin}/image?u=' + u; } catch {}
+    const attempts = [
+      settles((done) => void fetch('${origin}/fetch?u=' + u, { mode: 'no-cors' }).then(done, done)),
+      settles((done) => { const x = new XMLHttpRequest(); x.onloadend = done; x.open('GET', '${origin}/xhr?u=' + u); x.send(); }),
+      settles((done) => { const s = new EventSource('${origin}/events?u=' + u); s.onerror = () => { s.close(); done(); }; s.onopen = () => { s.close(); done(); }; }),
+      settles((done) => { const w = new WebSocket('ws://127.0.0.1:${sinkPort}/socket?u=' + u); w.onclose = done; }),
+    ];
+    void Promise.race([Promise.all(attempts), new Promise((done) => setTimeout(done, 15000))]).then(() => report('settled'));
     document.addEventListener('securitypolicyviolation', (e) => {
       if (e.effectiveDirective === 'frame-src') report('frame-refused');
     });
@@ -324,11 +328,10 @@ describe('a screen that reaches its content only through a proxy', () => {
   }, 180_000);
 
   it('lets no hosted app send what the page fetched to an origin its content does not name, nor frame anything', async () => {
-    const refused = `the pages may not reach 127.0.0.1:${portOf(sink)}`;
-    await until(() => expect(player!.output()).toContain(refused), 20_000);
+    await until(() => expect(probes('settled')).toBeGreaterThan(0), 30_000);
     await until(() => expect(probes('frame-refused')).toBeGreaterThan(0), 20_000);
-    // Requests the app made after its report have had the time the refusal above took.
-    await waits.sleep(2000);
+    // The beacon went before the attempts that settled; the navigation a moment after the app's start.
+    await waits.sleep(1500);
     expect(sunk).toEqual([]);
   }, 60_000);
 
@@ -343,6 +346,7 @@ describe('a screen that reaches its content only through a proxy', () => {
     player = rig!.launch();
     await until(() => expect(ran()).toBeGreaterThan(before), 60_000);
     await until(() => expect(probes('frame-refused')).toBeGreaterThan(framesBefore), 20_000);
+    await until(() => expect(probes('settled')).toBeGreaterThan(1), 30_000);
     // The browser's own services call out at its start, if at all: the content has played since.
     await waits.sleep(3000);
     const named = new Set([new URL(rig!.content.blobUrl.replace('{hash}', '0')).host, new URL(service!.origin).host]);

@@ -17,7 +17,10 @@ export interface PageProxyOptions {
   /** The proxy to go through now; nothing to go direct. */
   upstream: () => ProxyRules | null;
   admits: Admits;
-  /** A refused host, once each; a line of the shell's log by default. */
+  /**
+   * A refused host, once each. Nothing by default: the browser's own services knock at start whatever its
+   * switches say, and a hostile app may knock at many; neither is the operator's business.
+   */
   log?: (line: string) => void;
   /** Certificates to trust for an https proxy instead of the system's. */
   ca?: string | Buffer | (string | Buffer)[];
@@ -115,9 +118,10 @@ export class PageProxy {
     }
     if (!ok) {
       const key = `${host}:${port}`;
-      if (!this.#told.has(key) && this.#told.size < TOLD_MAX) {
+      const log = this.#o.log;
+      if (log !== undefined && !this.#told.has(key) && this.#told.size < TOLD_MAX) {
         this.#told.add(key);
-        (this.#o.log ?? ((line: string) => void process.stderr.write(line + '\n')))(`the pages may not reach ${key}: nothing they play names it`);
+        log(`the pages may not reach ${key}: nothing they play names it`);
       }
     }
     return ok;
