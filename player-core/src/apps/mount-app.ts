@@ -8,6 +8,7 @@ import type { AppElement, Isolation, LayoutClock, MountedApp, MountFailed, Runni
 import { containBox } from '../guard/contain.js';
 import { bindingContext, fillProps, hasTokens } from '../layout/fill-text.js';
 import type { MountApp, MountHeld } from '../layout/mount-app.js';
+import type { ImageHolder } from '../engine/services.js';
 import type { AppBundle, LayoutSource } from '../player/types.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import type { FailReason } from '../frames/types.js';
@@ -118,6 +119,9 @@ export async function mountApp(
   let last: { from: unknown; answer: { rows?: readonly unknown[] } } | undefined;
   const data = source.data;
   const noService = (): Promise<never> => Promise.reject(new Error('no data service'));
+  // The app's pictures stay valid while it is mounted, however many others come and go.
+  let images: ImageHolder | undefined;
+  const releaseImages = (): void => images?.release();
   const context: Record<string, unknown> = {
     app: id ?? element.app.id,
     element: loaded.tag,
@@ -133,7 +137,7 @@ export async function mountApp(
     ready: () => readied?.(),
     data: (name: string, params?: Readonly<Record<string, unknown>>) => (data ? data.get(name, params) : noService()),
     kept: (name: string, params?: Readonly<Record<string, unknown>>) => data?.kept(name, params),
-    image: (path: string) => (data ? data.image(path) : noService()),
+    image: (path: string) => (data ? (images ??= data.imageHolder()).image(path) : noService()),
     snapshot: (table: string) => {
       const from = source.snapshot(table);
       if (from === null || from === undefined) return null;
@@ -167,6 +171,7 @@ export async function mountApp(
     else (app as unknown as { kelvaron: unknown }).kelvaron = context;
   } catch (error) {
     disposeController();
+    releaseImages();
     leave();
     return fail('error', errorName(error));
   }
@@ -191,6 +196,7 @@ export async function mountApp(
       unlisten();
       listeners.length = 0;
       disposeController();
+      releaseImages();
       leave();
     },
     ...(deps.now ? { now: deps.now } : {}),

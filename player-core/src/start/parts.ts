@@ -171,7 +171,8 @@ export interface HangRecords {
   start(hung: boolean): HeldApp[];
   /** The items found on screen by a hung start. */
   readonly ended: readonly ItemRef[];
-  playing(manifest: string): void;
+  /** The manifest now playing and the items its content holds. */
+  playing(manifest: string, items?: readonly ItemRef[]): void;
   isHeld(item: ItemRef): boolean;
   mounting(item: ItemRef, app?: string): Promise<void>;
   unmounted(item: ItemRef): void;

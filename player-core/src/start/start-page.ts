@@ -385,7 +385,7 @@ export async function startPage(
     if (hangs) {
       const records = hangs;
       playing.addListener((event) => {
-        if (event.type === 'applied') records.playing(event.manifestHash);
+        if (event.type === 'applied') records.playing(event.manifestHash, (playing.manifest?.assets ?? []).map((asset) => asset.ref));
       });
     }
 

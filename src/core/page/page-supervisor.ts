@@ -124,9 +124,9 @@ export class PageSupervisor {
   /** The renderer of the page `from` went. */
   pageGone(from: PageId, reason: string, exitCode: number): void {
     if (!this.#isShown(from)) return;
-    // A renderer killed from outside (the system's out-of-memory killer, a person) says nothing
-    // about what it showed; one the watch ended was already counted as hung.
-    if (reason !== 'killed') this.#hungNext = true;
+    // Every loss counts, "killed" too: the out-of-memory killer ends the renderer of an app that used
+    // up the memory, and that app must not escape the hang records.
+    this.#hungNext = true;
     this.#watched = undefined;
     this.#hooks.closeSettings();
     this.#hooks.forgetPage();

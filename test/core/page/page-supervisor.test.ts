@@ -217,12 +217,12 @@ describe('a renderer that goes', () => {
     expect(supervisor.hello(1).hung).toBeUndefined();
   });
 
-  it('loads a renderer killed from outside again without calling it a hang', () => {
+  it.each(['killed', 'crashed', 'oom', 'abnormal'])('loads a renderer gone %j again and says hung at the next hand-over', (reason) => {
     const { events, supervisor } = setup();
     supervisor.hello(1);
-    supervisor.pageGone(1, 'killed', 9);
+    supervisor.pageGone(1, reason, 9);
     expect(events).toEqual(['close settings', 'forget page', 'reload']);
-    expect(supervisor.hello(1).hung).toBeUndefined();
+    expect(supervisor.hello(1).hung).toBe(true);
   });
 
   it('still says hung after the watch ended a silent page and its renderer went killed', () => {

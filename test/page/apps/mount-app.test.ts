@@ -99,6 +99,23 @@ describe('mounting a hosted app', () => {
     expect(controller.dispose).toHaveBeenCalled();
   });
 
+  it('gives the app image URLs held in its name until it goes', async () => {
+    const calls: string[] = [];
+    const data = {
+      imageHolder: () => ({
+        image: (path: string) => (calls.push(`image ${path}`), Promise.resolve(`blob:${path}`)),
+        release: () => void calls.push('release'),
+      }),
+    };
+    const { running } = await mount(el(), sourceOf({ data } as unknown as Partial<LayoutSource>), loaderOf({ app: () => ({ default: appClass() }) }));
+    const image = seen[0].context.image as (path: string) => Promise<string>;
+    expect(await image('/a.png')).toBe('blob:/a.png');
+    await image('/b.png');
+    expect(calls).toEqual(['image /a.png', 'image /b.png']);
+    running[0].dispose();
+    expect(calls.at(-1)).toBe('release');
+  });
+
   it('loads one bundle once for two elements, and again after a failed load', async () => {
     expect((await mount(el(), sourceOf(), loaderOf({}))).answer).toEqual({ failed: 'load', error: 'SyntaxError' });
     const good = loaderOf({ app: () => ({ default: appClass() }) });

@@ -439,6 +439,24 @@ describe('hardened start', () => {
     ]);
   });
 
+  it('tells the hang records each manifest applied with the items of its content', async () => {
+    const told: unknown[] = [];
+    const page = await start({
+      options: { hardened: await hardened() },
+      env: { storage },
+      parts: {
+        hangRecords: () => ({ ...quietParts<Player>().hangRecords(storage as never), playing: (hash, items) => void told.push([hash, items]) }),
+      },
+    });
+    await page.started;
+    const content = await twoImages(page.key);
+    page.fetch.serve(MANIFEST_URL, content);
+    page.shell.send({ type: 'shell.state', state: deviceState() });
+    await until(() => told.length === 1, 'the hang records told');
+    expect(told).toEqual([[content.manifest.hash, content.manifest.assets?.map((asset) => asset.ref)]]);
+    expect(told[0]).toEqual([content.manifest.hash, [ONE, TWO]]);
+  });
+
   it('gives held apps to the Player as "app.held" events between "core.ready" and the saved content', async () => {
     const events: string[] = [];
     const held = { item: ONE, hangs: 2 };
