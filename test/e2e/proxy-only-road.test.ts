@@ -9,17 +9,18 @@
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PublishedManifest } from '../../tools/devplane/index.js';
 import { startDataService, type DataService } from '../support/data-service.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
+import { attachBrowser, pageAt as pageOf, writeLauncher } from './browser-endpoint.js';
 import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -157,24 +158,7 @@ export default class extends HTMLElement {
 `);
 }
 
-/** The player's browser, over the DevTools endpoint the launcher opened in its profile. */
-async function attach(): Promise<Browser> {
-  const file = join(rig!.work, 'xdg', 'kelvaron-player', 'chromium', 'DevToolsActivePort');
-  const [port, path] = await until(() => {
-    const lines = readFileSync(file, 'utf8').trim().split('\n');
-    expect(lines).toHaveLength(2);
-    return lines;
-  });
-  return puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-}
-
-async function pageAt(url: string): Promise<Page> {
-  return until(async () => {
-    const found = (await browser!.pages()).find((p) => p.url().startsWith(url));
-    expect(found).toBeDefined();
-    return found!;
-  }, 30_000);
-}
+const pageAt = (url: string): Promise<Page> => pageOf(browser!, url, until, 30_000);
 
 /** Ctrl+Shift+S as trusted key events into a page. */
 async function chord(page: Page): Promise<void> {
@@ -254,19 +238,21 @@ beforeAll(async () => {
     // Both ends stay here: their addresses are the box's own, off loopback.
     ip('link', 'add', `${LINK}a`, 'type', 'veth', 'peer', 'name', `${LINK}b`);
     linked = true;
+    // Gone with the process at the latest, should the test not get to its end.
+    process.once('exit', () => {
+      if (linked) execFileSync('ip', ['link', 'del', `${LINK}a`], { stdio: 'ignore' });
+    });
     ip('addr', 'add', `${EDGE}/32`, 'dev', `${LINK}a`);
     ip('addr', 'add', `${PROXY_SIDE}/32`, 'dev', `${LINK}b`);
     ip('link', 'set', `${LINK}a`, 'up');
     ip('link', 'set', `${LINK}b`, 'up');
     const launcher = join(ARTIFACTS, 'proxy-only-road-browser.sh');
-    mkdirSync(dirname(launcher), { recursive: true });
     rig = await startChainRig(REPO, { identity: true, env: { KELVARON_BROWSER: launcher }, contentListen: { host: EDGE, peers: [PROXY_SIDE] } });
     service = await startDataService({ host: EDGE, peers: [PROXY_SIDE] });
     // A real edge speaks https; these two speak http on an address off loopback, which a secure page may reach
     // only when the browser is told to count them secure.
     const edges = [new URL(rig.content.blobUrl.replace('{hash}', '0')).origin, service.origin].join(',');
-    writeFileSync(launcher, `#!/bin/sh\nexec chromium --remote-debugging-port=0 --remote-allow-origins=* --unsafely-treat-insecure-origin-as-secure=${edges} "$@"\n`);
-    chmodSync(launcher, 0o755);
+    writeLauncher(launcher, [`--unsafely-treat-insecure-origin-as-secure=${edges}`]);
     service.reply('/v0/probe', () => ({ body: JSON.stringify({ fetchedAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 3_600_000).toISOString(), data: {} }) }));
     proxy = await startProxy();
     sink = await startSink();
@@ -291,6 +277,7 @@ afterAll(async () => {
   await service?.stop();
   await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
   if (linked) ip('link', 'del', `${LINK}a`);
+  linked = false;
 }, 40_000);
 
 describe('a screen that reaches its content only through a proxy', () => {
@@ -299,7 +286,7 @@ describe('a screen that reaches its content only through a proxy', () => {
     await until(() => expect(rig!.plane.devices.get(rig!.deviceId)?.certificates.length).toBeGreaterThan(0), 30_000);
     const first = publish();
     await writeState(first);
-    browser = await attach();
+    browser = await attachBrowser(rig!.work, until);
 
     const settings = await openSettings();
     await until(async () => expect(await textOf(settings)).toContain('Enter the screen PIN'));

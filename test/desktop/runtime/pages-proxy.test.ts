@@ -28,6 +28,17 @@ let runtime: ChromiumRuntime | undefined;
 let edgePort = 0;
 const seen: string[] = [];
 
+/** Joins a proxy's client to the edge. */
+function tunnelToEdge(client: Socket): void {
+  const upstream = connect(edgePort, '127.0.0.1', () => {
+    client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    upstream.pipe(client);
+    client.pipe(upstream);
+  });
+  upstream.on('error', () => client.destroy());
+  client.on('error', () => upstream.destroy());
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvaron-pages-proxy-'));
   const pages = join(dir, 'pages');
@@ -65,13 +76,7 @@ beforeAll(async () => {
       client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
-    const upstream = connect(edgePort, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
+    tunnelToEdge(client);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -127,13 +132,7 @@ describe('the pages launched with the kept proxy', () => {
         client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
         return;
       }
-      const upstream = connect(edgePort, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
+      tunnelToEdge(client);
     });
     await new Promise<void>((resolve) => signed.listen(0, '127.0.0.1', resolve));
     try {
