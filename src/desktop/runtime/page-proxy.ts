@@ -3,8 +3,8 @@
 // carries the proxy's credentials (they never reach the browser or a command line), and lets through
 // only the hosts the shell admits, so a page reaches nothing its content does not name.
 
-import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { bypasses, parseProxy, type UpstreamProxy } from './proxy-fetch.js';
@@ -60,6 +60,9 @@ export class PageProxy {
   readonly #server: Server;
   readonly #sockets = new Set<Duplex>();
   readonly #told = new Set<string>();
+  /** Plain requests keep their connections, as the browser would to each host: blobs come many at a time. */
+  readonly #http = new HttpAgent({ keepAlive: true });
+  readonly #https = new HttpsAgent({ keepAlive: true });
   /** Open tunnels by the browser's side, with the host and port each reaches. */
   readonly #tunnels = new Map<Duplex, { host: string; port: number }>();
   #port = 0;
@@ -98,6 +101,8 @@ export class PageProxy {
   }
 
   async stop(): Promise<void> {
+    this.#http.destroy();
+    this.#https.destroy();
     for (const s of this.#sockets) s.destroy();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -229,16 +234,19 @@ export class PageProxy {
     const headers = headersOf(req.rawHeaders);
     const outgoing =
       up === undefined
-        ? httpRequest({ host, port, method: req.method, path: url.pathname + url.search, headers, agent: false })
-        : (up.tls !== undefined ? httpsRequest : httpRequest)({
-            host: up.host,
-            port: up.port,
-            method: req.method,
-            path: url.href,
-            headers: { ...headers, ...proxyAuth(up) },
-            agent: false,
-            ...(up.tls !== undefined ? { servername: up.host, ...(this.#o.ca !== undefined ? { ca: this.#o.ca } : {}) } : {}),
-          });
+        ? httpRequest({ host, port, method: req.method, path: url.pathname + url.search, headers, agent: this.#http })
+        : up.tls !== undefined
+          ? httpsRequest({
+              host: up.host,
+              port: up.port,
+              method: req.method,
+              path: url.href,
+              headers: { ...headers, ...proxyAuth(up) },
+              agent: this.#https,
+              servername: up.host,
+              ...(this.#o.ca !== undefined ? { ca: this.#o.ca } : {}),
+            })
+          : httpRequest({ host: up.host, port: up.port, method: req.method, path: url.href, headers: { ...headers, ...proxyAuth(up) }, agent: this.#http });
     outgoing.once('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-length': 0 });
       res.destroy();

@@ -140,4 +140,23 @@ describe("the pages' forwarding proxy", () => {
     expect(upstreamSaw).toHaveLength(2);
     expect(logged.join('\n')).not.toContain('hunter2');
   });
+
+  it('ends the open tunnels it is told to, so that the next request goes the new way', async () => {
+    admitted = new Set([`127.0.0.1:${portOf(target)}`, `localhost:${portOf(target)}`]);
+    const { port } = new URL(forwarder.address);
+    const open = (authority: string): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: authority });
+        req.on('connect', (_res, socket) => resolve(socket));
+        req.on('error', reject);
+        req.end();
+      });
+    const kept = await open(`localhost:${portOf(target)}`);
+    const ended = await open(`127.0.0.1:${portOf(target)}`);
+    const closed = new Promise<void>((done) => ended.once('close', () => done()));
+    forwarder.closeTunnels((host) => host === 'localhost');
+    await closed;
+    expect(kept.destroyed).toBe(false);
+    kept.destroy();
+  });
 });
