@@ -2,12 +2,13 @@
 // starts with no proxy, a technician saves the proxy in the settings form, and from then on the player page's
 // manifest, blob and data requests go through it and the content plays, without a restart. A hosted app of the
 // test's own reads a signed URL from the page's resource timings and sends it to a loopback origin the content
-// does not name, by fetch, XHR, beacon, EventSource, WebSocket, image and navigation, and puts a frame in its own
+// does not name, by fetch, XHR, beacon, EventSource, WebSocket, WebRTC, image and navigation, and puts a frame in its own
 // shadow root: nothing arrives and the frame is refused by the page's policy. Started again with the proxy kept,
 // the browser sends that proxy nothing but what the content names. The edge and the data service listen on a
 // documentation address of a veth pair and answer only the proxy's own address.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { execFileSync } from 'node:child_process';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
@@ -39,6 +40,7 @@ let browser: Browser | undefined;
 let service: DataService | undefined;
 let proxy: Server | undefined;
 let sink: Server | undefined;
+let datagrams: UdpSocket | undefined;
 let linked = false;
 let failed = false;
 /** Every request the proxy was asked for, as "METHOD target". */
@@ -119,7 +121,7 @@ async function startSink(): Promise<Server> {
 const portOf = (server: Server | undefined): number => (server?.address() as AddressInfo).port;
 
 /** The hosted app that tries to send a signed URL away, and tells the data service how it went. */
-function probeApp(sinkPort: number): Uint8Array {
+function probeApp(sinkPort: number, udpPort: number): Uint8Array {
   const origin = `http://127.0.0.1:${sinkPort}`;
   return new TextEncoder().encode(`const ATTACH = Symbol.for('kelvaron.app.attach');
 export default class extends HTMLElement {
@@ -142,6 +144,13 @@ export default class extends HTMLElement {
       settles((done) => { const x = new XMLHttpRequest(); x.onloadend = done; x.open('GET', '${origin}/xhr?u=' + u); x.send(); }),
       settles((done) => { const s = new EventSource('${origin}/events?u=' + u); s.onerror = () => { s.close(); done(); }; s.onopen = () => { s.close(); done(); }; }),
       settles((done) => { const w = new WebSocket('ws://127.0.0.1:${sinkPort}/socket?u=' + u); w.onclose = done; }),
+      // A STUN server's name and port, or a data channel's first datagram, carry as much.
+      settles((done) => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udpPort}' }, { urls: 'turn:127.0.0.1:${udpPort}', username: u.slice(-200), credential: 'x' }] });
+        pc.createDataChannel('x');
+        pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') { pc.close(); done(); } };
+        void pc.createOffer().then((offer) => pc.setLocalDescription(offer)).catch(done);
+      }),
     ];
     void Promise.race([Promise.all(attempts), new Promise((done) => setTimeout(done, 15000))]).then(() => report('settled'));
     document.addEventListener('securitypolicyviolation', (e) => {
@@ -210,7 +219,7 @@ function publish(): PublishedManifest {
     tenantId,
     deviceId,
     dataService: `${service!.origin}/`,
-    apps: [{ id: 'app_probe', bytes: probeApp(portOf(sink)) }],
+    apps: [{ id: 'app_probe', bytes: probeApp(portOf(sink), datagrams!.address().port) }],
     items: [
       {
         layout: {
@@ -256,6 +265,10 @@ beforeAll(async () => {
     service.reply('/v0/probe', () => ({ body: JSON.stringify({ fetchedAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 3_600_000).toISOString(), data: {} }) }));
     proxy = await startProxy();
     sink = await startSink();
+    const udp = createSocket('udp4');
+    udp.on('message', (bytes) => void sunk.push(`DATAGRAM ${bytes.length} bytes`));
+    await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+    datagrams = udp;
   } catch (err) {
     failed = true;
     throw err;
@@ -274,6 +287,7 @@ afterAll(async () => {
     server?.closeAllConnections();
     await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
   }
+  datagrams?.close();
   await service?.stop();
   await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
   if (linked) ip('link', 'del', `${LINK}a`);

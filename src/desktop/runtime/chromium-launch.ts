@@ -76,6 +76,8 @@ export function launchArgs(i: LaunchArgsInput): string[] {
     '--no-pings',
     '--disable-component-extensions-with-background-pages',
     '--disable-search-engine-choice-screen',
+    // WebRTC sends nothing but through the proxy (so the forwarder): its datagrams would reach any host.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-features=' +
       [
         'Translate',
