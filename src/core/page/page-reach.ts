@@ -71,9 +71,12 @@ export class PageReachList {
     this.#told();
   }
 
-  /** The page has done with the latest manifest, whatever came of it: nothing more to wait for. */
-  ended(): void {
-    if (this.#pending === undefined) return;
+  /**
+   * The page has done applying a manifest, whatever came of it (`hash` when its report names one): when it is
+   * the latest, nothing more is to be waited for. A report of other content (the saved one, at the start) is not.
+   */
+  ended(hash?: unknown): void {
+    if (this.#pending === undefined || (typeof hash === 'string' && hash !== this.#pending)) return;
     this.#pending = undefined;
     this.#told();
   }

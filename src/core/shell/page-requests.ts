@@ -205,7 +205,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     applied(report: ApplyReport): void {
-      state.reach.ended();
+      state.reach.ended(report.manifestHash);
       if (report.status === 'applied' || report.status === 'unchanged') {
         const hash = report.manifestHash;
         if (typeof hash === 'string' && hash !== state.status.unkept) {

@@ -72,6 +72,9 @@ describe('the origins the player page may reach', () => {
     const next = manifest({ dataService: 'https://new-data.example', blobs: [], n: 2 });
     reach.state(stateOf(next, 'https://edge2.example'));
     expect(last()).toEqual({ origins: ['https://edge2.example', 'https://blobs.example:8443', 'https://old-data.example'], settled: false });
+    // A report of other content is no answer for the next one.
+    reach.ended(playing.hash);
+    expect(last().settled).toBe(false);
     // Refused by the page: nothing more to wait for, and what plays still reaches its service.
     reach.ended();
     expect(last()).toEqual({ origins: ['https://edge2.example', 'https://blobs.example:8443', 'https://old-data.example'], settled: true });
