@@ -9,7 +9,6 @@
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -22,6 +21,7 @@ import { startDataService, type DataService } from '../support/data-service.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { attachBrowser, pageAt as pageOf, writeLauncher } from './browser-endpoint.js';
+import { pinVerifier } from './pin-verifier.js';
 import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -50,12 +50,6 @@ const sunk: string[] = [];
 
 const waits = playerWaits(() => player, 50);
 const until = <T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> => waits.until(check, timeoutMs);
-
-function verifier(digits: string): Record<string, unknown> {
-  const salt = Buffer.from('kelvaron-e2e-16b');
-  const hash = pbkdf2Sync(Buffer.from(digits, 'ascii'), salt, 100_000, 32, 'sha256');
-  return { alg: 'pbkdf2-sha256', iterations: 100_000, salt: salt.toString('base64url'), hash: hash.toString('base64url') };
-}
 
 const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'ignore' });
 
@@ -238,7 +232,7 @@ async function writeState(published: PublishedManifest): Promise<void> {
     v: 0,
     manifest: { url: published.manifestUrl, hash: published.manifestHash },
     blobUrl: published.blobUrl,
-    screenPin: verifier(PIN),
+    screenPin: pinVerifier(PIN),
   });
 }
 
