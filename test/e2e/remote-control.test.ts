@@ -166,8 +166,10 @@ describe('MCP on the control subject', () => {
       expect(other.result?.protocolVersion).toBe('2025-06-18');
     }
 
-    const listed = await ask({ jsonrpc: '2.0', id: [1, 'list'], method: 'tools/list' });
-    expect(listed.id).toEqual([1, 'list']);
+    const listed = await ask({ jsonrpc: '2.0', id: 'list-1', method: 'tools/list' });
+    expect(listed.id).toBe('list-1');
+    // an id that is not a text, a number or null is no JSON-RPC request
+    expect(await ask({ jsonrpc: '2.0', id: [1, 'list'], method: 'tools/list' })).toEqual(failure(null, -32600, 'Not a JSON-RPC 2.0 request.'));
     const tools = listed.result?.tools as { name: string }[];
     const names = tools.map((t) => t.name);
     expect(names).toEqual(expect.arrayContaining(['player.status', 'player.events', 'time.now', 'player.play', 'player.pause', 'player.stop']));
