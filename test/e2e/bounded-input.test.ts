@@ -8,16 +8,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import { Kvm } from '@nats-io/kv';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { JobEvent } from '../../protocol/rpc/index.js';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
+import { freeUdpPort } from '../support/ports.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { runJob } from './run-job.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -79,39 +79,6 @@ async function playNew(colour: [number, number, number], extra: Record<string, u
 
 async function putState(state: unknown): Promise<void> {
   await (await new Kvm(rig!.plane.nc).open('state')).put(rig!.deviceId, typeof state === 'string' ? state : JSON.stringify(state));
-}
-
-/** Runs an RPC job to its end, as the control plane does. */
-async function runJob(method: string): Promise<JobEvent> {
-  const { deviceId, tenantId } = rig!;
-  const events: JobEvent[] = [];
-  const sub = ingest!.subscribe(`evt.dev.${deviceId}.job.>`, {
-    callback: (err, msg) => void (err ? undefined : events.push(JSON.parse(msg.string()) as JobEvent)),
-  });
-  try {
-    await ingest!.flush();
-    const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId, method };
-    const answer = (await whilePlaying(ingest!.request(`rpc.dev.${deviceId}.${method}`, JSON.stringify(request), { timeout: 5000 }))).json<{
-      jobId?: string;
-    }>();
-    expect(answer.jobId).toMatch(/^job_/);
-    return await until(() => {
-      const last = events.find((e) => e.state !== 'running');
-      if (last === undefined) throw new Error(`${method} has not ended: ${JSON.stringify(events)}`);
-      return last;
-    }, 60_000);
-  } finally {
-    sub.unsubscribe();
-  }
-}
-
-/** A free UDP port on loopback, as the system hands one out. */
-async function freeUdpPort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((done) => probe.bind(0, '127.0.0.1', done));
-  const { port } = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
 }
 
 /** An address that answers a success of spaces for as long as anyone reads; counts the bytes it sent. */
@@ -264,7 +231,7 @@ describe('a manifest address that answers spaces without end', () => {
     expect(heartbeats.at(-1)?.manifest?.active).toBe(kept.manifestHash);
     // read no further than a manifest can be, give or take what was on its way
     expect(pour.sent()).toBeLessThan(64 * 1024 * 1024);
-    const sync = await runJob('player.sync');
+    const sync = await runJob({ nc: ingest!, deviceId: rig!.deviceId, tenantId: rig!.tenantId, until, limitMs: 60_000 }, 'player.sync');
     expect(sync).toMatchObject({
       state: 'failed',
       error: { code: 'fetch_failed', message: 'The manifest was refused: manifest-fetch-failed: the manifest is larger than 8388608 bytes.' },
