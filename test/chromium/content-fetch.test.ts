@@ -1,6 +1,7 @@
 // The page's manifest and blob fetches in real headless Chromium, against a content edge that marks its answers
 // immutable and answers wrong once: the page checks what it gets itself, so the next fetch of the same address
 // must reach the edge again and get the right bytes, never the bad answer out of the browser's cache.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,22 @@ function endless(path: string, res: ServerResponse): void {
     if (!res.destroyed) res.end();
   };
   pump();
+}
+
+/**
+ * What may be on its way when the reader stops: the kernel's socket buffers at both ends (tuned machines raise
+ * them far past the defaults) and the browser's own read-ahead, well short of the answer's 200 MB.
+ */
+function readAheadBound(): number {
+  const most = (file: string, fallback: number): number => {
+    try {
+      return Number(readFileSync(file, 'utf8').trim().split(/\s+/).pop()) || fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  const buffers = most('/proc/sys/net/ipv4/tcp_rmem', 6 << 20) + most('/proc/sys/net/ipv4/tcp_wmem', 4 << 20);
+  return Math.min(100 << 20, (16 << 20) + 2 * buffers);
 }
 
 function listen(server: Server): Promise<string> {
@@ -142,6 +159,6 @@ describe('a blob answer larger than the manifest declares', () => {
     const answer = await page.evaluate((t, h) => (window as unknown as Window).contentFetch.blob(t, h, 1000), template, HASH);
     expect(answer).toBe('threw BlobTooLargeError');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sent.get(`/endless/${kind}/${HASH}`)).toBeLessThan(32 * 1024 * 1024);
+    expect(sent.get(`/endless/${kind}/${HASH}`)).toBeLessThan(readAheadBound());
   });
 });

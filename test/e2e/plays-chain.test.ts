@@ -77,7 +77,7 @@ function expectWholeChain(): ChainedRecord[] {
 }
 
 /** A batch and its records. A start may close the play that was on screen when the page before went, as
- * interrupted: that record was chained after the page's last play, so it ends its batch. */
+ * ended in error: that record was chained after the page's last play, so it ends its batch. */
 function expectBatch(batch: Batch): void {
   expect(batch.v).toBe(0);
   expect(batch.batchId).toMatch(UUID_V4);
@@ -94,7 +94,7 @@ function expectRecordShape(r: ChainedRecord, mayBeInterrupted = false): void {
   expect(Object.keys(r).sort()).toEqual(
     ['chain', 'completed', 'deviceId', 'end', 'item', 'manifest', 'playId', 'reason', 'start', 'tenantId', 'v'].sort(),
   );
-  const interrupted = mayBeInterrupted && r.reason === 'interrupted';
+  const interrupted = mayBeInterrupted && r.reason === 'error';
   expect(r).toMatchObject({ v: 0, tenantId, deviceId, manifest: published.manifestHash });
   expect(r).toMatchObject(interrupted ? { completed: false } : { completed: true, reason: 'completed' });
   expect(items).toContainEqual(r.item);

@@ -3,7 +3,6 @@
 // the Nexmosphere driver on the page asking for its products through it, and the control plane
 // reading what the shell heard and wrote through "sensors.recent".
 // KELVARON_E2E_KEEP=1 leaves the temporary folder for a look.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,16 +12,12 @@ import { openSerialPort, type OpenedPort } from '../../src/desktop/host/serial-a
 import { pollUntil } from '../support/poll-until.js';
 import { ptyPair, type PtyPair } from '../support/pty-pair.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
+import { sensorsRecent, type Recent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
 const keep = process.env.KELVARON_E2E_KEEP === '1';
-
-interface Recent {
-  controllers: { port: string; transport: string; state: string; problem?: string }[];
-  lines: { at: string; port: string; line: string; direction?: 'out' }[];
-}
 
 let ptys: string;
 let pair: PtyPair;
@@ -31,11 +26,7 @@ let player: PlayerProcess;
 let peer: OpenedPort | undefined;
 let failed = false;
 
-async function recent(): Promise<Recent> {
-  const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId: rig.tenantId, method: 'sensors.recent' };
-  const answer = await rig.plane.nc.request(`rpc.dev.${rig.deviceId}.sensors.recent`, JSON.stringify(request), { timeout: 5000 });
-  return answer.json<{ result: Recent }>().result;
-}
+const recent = (): Promise<Recent> => sensorsRecent(rig);
 
 async function recentWhere(what: string, test: (r: Recent) => boolean, timeoutMs = 30_000): Promise<Recent> {
   let last: Recent | undefined;

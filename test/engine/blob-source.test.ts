@@ -139,8 +139,8 @@ describe('rejection reasons', () => {
 
   it.each([
     [HASH, 'too-large', `blob-fetch-failed: ${HASH} too-large`],
-    [undefined, 'no answer', 'blob-fetch-failed: no answer'],
-    ['', 'no answer', 'blob-fetch-failed: no answer'],
+    [undefined, 'no answer', 'blob-fetch-failed:  no answer'],
+    ['', 'no answer', 'blob-fetch-failed:  no answer'],
     [HASH, undefined, `blob-fetch-failed: ${HASH}`],
   ])('hold of %j failed %j', (blob, reason, expected) => {
     expect(holdFailureReason(blob, reason)).toBe(expected);

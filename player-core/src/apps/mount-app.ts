@@ -8,7 +8,9 @@ import type { AppElement, Isolation, LayoutClock, MountedApp, MountFailed, Runni
 import { containBox } from '../guard/contain.js';
 import { bindingContext, fillProps, hasTokens } from '../layout/fill-text.js';
 import type { MountApp, MountHeld } from '../layout/mount-app.js';
+import type { ImageHolder } from '../engine/services.js';
 import type { AppBundle, LayoutSource } from '../player/types.js';
+import { deepFreeze } from '../runtime/frozen.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import type { FailReason } from '../frames/types.js';
 import { AppFailed, errorName, infoOf, isKelvaron, requiresMet } from './contract.js';
@@ -105,27 +107,30 @@ export async function mountApp(
     if (typeof end === 'function') guarded(() => (end as () => void).call(controller));
   };
 
-  // 9. the context
+  // 9. the context: the content's own records, which conditions and text bindings also read, go frozen
   const timeZone = source.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const props = isRecord(element.props) ? element.props : {};
   const tokens = textProp(props);
-  const binding = isRecord(element.binding) ? element.binding : undefined;
+  const binding = isRecord(element.binding) ? deepFreeze(element.binding) : undefined;
   const filled = (): Record<string, unknown> =>
-    fillProps(props, bindingContext({ screen: source.screen, timeZone, snapshot: (table) => source.snapshot(table) }));
+    deepFreeze(fillProps(props, bindingContext({ screen: source.screen, timeZone, snapshot: (table) => source.snapshot(table) })));
   let readied: (() => void) | undefined;
   const readiness = new Promise<void>((resolve) => (readied = resolve));
   const listeners: Array<(table: string) => void> = [];
   let last: { from: unknown; answer: { rows?: readonly unknown[] } } | undefined;
   const data = source.data;
   const noService = (): Promise<never> => Promise.reject(new Error('no data service'));
+  // The app's pictures stay valid while it is mounted, however many others come and go.
+  let images: ImageHolder | undefined;
+  const releaseImages = (): void => images?.release();
   const context: Record<string, unknown> = {
     app: id ?? element.app.id,
     element: loaded.tag,
     props: filled(),
-    place: source.place,
-    screen: source.screen ?? null,
+    place: deepFreeze(source.place),
+    screen: deepFreeze(source.screen ?? null),
     timeZone,
-    ...(source.utcOffsets !== undefined ? { utcOffsets: source.utcOffsets } : {}),
+    ...(source.utcOffsets !== undefined ? { utcOffsets: deepFreeze(source.utcOffsets) } : {}),
     locale: (source as { locale?: string }).locale ?? globalThis.navigator?.language,
     preview: (source as { preview?: boolean }).preview === true,
     now: () => clock.now(),
@@ -133,7 +138,7 @@ export async function mountApp(
     ready: () => readied?.(),
     data: (name: string, params?: Readonly<Record<string, unknown>>) => (data ? data.get(name, params) : noService()),
     kept: (name: string, params?: Readonly<Record<string, unknown>>) => data?.kept(name, params),
-    image: (path: string) => (data ? data.image(path) : noService()),
+    image: (path: string) => (data ? (images ??= data.imageHolder()).image(path) : noService()),
     snapshot: (table: string) => {
       const from = source.snapshot(table);
       if (from === null || from === undefined) return null;
@@ -141,7 +146,7 @@ export async function mountApp(
       const answer = chosenSnapshot(from, binding, source.screen, timeZone, clock.now(), source.utcOffsets) as { rows?: readonly unknown[] };
       const before = last;
       if (before?.from === from && sameRows(before.answer.rows, answer.rows)) return before.answer;
-      last = { from, answer };
+      last = { from, answer: deepFreeze(answer) };
       return answer;
     },
     ...(binding !== undefined ? { binding } : {}),
@@ -167,6 +172,7 @@ export async function mountApp(
     else (app as unknown as { kelvaron: unknown }).kelvaron = context;
   } catch (error) {
     disposeController();
+    releaseImages();
     leave();
     return fail('error', errorName(error));
   }
@@ -191,6 +197,7 @@ export async function mountApp(
       unlisten();
       listeners.length = 0;
       disposeController();
+      releaseImages();
       leave();
     },
     ...(deps.now ? { now: deps.now } : {}),

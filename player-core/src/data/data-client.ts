@@ -2,7 +2,7 @@
 // from what is kept while fresh and, marked offline, for a day past expiry while the service cannot be reached;
 // and the images the service serves.
 
-import type { DataAnswer, DataClient as DataClientShape } from '../engine/services.js';
+import type { DataAnswer, DataClient as DataClientShape, ImageHolder } from '../engine/services.js';
 import { addressOf } from './address.js';
 import { boundedBytes, boundedText } from './body.js';
 import {
@@ -74,6 +74,8 @@ export class DataClient implements DataClientShape {
   private readonly flying = new Map<string, Promise<DataAnswer>>();
   private readonly images = new Map<string, Promise<Blob>>();
   private readonly urls = new Map<string, Promise<string>>();
+  /** How many mounted apps hold each image URL, by path; a held URL is never revoked. */
+  private readonly holders = new Map<string, number>();
   private readonly now: () => number;
   private readonly parse: (text: string) => unknown;
 
@@ -113,12 +115,50 @@ export class DataClient implements DataClientShape {
     promise.catch(() => {
       if (this.urls.get(path) === promise) this.urls.delete(path);
     });
-    if (this.urls.size > MAX_IMAGES) {
-      const [oldest, url] = this.urls.entries().next().value as [string, Promise<string>];
-      this.urls.delete(oldest);
-      url.then((text) => urls.revoke(text), () => undefined);
-    }
+    this.trimUrls();
     return promise;
+  }
+
+  imageHolder(): ImageHolder {
+    const paths = new Set<string>();
+    let released = false;
+    return {
+      image: (path) => {
+        if (!released && !paths.has(path)) {
+          paths.add(path);
+          this.holders.set(path, (this.holders.get(path) ?? 0) + 1);
+        }
+        return this.image(path);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const path of paths) {
+          const left = (this.holders.get(path) ?? 1) - 1;
+          if (left > 0) this.holders.set(path, left);
+          else this.holders.delete(path);
+        }
+        paths.clear();
+        this.trimUrls();
+      },
+    };
+  }
+
+  /**
+   * Past the most kept, revokes the oldest URLs that no mounted app holds: a picture an app still
+   * shows keeps its URL however many there are.
+   */
+  private trimUrls(): void {
+    let excess = this.urls.size - MAX_IMAGES;
+    if (excess <= 0) return;
+    const urls = this.o.blobUrls ?? defaultBlobUrls();
+    for (const [path, url] of [...this.urls]) {
+      if (excess <= 0) return;
+      if (this.holders.has(path)) continue;
+      this.urls.delete(path);
+      url.then((text) => urls.revoke(text), () => undefined);
+      excess--;
+    }
   }
 
   imageBlob(path: string): Promise<Blob> {

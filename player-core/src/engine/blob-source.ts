@@ -219,10 +219,10 @@ export function blobFailureReason(error: unknown): string {
 }
 
 /**
- * The rejection reason for a hold the host did not grant: the blob, a blank
- * and the reason, trimmed, so a hold naming no blob reads
- * "blob-fetch-failed: no answer" with a single blank.
+ * The rejection reason for a hold the host did not grant: the blob, a blank and the reason after the
+ * prefix, the whole trimmed at its ends only, so a hold naming no blob keeps both blanks:
+ * "blob-fetch-failed:  no answer". The control plane reads these texts as they are.
  */
 export function holdFailureReason(blob: string | undefined, reason: string | undefined): string {
-  return `blob-fetch-failed: ${`${blob ?? ''} ${reason ?? ''}`.trim()}`;
+  return `blob-fetch-failed: ${blob ?? ''} ${reason ?? ''}`.trim();
 }

@@ -35,11 +35,19 @@ export interface DataAnswer {
   [member: string]: unknown;
 }
 
+/** The image URLs that one mounted app was given: none of them is revoked until it lets them go. */
+export interface ImageHolder {
+  image(path: string): Promise<string>;
+  release(): void;
+}
+
 /** The page's client of the data service; the Player only hands it to layouts. */
 export interface DataClient {
   get(source: string, params?: Readonly<Record<string, unknown>>): Promise<DataAnswer>;
   kept(source: string, params?: Readonly<Record<string, unknown>>): DataAnswer | undefined;
   image(path: string): Promise<string>;
+  /** A holder of image URLs for one mounted app. */
+  imageHolder(): ImageHolder;
   imageBlob(path: string): Promise<Blob>;
   sweep(): void;
 }

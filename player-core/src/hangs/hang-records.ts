@@ -98,17 +98,27 @@ export class HangRecords {
   }
 
   /**
-   * The manifest now playing, at every "applied" of the Player: other content ends the holds. Not on the page
-   * whose hung start made them, though: the content that hung the page was never kept, so that page plays the
-   * content kept before it first, and the hung content comes back after; ending its holds then would let the
-   * held app hang the page again at every start. There the holds only wait while other content plays.
+   * The manifest now playing, at every "applied" of the Player, with the items its content holds. A held
+   * version that the content still holds stays held under it: an update of table rows alone is a new
+   * manifest, and ending the hold then would let the app hang the page again at every refresh. Content
+   * without any held version ends the holds. Not on the page whose hung start made them, though: the content
+   * that hung the page was never kept, so that page plays the content kept before it first, and the hung
+   * content comes back after; ending its holds then would let the held app hang the page again at every
+   * start. There the holds wait while other content plays, every one of them.
    */
-  playing(manifest: string): void {
+  playing(manifest: string, items: readonly ItemRef[] = []): void {
     if (manifest === this.manifest) return;
     this.manifest = manifest;
-    if (this.held.apps.length > 0 && this.held.manifest !== manifest && !this.heldAtThisStart) {
-      this.held = { apps: [] };
-      this.store.removeItem(HELD);
+    if (this.held.apps.length > 0 && this.held.manifest !== manifest) {
+      const inContent = new Set(items.map((item) => keyOf(item)));
+      const stay = this.held.apps.filter((entry) => inContent.has(keyOf(entry.item)));
+      if (stay.length > 0) {
+        this.held = { manifest, apps: this.heldAtThisStart ? this.held.apps : stay };
+        this.write(HELD, this.held);
+      } else if (!this.heldAtThisStart) {
+        this.held = { apps: [] };
+        this.store.removeItem(HELD);
+      }
     }
     this.storeShown();
   }

@@ -74,6 +74,11 @@ export class ManifestSlides {
   readonly #env: PrepareEnv;
   readonly #index: Index;
   readonly #served: boolean;
+  /**
+   * The items whose slides are being made. A layout's length asks the source for its elements' slides, and
+   * so back here: an item met again while its own slide is made is content that holds itself, and has none.
+   */
+  readonly #making = new Set<string>();
   readonly source: LayoutSource;
 
   constructor(env: PrepareEnv, manifest: Manifest) {
@@ -175,7 +180,7 @@ export class ManifestSlides {
       screen: manifest.screen ?? null,
       snapshot: (table): TableSnapshot | null => env.tables.snapshot(table),
       onSnapshots: (listener) => env.tables.on(listener),
-      slide: (entry, slideOptions) => this.slide(entry, slideOptions ?? {}, new Set()),
+      slide: (entry, slideOptions) => this.slide(entry, slideOptions ?? {}),
     };
     if (options.data !== undefined) source.data = options.data;
     if (manifest.place !== undefined) source.place = manifest.place;
@@ -196,18 +201,23 @@ export class ManifestSlides {
     return bytes === undefined ? null : { hash: blob.hash, bytes };
   }
 
-  /** An entry's slide, or null when it cannot play. `within` guards playlists that hold themselves. */
-  slide(entry: ManifestEntry, options: SlideOptions, within: Set<string>): Slide | null {
+  /** An entry's slide, or null when it cannot play, or when it is met again inside its own slide. */
+  slide(entry: ManifestEntry, options: SlideOptions): Slide | null {
     const key = itemKey(entry.item);
     const transition = entry.transition ?? options.transition;
     const base = transition === undefined ? {} : { transition };
     const asset = this.#index.assets.get(key);
     if (asset !== undefined) return this.#assetSlide(entry, asset, options, base);
+    if (this.#making.has(key)) return null;
     const layout = this.#index.layouts.get(key);
-    if (layout !== undefined) return this.#layoutSlide(entry, layout, base);
-    const playlist = this.#index.playlists.get(key);
-    if (playlist !== undefined && !within.has(key)) return this.#playlistSlide(entry, playlist, base, new Set([...within, key]));
-    return null;
+    const playlist = layout === undefined ? this.#index.playlists.get(key) : undefined;
+    if (layout === undefined && playlist === undefined) return null;
+    this.#making.add(key);
+    try {
+      return layout !== undefined ? this.#layoutSlide(entry, layout, base) : this.#playlistSlide(entry, playlist ?? [], base);
+    } finally {
+      this.#making.delete(key);
+    }
   }
 
   #assetSlide(entry: ManifestEntry, asset: AssetEntry, options: SlideOptions, base: Partial<Slide>): Slide | null {
@@ -251,15 +261,10 @@ export class ManifestSlides {
     return this.#wrapped(entry, blob, doc, base);
   }
 
-  #playlistSlide(
-    entry: ManifestEntry,
-    playlist: readonly ManifestEntry[],
-    base: Partial<Slide>,
-    within: Set<string>,
-  ): Slide | null {
+  #playlistSlide(entry: ManifestEntry, playlist: readonly ManifestEntry[], base: Partial<Slide>): Slide | null {
     let first: Slide | null = null;
     for (const inner of playlist) {
-      first = this.slide(inner, {}, within);
+      first = this.slide(inner, {});
       if (first !== null) break;
     }
     if (first === null) return null;

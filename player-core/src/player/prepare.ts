@@ -6,6 +6,7 @@ import type { LayoutEntry, Manifest, ManifestEntry } from '../engine/manifest.js
 import { itemKey } from '../engine/manifest.js';
 import { StorageFullError, holdFailureReason } from '../engine/blob-source.js';
 import { PlayError } from './errors.js';
+import { cycleReason, itemCycle } from './item-cycles.js';
 import { ManifestSlides, entriesOf, isVideo, type PrepareEnv } from './manifest-slides.js';
 import type { LayoutDocument, LayoutSource, Prepared, Slide } from './types.js';
 
@@ -56,9 +57,13 @@ export class ManifestPreparation {
       if (blob !== undefined) await p.fetchBlob(blob);
     }
 
+    // Content that plays itself has no length and no end to its drawing: none of it plays.
+    const cycle = wide ? itemCycle(manifest, (layout) => p.docOf(layout)) : undefined;
+    if (cycle !== undefined) throw new PlayError(cycleReason(cycle));
+
     const slides = new Map<ManifestEntry, Slide>();
     for (const entry of entries) {
-      const slide = p.slide(entry, {}, new Set());
+      const slide = p.slide(entry, {});
       if (slide === null) throw new PlayError(p.isAsset(entry) ? 'blob-not-in-manifest' : 'item-not-in-assets');
       slides.set(entry, slide);
     }
@@ -128,7 +133,7 @@ export class ManifestPreparation {
           } else if (!p.isLayout(ref)) {
             continue;
           }
-          const slide = p.slide({ item: ref, durationMs: slotMs }, {}, new Set());
+          const slide = p.slide({ item: ref, durationMs: slotMs }, {});
           if (slide !== null) creatives.set(key, slotted(slide, slotMs));
         } catch {
           // A creative that cannot be had leaves its slot to the house item.

@@ -75,6 +75,11 @@ export class Stepper {
   #timeline: number | undefined;
   /** The item that left the screen for a show still on its way: its end is said when that show comes. */
   #leaving: { shown: OnScreen; reason: string } | null = null;
+  /**
+   * The events of chosen slides that never came on screen, of the very item still there: said just after
+   * that item's own end, so that theirs cannot be taken for it.
+   */
+  #neverShown: PlayerListenerEvent[] = [];
 
   constructor(host: StepHost, parts: StepParts) {
     this.#host = host;
@@ -113,10 +118,11 @@ export class Stepper {
   end(reason: string | undefined): void {
     this.#sayLeft();
     const shown = this.#onScreen;
-    if (reason === undefined || shown === null) return;
+    if (reason === undefined || shown === null) return this.#sayNeverShown();
     this.#onScreen = null;
     shown.pages?.stop();
     this.#host.emit({ type: 'item.end', item: shown.slide.item, blob: shown.slide.blob.hash, endedAt: this.#parts.clock(), reason });
+    this.#sayNeverShown();
   }
 
   /** The item on screen ended by itself. */
@@ -258,6 +264,7 @@ export class Stepper {
     stepTimers.giveUpWaits();
     slides.drop();
     this.#sayLeft();
+    this.#sayNeverShown();
     this.#onScreen?.pages?.stop();
   }
 
@@ -278,6 +285,14 @@ export class Stepper {
     this.#leaving = null;
     const { slide } = left.shown;
     this.#host.emit({ type: 'item.end', item: slide.item, blob: slide.blob.hash, endedAt: at, reason: left.reason });
+    this.#sayNeverShown();
+  }
+
+  #sayNeverShown(): void {
+    const told = this.#neverShown;
+    if (told.length === 0) return;
+    this.#neverShown = [];
+    for (const event of told) this.#host.emit(event);
   }
 
   #overtaken(step: number, content: Content): boolean {
@@ -323,16 +338,19 @@ export class Stepper {
       if (outcome === true) return { choice, slide };
       if (outcome === 'late') slides.releaseWhenSettled(slide, ready);
       if (choice.ad !== undefined) host.ext.unused(choice);
-      // The item on screen has run out: its end is said first, so that the end of a
-      // slide that never came on screen cannot be taken for the end of the one that did.
-      this.end(ending);
+      // The item on screen stays there, its play open, until the next item or the standby screen
+      // takes its place.
       const item = slide.item;
       const blob = slide.blob.hash;
+      const told: PlayerListenerEvent[] = [];
       if (outcome === false) {
         const { code, message } = errorOf(slides.failureOf(slide));
-        host.emit({ type: 'item.error', item, blob, code, message });
+        told.push({ type: 'item.error', item, blob, code, message });
       }
-      host.emit({ type: 'item.end', item, blob, endedAt: clock(), reason: 'error' });
+      told.push({ type: 'item.end', item, blob, endedAt: clock(), reason: 'error' });
+      const there = this.#onScreen?.slide.item.id;
+      if (there === item.id && ending !== undefined) this.#neverShown.push(...told);
+      else for (const event of told) host.emit(event);
     }
     return 'standby';
   }

@@ -72,8 +72,11 @@ export interface PlayOutboxOptions {
 /** The item events the outbox reads; every other Player event passes it by. */
 export type OutboxEvent = { readonly type: string; readonly [field: string]: unknown };
 
-/** The reason of a play that was on screen when its page went without ending it. */
-export const INTERRUPTED = 'interrupted';
+/**
+ * The reason of a play that was on screen when its page went without ending it: the page failed under
+ * it, so it ended in error, one of the end reasons a play may carry.
+ */
+export const INTERRUPTED = 'error';
 
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;

@@ -11,7 +11,6 @@ export const CONFIG_DEFAULTS = Object.freeze({
   windowed: false,
   udpListen: 5000,
   udpController: 5000,
-  udpAddress: '127.0.0.1',
 });
 
 // Types and ranges are not validated at load; a value that cannot be used as
@@ -97,11 +96,6 @@ export function serialPortsOf(config: DeviceConfig): string[] {
 /** The UDP port the shell listens on for network sensor controllers. */
 export function udpListenOf(config: DeviceConfig): number {
   return port(memberOf(memberOf(config.sensors, 'udp'), 'listen'), CONFIG_DEFAULTS.udpListen);
-}
-
-/** The local address the shell listens on for network sensor controllers; loopback unless configured. */
-export function udpAddressOf(config: DeviceConfig): string {
-  return text(memberOf(memberOf(config.sensors, 'udp'), 'address')) ?? CONFIG_DEFAULTS.udpAddress;
 }
 
 /** The UDP port controller lines are sent to. */

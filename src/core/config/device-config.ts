@@ -60,7 +60,7 @@ export interface PairingConfig {
 
 export interface SensorsConfig {
   serial?: { ports?: string[] };
-  udp?: { listen?: number; controller?: number; address?: string };
+  udp?: { listen?: number; controller?: number; [key: string]: unknown };
   [key: string]: unknown;
 }
 

@@ -29,7 +29,6 @@ export {
   rebootModeOf,
   refusedGraceSOf,
   serialPortsOf,
-  udpAddressOf,
   udpControllerOf,
   udpListenOf,
   windowedOf,

@@ -1,6 +1,7 @@
 export { JobFailure, MESSAGE_LIMIT, RpcRefusal, cutMessage } from './errors.js';
 export { SCHEMA_BASE, firstFailure, paramsValidator, type ParamsValidator } from './params-validation.js';
 export {
+  ALREADY_ANSWERED,
   IMMEDIATE_MS,
   JOB_LIMIT_MS,
   JOB_TIMED_OUT,
@@ -8,6 +9,8 @@ export {
   NO_ID_MESSAGE,
   RpcResponder,
   TOOK_TOO_LONG_MESSAGE,
+  TOO_MANY_MESSAGE,
+  TOO_MANY_REQUESTS,
   type HandlerTable,
   type RpcConnection,
   type RpcHandler,
@@ -20,6 +23,7 @@ export {
   INTERRUPTED_MESSAGE,
   KEEP_AT_LEAST,
   KEEP_AT_MOST,
+  KEEP_DIGESTS_AT_MOST,
   KEEP_MS,
   RPC_STORE_FILE,
   RpcStore,

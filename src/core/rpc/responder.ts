@@ -19,6 +19,11 @@ export const JOB_TIMED_OUT = 'timed_out';
 export const NO_ID_MESSAGE = 'Not a request: no id of 8 to 64 characters.';
 export const NOT_FOR_US_MESSAGE = 'Not a v0 request for this device and method.';
 export const TOOK_TOO_LONG_MESSAGE = 'took longer than 2 s';
+/** A repeated id of the last day whose answer the store no longer keeps whole. */
+export const ALREADY_ANSWERED = 'already_answered';
+/** The ids of the last day fill the store: a request it could not remember is not run. */
+export const TOO_MANY_REQUESTS = 'too_many_requests';
+export const TOO_MANY_MESSAGE = 'Too many requests in the last 24 hours to remember another; try again later.';
 
 /** One method of the handler table. */
 export interface RpcHandler {
@@ -202,6 +207,13 @@ export class RpcResponder {
         () => this.onRequest(msg),
       );
     }
+
+    const answeredAt = store.answeredAt(id);
+    if (answeredAt !== undefined) {
+      const at = new Date(answeredAt).toISOString();
+      return done(refuse(id, { code: ALREADY_ANSWERED, message: `Request ${id} was answered at ${at}; that answer is no longer kept, and it does not run again.` }));
+    }
+    if (store.full) return done(refuse(id, { code: TOO_MANY_REQUESTS, message: TOO_MANY_MESSAGE }));
 
     const entry = this.table.get(method);
     // Own members only: a method named "constructor" or "__proto__" is not a handler.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JobEvent, JobState } from '../../../protocol/rpc/index.js';
@@ -8,10 +9,16 @@ export const KEEP_MS = 86_400_000;
 /** The newest this many of each kind stay whatever their age. */
 export const KEEP_AT_LEAST = 1000;
 /**
- * No more than this many of each kind stay whatever their age: a flood of requests must not
- * grow the file, and each write with it, without end.
+ * No more than this many of each kind stay whole whatever their age: a flood of requests must not
+ * grow the file, and each write with it, without end. An answer past them that is younger than a
+ * day leaves only the digest of its request id, so that its id is still known as answered.
  */
 export const KEEP_AT_MOST = 5000;
+/**
+ * The most answered ids kept by digest alone. While the day's ids fill both, a new request is
+ * refused rather than one of them forgotten: a forgotten id would run its method again.
+ */
+export const KEEP_DIGESTS_AT_MOST = 100_000;
 
 export const RPC_STORE_FILE = 'rpc.json';
 
@@ -37,6 +44,15 @@ interface Kept<R> {
 }
 
 const kept = <R>(key: string, record: R): Kept<R> => ({ record, line: JSON.stringify([key, record]) });
+
+/** The digest an answered request id is known by once its answer is no longer kept whole. */
+export const idDigest = (requestId: string): string => createHash('sha256').update(requestId).digest('base64url').slice(0, 22);
+const DIGEST = /^[A-Za-z0-9_-]{22}$/;
+
+function digestOf(pair: unknown): [string, number] | undefined {
+  if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || !DIGEST.test(pair[0])) return undefined;
+  return Number.isFinite(pair[1]) ? [pair[0], pair[1] as number] : undefined;
+}
 
 /** A put waiting for the write that holds it. */
 interface Waiter {
@@ -94,6 +110,8 @@ export class RpcStore {
 
   private readonly answers = new Map<string, Kept<AnswerRecord>>();
   private readonly jobs = new Map<string, Kept<JobRecord>>();
+  /** When each answer that is no longer kept whole was stored, by the digest of its request id. */
+  private readonly digests = new Map<string, number>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly writeFile: (path: string, text: string) => Promise<void> | void;
@@ -122,6 +140,17 @@ export class RpcStore {
 
   answer(requestId: string): string | undefined {
     return this.answers.get(requestId)?.record.body;
+  }
+
+  /** When the request id was answered, for an answer of the last day that is no longer kept whole. */
+  answeredAt(requestId: string): number | undefined {
+    if (this.digests.size === 0) return undefined;
+    return this.digests.get(idDigest(requestId));
+  }
+
+  /** True while the ids of the last day fill the store: a new request cannot be remembered. */
+  get full(): boolean {
+    return this.answers.size + this.digests.size >= KEEP_AT_MOST + KEEP_DIGESTS_AT_MOST;
   }
 
   job(jobId: string): JobEvent | undefined {
@@ -172,6 +201,7 @@ export class RpcStore {
     this.generation++;
     this.answers.clear();
     this.jobs.clear();
+    this.digests.clear();
     this.unwritten.clear();
     const dropped = this.waiting;
     this.waiting = [];
@@ -320,7 +350,16 @@ export class RpcStore {
       this.jobs.set(jobId, kept(jobId, { event: failed, at: record.at }));
       this.interrupted.push(failed);
     }
+    const digests = Array.isArray(file.digests) ? file.digests : undefined;
+    if (!digests && file.digests !== undefined) lost.push('the digests list');
+    let badDigests = 0;
+    for (const pair of digests ?? []) {
+      const entry = digestOf(pair);
+      if (entry) this.digests.set(...entry);
+      else badDigests++;
+    }
     if (badAnswers > 0) lost.push(plural(badAnswers, 'answer'));
+    if (badDigests > 0) lost.push(plural(badDigests, 'digest'));
     if (badJobs > 0) lost.push(plural(badJobs, 'job'));
     if (lost.length > 0) this.log(`rpc store: dropped unreadable entries of ${RPC_STORE_FILE}: ${lost.join(', ')}`);
     if (refused > 0) this.log(`rpc store: dropped ${plural(refused, 'job')} of ${RPC_STORE_FILE} that no answer accepted`);
@@ -339,10 +378,13 @@ export class RpcStore {
       if (record.event.state === 'running') runningRequests.add(record.event.requestId);
     }
     // The acceptance of a running job stays: without it the next load takes the job for refused.
-    prune(this.answers, cutoff, (key) => runningRequests.has(key));
+    for (const [digest, at] of this.digests) if (at < cutoff) this.digests.delete(digest);
+    // An answer of the last day past the whole ones leaves its id's digest: a repeat of it must not run again.
+    prune(this.answers, cutoff, (key) => runningRequests.has(key), (key, record) => this.digests.set(idDigest(key), record.at));
     prune(this.jobs, cutoff, (_, record) => record.event.state === 'running');
     const lines = (map: Map<string, Kept<unknown>>): string => [...map.values()].map((e) => e.line).join(',');
-    return `{"deviceId":${JSON.stringify(this.deviceId)},"answers":[${lines(this.answers)}],"jobs":[${lines(this.jobs)}]}`;
+    const digests = this.digests.size === 0 ? '' : `,"digests":${JSON.stringify([...this.digests])}`;
+    return `{"deviceId":${JSON.stringify(this.deviceId)},"answers":[${lines(this.answers)}],"jobs":[${lines(this.jobs)}]${digests}}`;
   }
 }
 
@@ -354,14 +396,22 @@ function interruptedOf(event: JobEvent, at: string): JobEvent {
 
 /**
  * Removes entries outside the newest `KEEP_AT_LEAST` that are older than `cutoff`, and every
- * entry outside the newest `KEEP_AT_MOST`, except those `pinned`.
+ * entry outside the newest `KEEP_AT_MOST`, except those `pinned`; a young one of these is handed
+ * to `young` as it goes.
  */
-function prune<R extends { at: number }>(map: Map<string, Kept<R>>, cutoff: number, pinned: (key: string, record: R) => boolean): void {
+function prune<R extends { at: number }>(
+  map: Map<string, Kept<R>>,
+  cutoff: number,
+  pinned: (key: string, record: R) => boolean,
+  young: (key: string, record: R) => void = () => undefined,
+): void {
   if (map.size <= KEEP_AT_LEAST) return;
   // Array.prototype.sort is stable: entries with equal times keep their map order.
   const newestFirst = [...map].sort((a, b) => b[1].record.at - a[1].record.at);
   for (let i = KEEP_AT_LEAST; i < newestFirst.length; i++) {
     const [key, { record }] = newestFirst[i];
-    if ((i >= KEEP_AT_MOST || record.at < cutoff) && !pinned(key, record)) map.delete(key);
+    if ((i < KEEP_AT_MOST && record.at >= cutoff) || pinned(key, record)) continue;
+    map.delete(key);
+    if (record.at >= cutoff) young(key, record);
   }
 }

@@ -21,13 +21,13 @@ export {
 } from './sensor-wiring.js';
 export { LineSplitter } from '../../../protocol/line-splitter.js';
 export { udpMessage } from './udp-message.js';
+export { DROP_REPORT_MS, DropReport, type DropTimers } from './drop-report.js';
+export { MAX_SERIAL_BYTES_PER_S, MAX_SERIAL_LINES_PER_S, SerialIntake, type SerialDrops } from './serial-intake.js';
 export {
-  DROP_REPORT_MS,
   MAX_DATAGRAM,
   MAX_DATAGRAM_LINES,
   MAX_LINES_PER_S,
   MAX_UDP_CONTROLLERS,
-  UDP_BIND_DEFAULT,
   UdpControllers,
   type UdpControllersOptions,
   type UdpDrops,

@@ -4,6 +4,7 @@ import { LineSplitter } from '../../../protocol/line-splitter.js';
 import { udpMessage } from './udp-message.js';
 import { MAX_PROBLEM, type ControllerPort, type LineListener, type SerialSource } from './types.js';
 import { messageOf } from '../../../protocol/message-of.js';
+import { DropReport, type DropTimers } from './drop-report.js';
 
 /** A UDP controller the device state asks for. */
 export interface WantedController {
@@ -15,27 +16,19 @@ export interface WantedController {
 export const MAX_UDP_CONTROLLERS = 4;
 /** A controller's address as listed. */
 const MAX_DEVICE = 64;
-/** The address the socket listens on unless the configuration names one. */
-export const UDP_BIND_DEFAULT = '127.0.0.1';
 /** Bytes of one datagram; a longer one is dropped whole. */
 export const MAX_DATAGRAM = 2048;
 /** Lines taken from one datagram; the rest are dropped. */
 export const MAX_DATAGRAM_LINES = 16;
 /** Lines taken from one controller in one second; the rest are dropped. */
 export const MAX_LINES_PER_S = 100;
-/** How long drops are counted before one line reports them. */
-export const DROP_REPORT_MS = 1000;
 
 /** The platform parts the controllers use; tests swap in their own. */
-export interface UdpControllersOptions {
+export interface UdpControllersOptions extends DropTimers {
   createSocket?: () => Socket;
   /** Looks a name up as one IPv4 address. */
   lookup?: (address: string) => Promise<string>;
   now?: () => number;
-  /** The local address to listen on; loopback when absent. */
-  bindAddress?: string;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
 }
 
 /** What the limits dropped since the shell started. */
@@ -80,12 +73,7 @@ export class UdpControllers implements SerialSource {
   private readonly makeSocket: () => Socket;
   private readonly lookup: (address: string) => Promise<string>;
   private readonly now: () => number;
-  private readonly bindAddress: string;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (timer: unknown) => void;
-  private readonly drops: UdpDrops = { datagrams: 0, lines: 0 };
-  private unreported: UdpDrops = { datagrams: 0, lines: 0 };
-  private dropReport: unknown;
+  private readonly drops: DropReport<keyof UdpDrops>;
 
   constructor(
     readonly listenPort = 5000,
@@ -96,20 +84,19 @@ export class UdpControllers implements SerialSource {
     this.makeSocket = options.createSocket ?? defaultSocket;
     this.lookup = options.lookup ?? defaultLookup;
     this.now = options.now ?? Date.now;
-    this.bindAddress = options.bindAddress ?? UDP_BIND_DEFAULT;
-    this.setTimer =
-      options.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        timer.unref();
-        return timer;
-      });
-    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+    this.drops = new DropReport(
+      ['datagrams', 'lines'],
+      ({ datagrams, lines }) =>
+        `sensors: dropped ${datagrams} UDP datagrams larger than ${MAX_DATAGRAM} bytes and ${lines} lines past ` +
+        `${MAX_DATAGRAM_LINES} a datagram or ${MAX_LINES_PER_S} a second per controller`,
+      log,
+      options,
+    );
   }
 
   /** What the limits dropped so far. */
   get dropped(): UdpDrops {
-    return { ...this.drops };
+    return this.drops.dropped;
   }
 
   ports(): ControllerPort[] {
@@ -183,8 +170,7 @@ export class UdpControllers implements SerialSource {
   close(): void {
     this.controllers = [];
     this.closeSocket();
-    if (this.dropReport !== undefined) this.clearTimer(this.dropReport);
-    this.dropReport = undefined;
+    this.drops.close();
   }
 
   private resolve(controller: Controller, address: string): void {
@@ -221,10 +207,11 @@ export class UdpControllers implements SerialSource {
       } catch {
         // Broadcast only widens who can be written to; a controller with its own address still works.
       }
-      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}${this.bindAddress === UDP_BIND_DEFAULT ? '' : ` at ${this.bindAddress}`}`);
+      this.log(`sensors: listening for network controllers on UDP ${this.listenPort}`);
     });
     try {
-      socket.bind(this.listenPort, this.bindAddress);
+      // Every interface: controllers sit on the local network. Who may speak is decided per datagram.
+      socket.bind(this.listenPort);
     } catch (error) {
       this.failSocket(socket, error);
     }
@@ -258,7 +245,7 @@ export class UdpControllers implements SerialSource {
   private received(bytes: Buffer, from: string): void {
     const atMs = this.now();
     if (bytes.length > MAX_DATAGRAM) {
-      this.drop('datagrams', 1);
+      this.drops.count('datagrams', 1);
       return;
     }
     let controller = this.controllers.find((candidate) => targetOf(candidate) === from);
@@ -275,7 +262,7 @@ export class UdpControllers implements SerialSource {
       controller.taken = 0;
     }
     const room = Math.max(0, Math.min(MAX_DATAGRAM_LINES, MAX_LINES_PER_S - controller.taken));
-    if (lines.length > room) this.drop('lines', lines.length - room);
+    this.drops.count('lines', lines.length - room);
     const kept = lines.slice(0, room);
     controller.taken += kept.length;
     for (const line of kept) {
@@ -288,23 +275,6 @@ export class UdpControllers implements SerialSource {
         }
       }
     }
-  }
-
-  /** Counts what a limit dropped; one line a second at most says how much. */
-  private drop(kind: keyof UdpDrops, count: number): void {
-    this.drops[kind] += count;
-    this.unreported[kind] += count;
-    this.dropReport ??= this.setTimer(() => this.reportDrops(), DROP_REPORT_MS);
-  }
-
-  private reportDrops(): void {
-    this.dropReport = undefined;
-    const { datagrams, lines } = this.unreported;
-    this.unreported = { datagrams: 0, lines: 0 };
-    this.log(
-      `sensors: dropped ${datagrams} UDP datagrams larger than ${MAX_DATAGRAM} bytes and ${lines} lines past ` +
-        `${MAX_DATAGRAM_LINES} a datagram or ${MAX_LINES_PER_S} a second per controller`,
-    );
   }
 
   private tell(): void {

@@ -3,7 +3,7 @@
 // the process has one (see `shell-module.ts`), tests make a fresh one each.
 
 import { deferred } from '../../../protocol/deferred.js';
-import { udpAddressOf, udpControllerOf, udpListenOf } from '../config/index.js';
+import { udpControllerOf, udpListenOf } from '../config/index.js';
 import type { ShellHosts } from '../host/index.js';
 import type { TimerHandle } from '../timers.js';
 import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
@@ -86,7 +86,7 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
     hardware: undefined,
     errors: undefined,
     // Made at load without binding a socket; the device state names the controllers.
-    udp: new UdpControllers(udpListenOf(config), udpControllerOf(config), deps.err, { bindAddress: udpAddressOf(config) }),
+    udp: new UdpControllers(udpListenOf(config), udpControllerOf(config), deps.err),
     sources: undefined,
     serialRelay: undefined,
     bleRelay: undefined,

@@ -1,13 +1,22 @@
 // The desktop's serial access. Chromium grants no serial port to a page it is driven over DevTools,
 // so the serial window's Web Serial is backed here, over `serialport`: this lists the ports the
 // device-permission rule allows, opens them with the page's line settings and carries their bytes
-// to and from the window's bridge (as text of one character per byte) on "kelvaron:serial-access".
+// to and from the window's bridge (as text of one character per byte) on "kelvaron:serial-access". What a
+// port sends crosses only as whole lines within a byte and line rate: the rest is dropped here, counted.
 
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { messageOf } from '../../../protocol/message-of.js';
 import { isRecord } from '../../../protocol/records.js';
-import type { SerialDevice } from '../../core/sensors/index.js';
+import {
+  DropReport,
+  MAX_SERIAL_BYTES_PER_S,
+  MAX_SERIAL_LINES_PER_S,
+  SerialIntake,
+  type DropTimers,
+  type SerialDevice,
+  type SerialDrops,
+} from '../../core/sensors/index.js';
 import type { ChannelValue } from '../runtime/types.js';
 import type { DeviceKind } from './serial-permission.js';
 
@@ -34,7 +43,7 @@ export interface OpenedPort {
   close(): Promise<void>;
 }
 
-export interface SerialAccessOptions {
+export interface SerialAccessOptions extends DropTimers {
   /** The device-permission rule. */
   allow: (kind: DeviceKind, device: SerialDevice) => boolean;
   /** Port names the configuration lists: listed whenever their device node exists. */
@@ -50,6 +59,9 @@ export interface SerialAccessOptions {
   /** How often the list is read for ports that came or went while a window is attached. */
   pollMs?: number;
   system?: NodeJS.Platform;
+  /** Where the count of what the rate limits dropped goes. */
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 export const SERIAL_POLL_MS = 3000;
@@ -93,12 +105,26 @@ export class SerialAccess {
   private lastListing: { nodes: string; entries: SerialListing[]; settled: boolean } | undefined;
   private readonly exists: (path: string) => boolean;
   private readonly openPort: (path: string, settings: LineSettings) => Promise<OpenedPort>;
+  private readonly drops: DropReport<keyof SerialDrops>;
 
   constructor(private readonly o: SerialAccessOptions) {
     this.list = o.list ?? (() => SerialPort.list());
     this.nodes = o.nodes ?? (o.list === undefined && (o.system ?? process.platform) === 'linux' ? serialNodes : undefined);
     this.exists = o.exists ?? existsSync;
     this.openPort = o.open ?? openSerialPort;
+    this.drops = new DropReport(
+      ['bytes', 'lines'],
+      ({ bytes, lines }) =>
+        `sensors: dropped ${bytes} serial bytes past ${MAX_SERIAL_BYTES_PER_S} a second and ${lines} lines past ` +
+        `${MAX_SERIAL_LINES_PER_S} a second per port`,
+      o.log ?? ((line) => void process.stderr.write(`${line}\n`)),
+      o,
+    );
+  }
+
+  /** What the rate limits dropped so far. */
+  get dropped(): SerialDrops {
+    return this.drops.dropped;
   }
 
   /** Serves one window from now on; the ports another window held are closed. */
@@ -178,8 +204,11 @@ export class SerialAccess {
     }
     device.open = port;
     const handle = device.handle;
+    const intake = new SerialIntake(this.o.now ?? Date.now, (kind, count) => this.drops.count(kind, count));
     port.onData((bytes) => {
-      if (device.open === port) send({ op: 'data', handle, data: bytes.toString('latin1') });
+      if (device.open !== port) return;
+      const data = intake.take(bytes);
+      if (data !== '') send({ op: 'data', handle, data });
     });
     port.onEnd((error) => {
       if (device.open !== port) return;

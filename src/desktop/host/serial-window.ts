@@ -52,6 +52,7 @@ export class SerialWindow {
     this.webSerial = new WebSerialPorts((message) => this.post(message), stdout);
     this.permission = new SerialPermission(o.ports);
     this.access = new SerialAccess({
+      log: this.stderr,
       ...o.access,
       ...(o.system !== undefined ? { system: o.system } : {}),
       named: o.ports,

@@ -11,7 +11,6 @@ import {
   rebootModeOf,
   refusedGraceSOf,
   serialPortsOf,
-  udpAddressOf,
   udpControllerOf,
   udpListenOf,
   windowedOf,
@@ -34,7 +33,6 @@ describe('configuration values', () => {
       serialPorts: serialPortsOf(bare),
       udpListen: udpListenOf(bare),
       udpController: udpControllerOf(bare),
-      udpAddress: udpAddressOf(bare),
       contentDir: contentDirOf(bare, '/host'),
       deviceType: deviceTypeOf(bare, 'desktop'),
       locale: pairingLocaleOf(bare, 'de-DE'),
@@ -49,7 +47,6 @@ describe('configuration values', () => {
       serialPorts: [],
       udpListen: 5000,
       udpController: 5000,
-      udpAddress: '127.0.0.1',
       contentDir: join('/host', 'content'),
       deviceType: 'desktop',
       locale: 'de-DE',
@@ -77,7 +74,6 @@ describe('configuration values', () => {
       'kiosk',
     ]);
     expect([pairingLocaleOf(config, 'en'), pairingModelOf(config, 'NUC')]).toEqual(['fr', 'Kiosk']);
-    expect(udpAddressOf(config)).toBe('0.0.0.0');
   });
 
   it.each<[string, Record<string, unknown>]>([

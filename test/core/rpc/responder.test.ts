@@ -2,7 +2,18 @@ import { writeFileSync } from 'node:fs';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../../protocol/rpc/index.js';
-import { JobFailure, RpcRefusal, RpcResponder, RpcStore, type HandlerTable } from '../../../src/core/rpc/index.js';
+import {
+  ALREADY_ANSWERED,
+  JobFailure,
+  KEEP_AT_MOST,
+  KEEP_DIGESTS_AT_MOST,
+  RpcRefusal,
+  RpcResponder,
+  RpcStore,
+  TOO_MANY_MESSAGE,
+  TOO_MANY_REQUESTS,
+  type HandlerTable,
+} from '../../../src/core/rpc/index.js';
 import { paramsValidator } from '../../../src/core/rpc/params-validation.js';
 import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
@@ -225,6 +236,36 @@ describe('stored answers', () => {
     const again = await ask(cp, 'player.sync', request('player.sync', 'request-21'));
     expect(again.text).toBe(first.text);
     sync.resolve({ switched: true });
+  });
+
+  it('a repeated id of the last day is not run again once its answer is no longer kept whole, even after a restart', async () => {
+    const { handlers, calls } = table();
+    device = await deviceOn(server, handlers);
+    const first = await ask(cp, 'player.restart', request('player.restart', 'request-23'));
+    expect(first.body).toEqual({ v: 0, id: 'request-23', result: { restarting: true } });
+    await eventually(() => expect(calls).toEqual(['restart after']));
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < KEEP_AT_MOST; i++) puts.push(device.store.putAnswer(`later-${i}`, 'x'));
+    await Promise.all(puts);
+    await device.store.putAnswer('later-last', 'x');
+    expect(device.store.answer('request-23')).toBeUndefined();
+    device = device.restart(handlers);
+    await device.conn.flush();
+    const again = await ask(cp, 'player.restart', request('player.restart', 'request-23'));
+    expect(again.body).toMatchObject({ v: 0, id: 'request-23', error: { code: ALREADY_ANSWERED } });
+    expect((again.body.error as { message: string }).message).toMatch(/^Request request-23 was answered at \d{4}-\d\d-\d\dT[\d:.]+Z; that answer is no longer kept, and it does not run again\.$/);
+    expect(calls).toEqual(['restart after']);
+  });
+
+  it('a new request is refused, not run, while the last day\'s ids fill the store', async () => {
+    const { handlers, calls } = table();
+    device = await deviceOn(server, handlers);
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < KEEP_AT_MOST + KEEP_DIGESTS_AT_MOST; i++) puts.push(device.store.putAnswer(`earlier-${i}`, 'x'));
+    await Promise.all(puts);
+    const a = await ask(cp, 'player.sync', request('player.sync', 'request-24'));
+    expect(a.body).toEqual(refusal('request-24', TOO_MANY_REQUESTS, TOO_MANY_MESSAGE));
+    expect(calls).toEqual([]);
   });
 
   it('a stored answer survives a restart', async () => {

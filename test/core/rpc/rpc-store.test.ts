@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../../protocol/rpc/index.js';
-import { KEEP_AT_MOST, KEEP_MS, RpcStore, type RpcStoreOptions } from '../../../src/core/rpc/index.js';
+import { KEEP_AT_MOST, KEEP_DIGESTS_AT_MOST, KEEP_MS, RpcStore, type RpcStoreOptions } from '../../../src/core/rpc/index.js';
 
 const DEV = 'dev_0123456789abcdefghjkmnpqrs';
 const T0 = Date.parse('2027-01-01T08:00:00.000Z');
@@ -300,6 +300,53 @@ describe('bounds of a flood', () => {
     expect(onDisk().answers).toHaveLength(KEEP_AT_MOST);
     expect(store.answer('request-0')).toBeUndefined();
     expect(store.answer('request-last')).toBe('x');
+  });
+
+  it('knows every id of the last day as answered, past the whole answers by its digest alone, across a restart', async () => {
+    const store = quick();
+    const puts: Promise<void>[] = [];
+    const body = (i: number): string => `{"v":0,"id":"request-${i}","result":{"a":"${'x'.repeat(200)}"}}`;
+    for (let i = 0; i < KEEP_AT_MOST + 1000; i++) {
+      clock = T0 + i;
+      puts.push(store.putAnswer(`request-${i}`, body(i)));
+    }
+    await Promise.all(puts);
+    await store.putAnswer('request-last', body(0));
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('"request-0"');
+    // A digest costs a few dozen bytes where a whole answer costs hundreds.
+    const whole = JSON.stringify(['request-99999', { body: body(99999), at: T0 }]).length + 1;
+    expect(text.length).toBeLessThan((KEEP_AT_MOST + 1) * whole + 1000 * 40 + 200);
+    const again = open();
+    // With request-last, the newest whole ones begin at request-1001.
+    expect([0, 1000, 1001].map((i) => [again.answer(`request-${i}`) !== undefined, again.answeredAt(`request-${i}`)])).toEqual([
+      [false, T0],
+      [false, T0 + 1000],
+      [true, undefined],
+    ]);
+    expect(again.answeredAt('request-never')).toBeUndefined();
+    expect(again.full).toBe(false);
+    // A day on, the digests go with the rest of what is old.
+    clock = T0 + KEEP_MS + 1001;
+    await again.putAnswer('request-later', 'x');
+    expect(again.answeredAt('request-0')).toBeUndefined();
+    expect(open().answeredAt('request-1000')).toBeUndefined();
+  });
+
+  it(`is full, forgetting none of them, while the last day's ids fill ${KEEP_AT_MOST} answers and ${KEEP_DIGESTS_AT_MOST} digests`, async () => {
+    const store = quick();
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < KEEP_AT_MOST + KEEP_DIGESTS_AT_MOST; i++) {
+      clock = T0 + i;
+      puts.push(store.putAnswer(`request-${i}`, 'x'));
+    }
+    await Promise.all(puts);
+    expect(store.full).toBe(true);
+    expect(store.answeredAt('request-0')).toBe(T0);
+    clock = T0 + KEEP_MS + KEEP_AT_MOST + KEEP_DIGESTS_AT_MOST;
+    await store.putAnswer('request-later', 'x');
+    expect(store.full).toBe(false);
+    expect(store.answeredAt('request-0')).toBeUndefined();
   });
 
   it('keeps the acceptance of a running job however many answers come after it', async () => {

@@ -49,7 +49,6 @@ async function rig(controllerPort = 5000, options: UdpControllersOptions = {}): 
   const listen = await freePort();
   const notices: string[] = [];
   const udp = new UdpControllers(listen, controllerPort, (line) => notices.push(line), {
-    bindAddress: HOST,
     now: () => Date.UTC(2027, 0, 1),
     lookup: async (address) => {
       if (address === HOST || address === 'loop.test') return HOST;
@@ -168,7 +167,7 @@ describe('UdpControllers: configure', () => {
   it('fails every controller with the socket problem when the port cannot be had', async () => {
     const taken = await loopbackSocket();
     const notices: string[] = [];
-    const udp = new UdpControllers(taken.address().port, 5000, (line) => notices.push(line), { bindAddress: HOST });
+    const udp = new UdpControllers(taken.address().port, 5000, (line) => notices.push(line));
     cleanups.push(() => udp.close());
     let told = 0;
     udp.onPorts(() => {

@@ -1,5 +1,5 @@
-// Network controllers are outside input: the socket listens on loopback unless told otherwise,
-// and a sender can neither swamp the shell with big datagrams nor with many lines.
+// Network controllers are outside input: the socket listens on every interface, so a sender can
+// neither swamp the shell with big datagrams nor with many lines.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_DATAGRAM_LINES, MAX_LINES_PER_S, UdpControllers, type UdpControllersOptions } from '../../../src/core/sensors/index.js';
@@ -71,15 +71,10 @@ async function rig(options: UdpControllersOptions = {}): Promise<Rig> {
 }
 
 describe('UdpControllers: where they listen', () => {
-  it('listens on loopback unless an address is configured', async () => {
-    const { socket } = await rig();
-    expect(socket()?.address().address).toBe('127.0.0.1');
-  });
-
-  it('listens on the configured address and says so', async () => {
-    const { socket, notices, listen } = await rig({ bindAddress: '0.0.0.0' });
-    expect(socket()?.address().address).toBe('0.0.0.0');
-    expect(notices).toContain(`sensors: listening for network controllers on UDP ${listen} at 0.0.0.0`);
+  it('listens on every interface, as controllers sit on the local network, and says on which port', async () => {
+    const { socket, notices, listen } = await rig();
+    expect(socket()?.address()).toMatchObject({ address: '0.0.0.0', port: listen });
+    expect(notices).toContain(`sensors: listening for network controllers on UDP ${listen}`);
   });
 });
 

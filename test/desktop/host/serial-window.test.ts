@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SerialAccess, serialNodes, type LineSettings, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
+import { SerialAccess, serialNodes, type LineSettings, type SerialAccessOptions, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
 import { SerialPermission } from '../../../src/desktop/host/serial-permission.js';
+import { MAX_SERIAL_BYTES_PER_S, MAX_SERIAL_LINES_PER_S } from '../../../src/core/sensors/index.js';
 import { SerialWindow, type SerialWindowOptions } from '../../../src/desktop/host/serial-window.js';
 import type { ChannelValue, RuntimeWindow, WebRuntime, WindowEvents, WindowOptions } from '../../../src/desktop/runtime/types.js';
 
@@ -244,7 +245,13 @@ class FakePort implements OpenedPort {
 }
 
 describe("the desktop's serial access", () => {
-  function access(listing: SerialListing[], named: string[] = [], existing: string[] = [], nodes?: () => string | undefined) {
+  function access(
+    listing: SerialListing[],
+    named: string[] = [],
+    existing: string[] = [],
+    nodes?: () => string | undefined,
+    more: Partial<SerialAccessOptions> = {},
+  ) {
     const sent: Record<string, unknown>[] = [];
     const opens: { path: string; settings: LineSettings; port: FakePort }[] = [];
     const list = { now: listing, reads: 0 };
@@ -265,6 +272,7 @@ describe("the desktop's serial access", () => {
       },
       pollMs: 60_000,
       system: 'linux',
+      ...more,
     });
     a.attach((m) => void sent.push(m as Record<string, unknown>));
     return { a, sent, opens, list, answers: () => sent.filter((m) => m.op === 'answer') };
@@ -303,10 +311,39 @@ describe("the desktop's serial access", () => {
     ]);
     expect(opens.map((o) => [o.path, o.settings])).toEqual([['/dev/ttyUSB0', { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' }]]);
     opens[0].port.data!(Buffer.from([0x58, 0x80, 0xff, 0x0d]));
-    expect(sent.at(-1)).toEqual({ op: 'data', handle: 1, data: 'X\u0080\u00ff\r' });
+    // Each byte one character; the line crosses once ended, with LF.
+    expect(sent.at(-1)).toEqual({ op: 'data', handle: 1, data: 'X\u0080\u00ff\n' });
     a.receive({ op: 'write', q: 4, handle: 1, data: 'X\u00c4\r\n' });
     await until(() => answers().length === 4, 'the write');
     expect([...opens[0].port.written[0]]).toEqual([0x58, 0xc4, 0x0d, 0x0a]);
+  });
+
+  it('passes on whole lines within the rates of each port, and says once a second what it dropped', async () => {
+    const logged: string[] = [];
+    const reports: (() => void)[] = [];
+    const { a, sent, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }, { path: '/dev/ttyUSB1', vendorId: '0403' }], [], [], undefined, {
+      log: (line) => logged.push(line),
+      now: () => Date.UTC(2027, 0, 1),
+      setTimer: (run) => reports.push(run),
+      clearTimer: () => undefined,
+    });
+    await until(() => sent.filter((m) => m.op === 'connect').length === 2, 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    a.receive({ op: 'open', q: 2, handle: 2, baudRate: 115200 });
+    await until(() => answers().length === 2, 'the opens');
+    const flood = Buffer.from('X001A[3]\r\n'.repeat(200) + 'garbage'.repeat(10_000), 'latin1');
+    for (let k = 0; k < 5; k++) opens[0].port.data!(flood);
+    opens[1].port.data!(Buffer.from('X002A[1]\r\n', 'latin1'));
+    const data = (handle: number) => sent.filter((m) => m.op === 'data' && m.handle === handle).map((m) => String(m.data)).join('');
+    expect(data(1)).toBe('X001A[3]\n'.repeat(MAX_SERIAL_LINES_PER_S));
+    // the other port has a rate of its own
+    expect(data(2)).toBe('X002A[1]\n');
+    expect(a.dropped).toEqual({ bytes: 5 * flood.length - MAX_SERIAL_BYTES_PER_S, lines: 200 - MAX_SERIAL_LINES_PER_S });
+    expect(reports).toHaveLength(1);
+    reports[0]();
+    expect(logged).toEqual([
+      `sensors: dropped ${5 * flood.length - MAX_SERIAL_BYTES_PER_S} serial bytes past 16384 a second and 100 lines past 100 a second per port`,
+    ]);
   });
 
   it('says a lost port ended and went, and announces it again when it is listed', async () => {

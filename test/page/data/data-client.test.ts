@@ -6,6 +6,7 @@ import {
   DataClient,
   MAX_ANSWER_BYTES,
   MAX_ANSWERS,
+  MAX_IMAGES,
   type DataClientOptions,
 } from '../../../player-core/src/data/index.js';
 import { MapStorage } from '../storage/support.js';
@@ -214,6 +215,34 @@ describe('images', () => {
     // forgotten, so asked again
     await expect(data.imageBlob('/img/missing.png')).rejects.toThrow('the image answered 404');
     expect(service.requests).toHaveLength(3);
+  });
+
+  it(`stay valid past ${MAX_IMAGES} while a mounted app holds them, and only those no app holds are revoked`, async () => {
+    for (let i = 0; i < MAX_IMAGES + 72; i++) service.reply(`/feed/${i}.png`, { type: 'image/png', body: new Uint8Array([i % 256]) });
+    let made = 0;
+    const revoked: string[] = [];
+    const data = client({ blobUrls: { make: () => `blob:${++made}`, revoke: (url) => void revoked.push(url) } });
+    const settle = async (): Promise<void> => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    // A feed app that shows more than the most kept.
+    const feed = data.imageHolder();
+    const other = data.imageHolder();
+    const shown: string[] = [];
+    for (let i = 0; i < MAX_IMAGES + 72; i++) shown.push(await feed.image(`/feed/${i}.png`));
+    // The same picture in a second app: it stays while either holds it.
+    await other.image('/feed/0.png');
+    await settle();
+    expect(revoked.filter((url) => shown.includes(url))).toEqual([]);
+    expect(await feed.image('/feed/0.png')).toBe(shown[0]);
+    feed.release();
+    await settle();
+    // Down to the most kept, oldest first, sparing the one the other app still shows.
+    expect(revoked).toHaveLength(72);
+    expect(revoked).not.toContain(shown[0]);
+    expect(revoked).toEqual(expect.arrayContaining(shown.slice(1, 73)));
+    expect(await data.image('/feed/0.png')).toBe(shown[0]);
+    other.release();
   });
 
   it.each([

@@ -126,17 +126,28 @@ describe('hooks, pages and stopping', () => {
   });
 
   it('never throws through a port that fails to post, and settles the hook it could not send', async () => {
+    const tried: unknown[] = [];
     const app = new FramedApp({ remove: () => undefined } as unknown as Element, {
-      post: () => {
+      post: (message) => {
+        tried.push((message as { type: string }).type);
         throw new Error('DataCloneError');
       },
-      close: () => undefined,
+      close: () => {
+        throw new Error('closed already');
+      },
     }, ['enter'], null);
-    app.update(1);
-    app.reset();
-    app.snapshots({});
-    await app.hook('enter', HOOK);
-    app.dispose();
+    expect(() => {
+      app.update(1);
+      app.reset();
+      app.snapshots({});
+    }).not.toThrow();
+    let settled = false;
+    void app.hook('enter', HOOK).then(() => void (settled = true));
+    // Settled by the refused post itself, not by a dispose or an answer that will never come.
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    expect(tried).toEqual(['clock', 'reset', 'snapshots', 'hook']);
+    expect(() => app.dispose()).not.toThrow();
   });
 });
 

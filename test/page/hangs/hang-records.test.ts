@@ -183,6 +183,35 @@ describe('holding and releasing', () => {
     expect(reload.records.isHeld(CLOCK)).toBe(true);
   });
 
+  it('a data update keeps the hold while its content still holds the version, on a later page too; content without it ends it', async () => {
+    const storage = new MapStorage();
+    await heldUnder(storage, 'A');
+    const { records, store } = await load(storage, false, T0 + 5 * MINUTE);
+    records.playing('A', [CLOCK, TICKER]);
+    // new rows for a table: a new hash over the same items
+    records.playing('A-rows', [TICKER, CLOCK]);
+    await store.written();
+    expect(records.isHeld(CLOCK)).toBe(true);
+    expect(await stored(storage, HELD)).toEqual({ manifest: 'A-rows', apps: [{ item: CLOCK, app: 'clock', hangs: 2 }] });
+    const reload = await load(storage, false, T0 + 6 * MINUTE);
+    reload.records.playing('A-rows', [CLOCK]);
+    expect(reload.records.isHeld(CLOCK)).toBe(true);
+    // another version of the app is other content
+    reload.records.playing('B', [TICKER, { id: CLOCK.id, version: 4 }]);
+    await reload.store.written();
+    expect(reload.records.isHeld(CLOCK)).toBe(false);
+    expect(storage.items.has(HELD)).toBe(false);
+  });
+
+  it('on the page whose hung start held them, content kept before that holds the version holds it too', async () => {
+    const storage = new MapStorage();
+    const { records } = await heldUnder(storage, 'B');
+    records.playing('A', [CLOCK]);
+    expect(records.isHeld(CLOCK)).toBe(true);
+    records.playing('B', [CLOCK]);
+    expect(records.isHeld(CLOCK)).toBe(true);
+  });
+
   it('after a release, a version that hangs again within the hour of an earlier hang is held at once', async () => {
     const storage = new MapStorage();
     const { records, store } = await heldUnder(storage, 'A');

@@ -92,7 +92,7 @@ describe('holding content on the device', () => {
   it.each([
     [{ status: 'storage-full', reason: 'no room', blob: 'x' }, 'storage-full'],
     [{ status: 'failed', reason: 'disk error', blob: 'abc' }, 'blob-fetch-failed: abc disk error'],
-    [{ status: 'failed', reason: 'no answer' }, 'blob-fetch-failed: no answer'],
+    [{ status: 'failed', reason: 'no answer' }, 'blob-fetch-failed:  no answer'],
   ])('rejects when the hold answers %j', async (answer, reason) => {
     const f = await Fixture.make({ hold: async () => answer });
     const built = await f.build({ assets: [{ name: 'A' }] });
@@ -201,6 +201,71 @@ describe('letting go of blobs no content holds', () => {
     await f.player.apply((await f.build({ assets: [{ name: 'A' }] })).text);
     expect(cache.get('0'.repeat(64))).toBeUndefined();
     expect(cache.size).toBe(1);
+  });
+});
+
+describe('content that holds itself', () => {
+  const FRAME = { x: 0, y: 0, w: 100, h: 100 };
+  const library = (id: string, item: string, kind = 'item') => ({ type: 'library', id, frame: FRAME, source: { kind, item: ref(item) } });
+  /** A layout document as a listed blob; its duration fixed unless a library element's pass ends it. */
+  async function layout(f: Fixture, name: string, elements: unknown[], duration: unknown = { kind: 'fixed', ms: 6000 }) {
+    const doc = await blobEntry(JSON.stringify({ elements, animation: { duration } }), 'application/json');
+    f.source.bytes.set(doc.entry.hash, doc.bytes);
+    return { blob: doc.entry, entry: { ref: ref(name), blob: doc.entry.hash } };
+  }
+  type Plan = { loop: string[]; playlists?: Record<string, string[]>; layouts?: Record<string, { elements: unknown[]; duration?: unknown }> };
+  const cases: [string, Plan, string][] = [
+    ['a playlist that names itself', { loop: ['P'], playlists: { P: ['A', 'P'] } }, 'med_P@1 -> med_P@1'],
+    ['two playlists that name each other', { loop: ['B', 'P'], playlists: { P: ['A', 'Q'], Q: ['B', 'P'] } }, 'med_P@1 -> med_Q@1 -> med_P@1'],
+    ['a layout that contains itself', { loop: ['A', 'L'], layouts: { L: { elements: [library('box', 'L')] } } }, 'med_L@1 -> med_L@1'],
+    [
+      'a layout whose nested element plays a playlist that holds the layout',
+      {
+        loop: ['L'],
+        playlists: { P: ['A', 'L'] },
+        layouts: { L: { elements: [{ type: 'group', id: 'g', frame: FRAME, children: [library('feed', 'P', 'playlist')] }], duration: { kind: 'untilPlaylistEnds', element: 'feed' } } },
+      },
+      'med_L@1 -> med_P@1 -> med_L@1',
+    ],
+    ['a listed playlist that nothing in the loop plays', { loop: ['A'], playlists: { P: ['P'] } }, 'med_P@1 -> med_P@1'],
+  ];
+
+  async function build(f: Fixture, plan: Plan) {
+    const made = await Promise.all(Object.entries(plan.layouts ?? {}).map(([name, l]) => layout(f, name, l.elements, l.duration)));
+    return f.build({
+      assets: [{ name: 'A', durationMs: 3000 }, { name: 'B', durationMs: 4000 }],
+      blobs: made.map((m) => m.blob),
+      loop: plan.loop.map((name) => ({ item: ref(name) })),
+      extra: {
+        ...(made.length > 0 ? { layouts: made.map((m) => m.entry) } : {}),
+        ...(plan.playlists
+          ? { playlists: Object.entries(plan.playlists).map(([name, items]) => ({ ref: ref(name), entries: items.map((item) => ({ item: ref(item) })) })) }
+          : {}),
+      },
+    });
+  }
+
+  it.each(cases)('refuses %s whole, naming the cycle, and what plays goes on', async (_what, plan, cycle) => {
+    const f = await Fixture.make();
+    const first = await f.build({ assets: [{ name: 'A' }, { name: 'B' }] });
+    await f.player.apply(first.text);
+    f.take();
+    const answer = await f.player.apply((await build(f, plan)).text);
+    expect(answer).toEqual({ status: 'rejected', reason: `item-cycle: ${cycle}`, keptManifestHash: first.manifest.hash });
+    expect(f.take()).toEqual([`rejected:item-cycle: ${cycle}`]);
+    expect(f.player.manifestHash).toBe(first.manifest.hash);
+    await f.clock.advance(10_000);
+    expect(f.take()).toEqual(['end:A:completed', 'shown', 'start:B']);
+  });
+
+  it('takes content that reaches one item by two roads, and layouts and playlists nested without a cycle', async () => {
+    const f = await Fixture.make();
+    const built = await build(f, {
+      loop: ['P', 'L'],
+      playlists: { P: ['Q', 'Q', 'A'], Q: ['B'] },
+      layouts: { L: { elements: [library('one', 'P', 'playlist'), library('two', 'M')] }, M: { elements: [library('feed', 'Q', 'playlist')] } },
+    });
+    expect(await f.player.apply(built.text)).toMatchObject({ status: 'applied' });
   });
 });
 

@@ -198,7 +198,8 @@ describe('slides that are not ready or fail', () => {
     await f.player.apply(built.text);
     f.take();
     await f.clock.advance(10_000);
-    expect(f.take()).toEqual(['end:A:completed', 'error:B:not-shown', 'end:B:error', 'shown', 'start:C']);
+    // A stays on screen until C takes its place: its end comes with C, not with B's failure.
+    expect(f.take()).toEqual(['error:B:not-shown', 'end:B:error', 'end:A:completed', 'shown', 'start:C']);
   });
 
   it('passes over a slide not ready within 5000 ms and releases it once it is', async () => {
@@ -214,7 +215,7 @@ describe('slides that are not ready or fail', () => {
     await f.clock.advance(10_000);
     expect(f.take()).toEqual([]);
     await f.clock.advance(5000);
-    expect(f.take()).toEqual(['end:A:completed', 'end:B:error', 'shown', 'start:C']);
+    expect(f.take()).toEqual(['end:B:error', 'end:A:completed', 'shown', 'start:C']);
     const slideB = f.player.core.current?.slides.get(f.player.manifest?.defaultLoop?.[1] as never);
     finish();
     await f.clock.advance(0);
@@ -230,6 +231,39 @@ describe('slides that are not ready or fail', () => {
     f.renderer.failPrepare = () => false;
     await f.clock.advance(10_000);
     expect(f.take()).toEqual(['shown', 'start:B']);
+  });
+
+  it('keeps the item on screen, its play open and the Player\'s now on it, while the next slide is late, until another takes its place', async () => {
+    const f = await Fixture.make();
+    const built = await f.build({ assets: [{ name: 'A' }, { name: 'B' }, { name: 'C' }] });
+    const renderer = f.renderer;
+    const prepare = renderer.prepare.bind(renderer);
+    renderer.prepare = (slide) => (slide.item.id === 'med_B' ? new Promise<void>(() => undefined) : prepare(slide));
+    // A play outbox's view of the main loop: one open play, closed by an end of its own item.
+    const plays: { item: string; start: number; end: number; reason: string }[] = [];
+    let open: { item: string; start: number } | undefined;
+    f.player.addListener((event) => {
+      if (event.type === 'item.start') open = { item: event.item.id, start: event.startedAt };
+      if (event.type === 'item.end' && open?.item === event.item.id) {
+        plays.push({ ...open, end: event.endedAt, reason: event.reason });
+        open = undefined;
+      }
+    });
+    await f.player.apply(built.text);
+    const startedAt = f.clock.now;
+    f.take();
+    await f.clock.advance(10_000);
+    await f.clock.advance(4_000);
+    // A's time ran out 4 s ago, and B is still not ready: A is what the screen shows.
+    expect(renderer.onView?.item.id).toBe('med_A');
+    expect(f.player.now).toMatchObject({ item: { id: 'med_A' }, startedAt });
+    expect(open).toMatchObject({ item: 'med_A' });
+    expect(f.take()).toEqual([]);
+    await f.clock.advance(1_000);
+    expect(f.take()).toEqual(['end:B:error', 'end:A:completed', 'shown', 'start:C']);
+    // A's play ends when C came on screen, not when its own time ran out.
+    expect(plays).toEqual([{ item: 'med_A', start: startedAt, end: f.clock.now, reason: 'completed' }]);
+    expect(f.player.now).toMatchObject({ item: { id: 'med_C' } });
   });
 
   it('says a never-shown slide\'s end only after the end of the item on screen, even for the same item', async () => {

@@ -588,7 +588,7 @@ describe('polling', () => {
 });
 
 describe('a play on screen when its page goes', () => {
-  it('is recorded as interrupted by the next start, on screen until it was last seen there', async () => {
+  it('is recorded as ended in error by the next start, on screen until it was last seen there', async () => {
     const first = rig();
     await first.outbox.start();
     first.clock.now = 1000;
@@ -600,7 +600,7 @@ describe('a play on screen when its page goes', () => {
     next.clock.now = 40000;
     await next.outbox.start();
     const [record] = await next.store.records(0, 0);
-    expect(record).toMatchObject({ item: ITEM, start: isoTime(1000), end: isoTime(21000), reason: 'interrupted', completed: false, campaignId: 'cmp_1' });
+    expect(record).toMatchObject({ item: ITEM, start: isoTime(1000), end: isoTime(21000), reason: 'error', completed: false, campaignId: 'cmp_1' });
     expect(next.sent.flatMap((b) => b.records.map((r) => r.playId))).toEqual([record.playId]);
     // Closed once: a third start finds nothing left on screen.
     const third = rig({}, next.store);
