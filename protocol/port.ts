@@ -31,6 +31,8 @@ export interface HelloAnswer {
   readonly fresh?: true;
   /** Present only when the page before this one was ended. */
   readonly hung?: true;
+  /** The records the shell keeps for the page, by name (see "page.records"); absent when none is kept. */
+  readonly records?: PageRecords;
 }
 
 /** The window message posted to the page beside the one transferred port. */
@@ -59,6 +61,17 @@ export interface PagePrepareRequest {
   /** Each {hash, size} in bytes mode, each its hash alone in text mode. */
   readonly blobs: readonly (BlobSize | ContentHash)[];
 }
+/**
+ * The records the page keeps beyond the reach of the code it runs, by name: text, or null to remove it.
+ * The reply comes once the shell holds them.
+ */
+export interface PageRecordsRequest {
+  readonly type: 'page.records';
+  readonly id: RequestId;
+  readonly records: Readonly<Record<string, string | null>>;
+}
+/** What the shell keeps for the page: each record's text by its name. */
+export type PageRecords = Readonly<Record<string, string>>;
 export interface PageReadyReport {
   readonly type: 'page.ready';
 }
@@ -112,6 +125,7 @@ export type PageMessage =
   | PageSavedRequest
   | PagePairingRequest
   | PagePrepareRequest
+  | PageRecordsRequest
   | PageReadyReport
   | PageAppliedReport
   | PageKeepReport
@@ -131,6 +145,7 @@ export const PAGE_MESSAGE_TYPES: readonly PageMessageType[] = [
   'page.saved',
   'page.pairing',
   'page.prepare',
+  'page.records',
   'page.ready',
   'page.applied',
   'page.keep',
@@ -145,7 +160,7 @@ export const PAGE_MESSAGE_TYPES: readonly PageMessageType[] = [
 ];
 
 /** The page's requests, each answered by exactly one "shell.reply". */
-export type PageRequest = PageConfigRequest | PageSavedRequest | PagePairingRequest | PagePrepareRequest;
+export type PageRequest = PageConfigRequest | PageSavedRequest | PagePairingRequest | PagePrepareRequest | PageRecordsRequest;
 export type PageRequestType = PageRequest['type'];
 
 /** One trusted signing key as the configuration's answer lists it. */
@@ -172,6 +187,7 @@ export interface PageReplyResults {
   readonly 'page.saved': SavedContent;
   readonly 'page.pairing': PairingView;
   readonly 'page.prepare': PrepareResult;
+  readonly 'page.records': true;
 }
 
 // ---------------------------------------------------------------------------

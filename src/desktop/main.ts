@@ -19,7 +19,7 @@ const outcome = runEntry({
   argv: process.argv.slice(2),
   env: process.env,
   os: process.platform,
-  packaged: isPackagedBuild(description),
+  packaged: isPackagedBuild(packageFile),
   root: process.getuid?.() === 0,
   resourcesDir: resourcesDirOf(packageFile),
   version: description.version,

@@ -37,6 +37,8 @@ export interface ChainRig {
 export interface ChainRigOptions {
   /** An identity beside the device files, which the device enrols for with its token. */
   identity?: boolean;
+  /** A screen that pairs by itself with a code: no token, and an identity it has yet to get (implies `identity`). */
+  pairs?: boolean;
   /** Members added to the device's configuration file. */
   config?: Record<string, unknown>;
   /** More environment for the player process. */
@@ -76,13 +78,17 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
       configFile,
       JSON.stringify({
         servers: [server.url],
-        tls: { caFile: join(device, 'ca.pem'), certFile: join(device, 'device.pem'), keyFile: join(device, 'device.key') },
         sentinel: SENTINEL,
-        token: `kvdev_${randomBytes(24).toString('base64url')}`,
-        tenantId,
-        deviceId,
         trustedKeys: content.trustedKeys,
-        ...(options.identity ? { identity: { certFile: join(device, 'identity.pem'), keyFile: join(device, 'identity.key') } } : {}),
+        ...(options.pairs
+          ? { tls: { caFile: join(device, 'ca.pem') }, pairing: { url: plane.pairingUrl } }
+          : {
+              tls: { caFile: join(device, 'ca.pem'), certFile: join(device, 'device.pem'), keyFile: join(device, 'device.key') },
+              token: `kvdev_${randomBytes(24).toString('base64url')}`,
+              tenantId,
+              deviceId,
+            }),
+        ...(options.identity || options.pairs ? { identity: { certFile: join(device, 'identity.pem'), keyFile: join(device, 'identity.key') } } : {}),
         ...options.config,
       }),
       { mode: 0o600 },

@@ -2,7 +2,9 @@
 // elements, the player process runs their bundles in the page, and what the screen shows (a device screenshot)
 // and what the Player API says (over MCP on the control subject) show each app kept to its contract: the sample
 // menu fed its table's rows sorted by the element's binding, a throwing app stopped, a late one still showing, a
-// read-only app refused a stop, and a bundle whose served bytes are not its hash never run.
+// read-only app refused a stop, a bundle whose served bytes are not its hash never run, and an app that hangs
+// the page held back after two hangs, even one that first clears the page's storage, whose erasing of the plays
+// outbox is reported.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -54,6 +56,24 @@ export default class extends HTMLElement {
 `);
 const TAMPERED = painting('#ff00ff', 'context.ready();');
 const HANGING = painting('#ffffff', 'context.ready(); for (;;) {}');
+/**
+ * Once the play before it is kept, clears what the page keeps in its origin's storage (the hang records among it
+ * once, and the plays outbox), then hangs the page.
+ */
+const WIPER = painting(
+  '#ffffff',
+  `context.ready();
+    setTimeout(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('kelvaron.')) localStorage.removeItem(key);
+      const open = indexedDB.open('kelvaron-plays');
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['state', 'records'], 'readwrite');
+        tx.objectStore('state').clear();
+        tx.objectStore('records').clear();
+        tx.oncomplete = () => { for (;;) {} };
+      };
+    }, 5000);`,
+);
 
 const app = (id: string, item: string, frame: Record<string, number>, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   id,
@@ -87,6 +107,7 @@ let receiver: Server | undefined;
 let ids = 0;
 const uploads = new Map<string, Buffer>();
 const heartbeats: Array<{ manifest?: { active?: string } }> = [];
+const envelopes: string[] = [];
 let failed = false;
 
 async function screenshot(): Promise<ReturnType<typeof decodePng>> {
@@ -140,11 +161,36 @@ async function appFailures(): Promise<ApiEvent[]> {
   return ((page.events as ApiEvent[] | undefined) ?? []).filter((e) => e.type === 'app.failed');
 }
 
+/** An orange shape beside one app: every app version on screen at a hang is charged with it, so the rest is a shape. */
+function hangLayout(element: string, item: string, appId: string): Record<string, unknown> {
+  return {
+    profiles: [{ id: 'e2e', ...DESIGN }],
+    background: { color: { value: '#000000' } },
+    elements: [
+      { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
+      app(element, item, { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: appId } }),
+    ],
+  };
+}
+
+/** The "app.held" event of an app, once the Player API lists it. */
+function heldEvent(item: string): Promise<(ApiEvent & { item?: { id?: string } }) | undefined> {
+  return eventually(async () => {
+    const page = await tool('player.events', { after: 0 });
+    const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
+      (e) => e.type === 'app.held' && e.item?.id === item,
+    );
+    expect(found).toBeDefined();
+    return found;
+  }, 60_000, 500);
+}
+
 beforeAll(async () => {
   try {
     rig = await startChainRig(REPO);
     nc = await clientOf(rig.server, 'apps-road');
     nc.subscribe(`tel.dev.${rig.deviceId}.heartbeat`, { callback: (err, msg) => void (err ? undefined : heartbeats.push(msg.json())) });
+    nc.subscribe(`tel.dev.${rig.deviceId}.error.envelope`, { callback: (err, msg) => void (err ? undefined : envelopes.push(msg.string())) });
     await nc.flush();
     receiver = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -255,31 +301,13 @@ describe('hosted apps in a layout published by the control plane', () => {
       deviceId,
       apps: [{ id: 'app_hanging', bytes: HANGING }],
       items: [
-        {
-          layout: {
-            profiles: [{ id: 'e2e', ...DESIGN }],
-            background: { color: { value: '#000000' } },
-            elements: [
-              // every app version on screen at a hang is charged with it, so the rest here is a shape
-              { id: 'panel', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 800, h: 900 }, fill: { value: '#ff8000' } },
-              app('hanging', 'app_hanging', { x: 800, y: 0, w: 800, h: 900 }, { appInfo: { id: 'com.example.hanging' } }),
-            ],
-          },
-          durationMs: 600_000,
-        },
+        { layout: hangLayout('hanging', 'app_hanging', 'com.example.hanging'), durationMs: 600_000 },
       ],
     });
     await content.writeDeviceState(deviceId, hanging);
     const ended = (): number => player!.output().split('has not said it is alive').length - 1;
     await eventually(() => expect(ended()).toBe(2), 150_000, 500);
-    const held = await eventually(async () => {
-      const page = await tool('player.events', { after: 0 });
-      const found = ((page.events as Array<ApiEvent & { item?: { id?: string } }> | undefined) ?? []).find(
-        (e) => e.type === 'app.held' && e.item?.id === 'app_hanging',
-      );
-      expect(found).toBeDefined();
-      return found;
-    }, 60_000, 500);
+    const held = await heldEvent('app_hanging');
     expect(held).toMatchObject({ item: { id: 'app_hanging', version: 1 }, app: 'com.example.hanging', hangs: 2 });
     const shot = await eventually(async () => {
       const taken = await screenshot();
@@ -291,4 +319,41 @@ describe('hosted apps in a layout published by the control plane', () => {
     await new Promise((done) => setTimeout(done, 45_000));
     expect(ended()).toBe(2);
   }, 300_000);
+
+  it('holds back an app that cleared the page\'s storage before it hung the page, and reports the plays it erased', async () => {
+    const { content, deviceId, tenantId } = rig!;
+    player ??= rig!.launch();
+    const endedBefore = player.output().split('has not said it is alive').length - 1;
+    const ended = (): number => player!.output().split('has not said it is alive').length - 1 - endedBefore;
+    const wiping = content.publishManifest({
+      tenantId,
+      deviceId,
+      apps: [{ id: 'app_wiper', bytes: WIPER }],
+      items: [
+        // a play of its own on every page load, which the outbox keeps before the app comes on screen
+        {
+          layout: {
+            profiles: [{ id: 'e2e', ...DESIGN }],
+            elements: [{ id: 'lead', type: 'shape', shape: 'rectangle', frame: { x: 0, y: 0, w: 1600, h: 900 }, fill: { value: '#0080ff' } }],
+          },
+          durationMs: 3000,
+        },
+        { layout: hangLayout('wiper', 'app_wiper', 'com.example.wiper'), durationMs: 600_000 },
+      ],
+    });
+    await content.writeDeviceState(deviceId, wiping);
+    await eventually(() => expect(ended()).toBe(2), 200_000, 500);
+    const held = await heldEvent('app_wiper');
+    expect(held).toMatchObject({ item: { id: 'app_wiper', version: 1 }, app: 'com.example.wiper', hangs: 2 });
+    // The page after a wipe found its plays outbox gone, and said so.
+    const lost = await eventually(() => {
+      const found = envelopes.filter((e) => e.includes('PlaysLostError'));
+      expect(found.length).toBeGreaterThan(0);
+      return found;
+    }, 30_000, 300);
+    expect(lost[0]).toContain('player-core.plays');
+    // held, it mounts nothing: the page is not ended a third time
+    await new Promise((done) => setTimeout(done, 45_000));
+    expect(ended()).toBe(2);
+  }, 360_000);
 });

@@ -8,7 +8,6 @@
 // small launcher opens beside the player's own pipe, the way a technician's keyboard reaches the screen.
 // Screenshots of the PIN pad, the properties and the actions are kept in .test-artifacts/settings-road.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { pbkdf2Sync } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +20,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
+import { pinVerifier } from './pin-verifier.js';
 import type { PlayerProcess } from './player-process.js';
+import { playerStatus as statusOf, type StatusSeen } from './player-status.js';
 import { playerWaits } from './player-waits.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,12 +43,6 @@ let published: PublishedManifest;
 let failed = false;
 const events: { kind: string; [key: string]: unknown }[] = [];
 const udpPorts = { listen: 0, controller: 0 };
-
-function verifier(digits: string): Record<string, unknown> {
-  const salt = Buffer.from('kelvaron-e2e-16b');
-  const hash = pbkdf2Sync(Buffer.from(digits, 'ascii'), salt, 100_000, 32, 'sha256');
-  return { alg: 'pbkdf2-sha256', iterations: 100_000, salt: salt.toString('base64url'), hash: hash.toString('base64url') };
-}
 
 const waits = playerWaits(() => player, 50);
 const until = <T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> => waits.until(check, timeoutMs);
@@ -117,12 +112,7 @@ async function openSettings(): Promise<Page> {
   return settings;
 }
 
-/** The player's status as a remote agent reads it over the control subject. */
-async function playerStatus(): Promise<{ state?: string; held?: { by?: { principal?: string } } }> {
-  const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'player.status', arguments: {}, _meta: { 'kelvaron/principal': 'user:e2e' } } };
-  const reply = (await nc!.request(`ctl.dev.${rig!.deviceId}`, JSON.stringify(call), { timeout: 5000 })).json<{ result?: { structuredContent?: unknown } }>();
-  return (reply.result?.structuredContent ?? {}) as { state?: string; held?: { by?: { principal?: string } } };
-}
+const playerStatus = (): Promise<StatusSeen> => statusOf(nc!, rig!.deviceId);
 
 const textOf = (page: Page): Promise<string> => page.evaluate(() => document.body.innerText);
 
@@ -199,7 +189,7 @@ async function writeState(): Promise<void> {
     v: 0,
     manifest: { url: published.manifestUrl, hash: published.manifestHash },
     blobUrl: published.blobUrl,
-    screenPin: verifier(PIN),
+    screenPin: pinVerifier(PIN),
     sensors: { controllers: [{ id: 'lobby', transport: 'udp', address: '127.0.0.1' }] },
   });
 }
@@ -283,7 +273,7 @@ describe('the settings view from the player process', () => {
     // Neither the PIN nor its verifier reach the player's log.
     const log = player!.output();
     expect(log).not.toContain(PIN);
-    expect(log).not.toContain(String(verifier(PIN).hash));
+    expect(log).not.toContain(String(pinVerifier(PIN).hash));
   }, 60_000);
 
   it('closes on Escape, and wrong PINs lock entry out across a restart of the player', async () => {

@@ -49,6 +49,7 @@ function pageCore(answerFrame: (id: number) => void, ready: () => void): ShellFr
     saved: () => null,
     pairing: () => null,
     prepare: () => ({ status: 'failed', reason: 'nothing is prepared here' }),
+    records: () => true,
     ready: () => (note('ready'), ready()),
     applied: (report) => note('applied', report),
     keep: (content) => note('keep', content),

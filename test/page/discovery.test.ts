@@ -167,6 +167,16 @@ describe('hand-over', () => {
 });
 
 describe('finding the shell', () => {
+  it('takes the records the shell keeps for the page from the hand-over, only those that are text', async () => {
+    const { port1 } = channel();
+    win.kelvaronShell = {
+      hello: () =>
+        setTimeout(() => deliver({ type: 'shell.port', key: KEY, records: { 'kelvaron.apps.held': '{"apps":[]}', other: 5 } }, [port1]), 0),
+    };
+    const found = await bridge({ scope: win, primitives: page, verifiers: verifiers() });
+    expect({ ...found.hardened?.records }).toEqual({ 'kelvaron.apps.held': '{"apps":[]}' });
+  });
+
   /** The desktop host's bridge object: hello hands over the port, as the shell would. */
   function desktopShell(data: (key: string) => unknown = (key) => ({ type: 'shell.port', key })) {
     const { port1, port2 } = channel();
@@ -187,6 +197,7 @@ describe('finding the shell', () => {
     expect(hellos()).toBe(1);
     expect(found.port).toBeInstanceOf(MessageShellPort);
     expect(found.hardened).toMatchObject({ fresh: true, hung: false, verifier: { kind: 'in page' } });
+    expect({ ...found.hardened?.records }).toEqual({});
     expect(sources.used).toEqual(['in page']);
 
     const atShell: unknown[] = [];

@@ -14,6 +14,7 @@ const pageKinds: Record<PageMessageType, true> = {
   'page.saved': true,
   'page.pairing': true,
   'page.prepare': true,
+  'page.records': true,
   'page.ready': true,
   'page.applied': true,
   'page.keep': true,

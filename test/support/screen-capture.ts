@@ -64,6 +64,16 @@ export async function startScreen(width = 1280, height = 720): Promise<Screen> {
   };
 }
 
+/** Writes what the screen shows now, at full size, as a PNG file (for a person to look at). */
+export async function snapshot(screen: Screen, file: string): Promise<void> {
+  const ff = spawn(
+    'ffmpeg',
+    ['-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${screen.width}x${screen.height}`, '-i', screen.display, '-frames:v', '1', file],
+    { stdio: 'ignore' },
+  );
+  await ended(ff);
+}
+
 /** Samples the screen until stopped; resolves once the first frame has come. */
 export async function captureScreen(screen: Screen, columns = 64, rows = 36): Promise<Capture> {
   const ff = spawn(

@@ -1,6 +1,8 @@
 // The controller's events: numbered from 1 for the page's life, the last 200 kept for pollers, and told to the
-// listeners of their type and then to those of every type, each in a guard.
+// listeners of their type and then to those of every type, each in a guard. An event is a frozen copy of what was
+// emitted, so no listener changes what the others and later pollers are told.
 
+import { frozenCopy } from '../runtime/frozen.js';
 import type { ApiListener, EventFields, EventPage, PlayerApiEvent } from './types.js';
 
 /** How many events the ring keeps. */
@@ -69,7 +71,7 @@ export class EventRing {
     this.#seq += 1;
     // the number and the time are the ring's own
     const { type, seq: _seq, at: _at, ...rest } = fields;
-    const event: PlayerApiEvent = { type, seq: this.#seq, at: this.iso(this.clock()), ...rest };
+    const event: PlayerApiEvent = frozenCopy({ type, seq: this.#seq, at: this.iso(this.clock()), ...rest });
     this.#ring.push(event);
     if (this.#ring.length > RING) this.#ring.splice(0, this.#ring.length - RING);
     // those present when the emit began; a listener added meanwhile hears the next one

@@ -1,6 +1,8 @@
 // The host's answers as the controller keeps them: its description, its audio and its display. A host answer is
-// outside input: members of the wrong type count as absent.
+// outside input: members of the wrong type count as absent. What is kept is frozen, as callers are handed it as it
+// is kept.
 
+import { deepFreeze, frozenCopy } from '../runtime/frozen.js';
 import type { AudioStatus, Capabilities, Connection, DeviceFacts, DisplayStatus } from './types.js';
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -19,7 +21,7 @@ export interface Described {
 }
 
 /** The capabilities before the host has described itself. */
-export const NO_CAPABILITIES: Capabilities = { audio: false, display: { power: false, brightness: false } };
+export const NO_CAPABILITIES: Capabilities = deepFreeze({ audio: false, display: { power: false, brightness: false } });
 
 export function connectionOf(value: unknown): Connection | undefined {
   return value === 'online' || value === 'offline' ? value : undefined;
@@ -28,7 +30,7 @@ export function connectionOf(value: unknown): Connection | undefined {
 function capabilitiesOf(value: unknown): Capabilities {
   if (!isFields(value)) return NO_CAPABILITIES;
   const display = isFields(value.display) ? value.display : {};
-  return {
+  return deepFreeze({
     audio: value.audio === true,
     ...(typeof value.volume === 'boolean' ? { volume: value.volume } : {}),
     display: {
@@ -36,7 +38,7 @@ function capabilitiesOf(value: unknown): Capabilities {
       brightness: display.brightness === true,
       ...(typeof display.rotation === 'boolean' ? { rotation: display.rotation } : {}),
     },
-  };
+  });
 }
 
 const DEVICE_MEMBERS = ['id', 'type', 'shell', 'shellVersion', 'coreVersion', 'model', 'resolution', 'orientation'] as const;
@@ -45,7 +47,7 @@ const DEVICE_MEMBERS = ['id', 'type', 'shell', 'shellVersion', 'coreVersion', 'm
 function deviceOf(device: Fields): DeviceFacts {
   const kept: Record<string, unknown> = {};
   for (const name of DEVICE_MEMBERS) if (device[name] !== undefined) kept[name] = device[name];
-  return kept as unknown as DeviceFacts;
+  return frozenCopy(kept) as unknown as DeviceFacts;
 }
 
 /** The description kept from the answer to "host.describe"; throws for an answer that describes no device. */
@@ -69,12 +71,12 @@ export function audioOf(value: unknown): AudioStatus | undefined {
   if (!isFields(value)) return undefined;
   const volume = level(value.volume);
   if (volume === undefined || typeof value.muted !== 'boolean') return undefined;
-  return { volume, muted: value.muted };
+  return deepFreeze({ volume, muted: value.muted });
 }
 
 /** Power and, where known, brightness from a host answer or event, or nothing without a power word. */
 export function displayOf(value: unknown): DisplayStatus | undefined {
   if (!isFields(value) || typeof value.power !== 'string') return undefined;
   const brightness = level(value.brightness);
-  return { power: value.power, ...(brightness !== undefined ? { brightness } : {}) };
+  return deepFreeze({ power: value.power, ...(brightness !== undefined ? { brightness } : {}) });
 }

@@ -8,6 +8,7 @@ import type { PlayerListenerEvent } from '../player/types.js';
 import { caught } from '../runtime/errors.js';
 import type { MessageHostBridge } from '../runtime/host-bridge.js';
 import { primitives } from '../runtime/primitives.js';
+import type { SoundOutput } from '../sound/sound-gate.js';
 import { API_VERSION, COMMANDS, type CommandEntry } from '../../../protocol/player-api.js';
 import { emergencyStatus, type EmergencySource } from './emergency-status.js';
 import { EVENTS_PAGE, EventRing, RING } from './event-ring.js';
@@ -66,19 +67,24 @@ export interface PlayerControllerOptions {
   stringify?: (value: unknown) => string | undefined;
   /** The contract's commands by default. */
   commands?: ReadonlyMap<string, CommandEntry>;
+  /** The page's own sound, muted as the host's answers say; without it the host alone mutes. */
+  sound?: SoundOutput;
 }
 
-const PLAYER: CommandCaller = { kind: 'player' };
+// taken once at load, before any hosted app can replace it
+const freeze = Object.freeze;
+
+const PLAYER: CommandCaller = freeze({ kind: 'player' });
 
 type Args = Readonly<Record<string, unknown>>;
 
-/** The caller's own members only. */
+/** The caller's own members only, frozen: the same record goes to every listener and poller. */
 function callerOf(by: CommandCaller): CommandCaller {
   switch (by.kind) {
     case 'remote':
-      return { kind: 'remote', principal: by.principal };
+      return freeze({ kind: 'remote', principal: by.principal });
     case 'app':
-      return { kind: 'app', app: by.app, instance: by.instance };
+      return freeze({ kind: 'app', app: by.app, instance: by.instance });
     default:
       return PLAYER;
   }
@@ -105,6 +111,7 @@ export class PlayerController {
   readonly #clock: () => number;
   readonly #stringify: (value: unknown) => string | undefined;
   readonly #commands: ReadonlyMap<string, CommandEntry>;
+  readonly #sound: SoundOutput | undefined;
   readonly #ring: EventRing;
   #described: Described | undefined;
   #connection: Connection = 'offline';
@@ -124,6 +131,7 @@ export class PlayerController {
     this.#clock = options.now ?? primitives.now;
     this.#stringify = options.stringify ?? primitives.stringify;
     this.#commands = options.commands ?? COMMANDS;
+    this.#sound = options.sound;
     this.#ring = new EventRing(this.#clock, isoTime);
   }
 
@@ -134,7 +142,7 @@ export class PlayerController {
     this.#connection = described.connection;
     const capabilities = described.capabilities;
     if (capabilities.audio) {
-      this.#audio = await this.#host.getAudio().then(audioOf, () => undefined) ?? { volume: 100, muted: false };
+      this.#keepAudio((await this.#host.getAudio().then(audioOf, () => undefined)) ?? { volume: 100, muted: false });
     }
     if (capabilities.display.power || capabilities.display.brightness) {
       this.#display = await this.#host.getDisplay().then(displayOf, () => undefined) ?? { power: 'unknown' };
@@ -343,7 +351,7 @@ export class PlayerController {
 
   /** Sets or clears the remote hold; new content keeps a pause or stop exactly while one is set. */
   hold(hold: RemoteHold | undefined): void {
-    this.#held = hold;
+    this.#held = hold !== undefined ? freeze({ by: callerOf(hold.by), since: hold.since }) : undefined;
     this.#player.holdOnNewContent = hold !== undefined;
   }
 
@@ -375,9 +383,15 @@ export class PlayerController {
   async #setAudio(change: { volume?: number; muted?: boolean }, by: CommandCaller): Promise<CommandResult> {
     const audio = audioOf(await this.#host.setAudio(change));
     if (audio === undefined) throw new Error('host.setAudio: the host answered no volume and mute');
-    this.#audio = audio;
+    this.#keepAudio(audio);
     this.emit({ type: 'audio.changed', audio, by: callerOf(by) });
     return { ok: true, result: { audio } };
+  }
+
+  /** The host's sound as it answered; the page's own follows its mute. */
+  #keepAudio(audio: AudioStatus): void {
+    this.#audio = audio;
+    this.#sound?.mute(audio.muted);
   }
 
   async #setDisplay(change: { power?: 'on' | 'standby'; brightness?: number }, by: CommandCaller): Promise<CommandResult> {
@@ -462,7 +476,7 @@ export class PlayerController {
       case 'host.audioChanged': {
         const audio = audioOf(event.audio);
         if (audio === undefined) return;
-        this.#audio = audio;
+        this.#keepAudio(audio);
         this.emit({ type: 'audio.changed', audio, by: PLAYER });
         return;
       }

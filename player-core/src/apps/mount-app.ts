@@ -10,6 +10,7 @@ import { bindingContext, fillProps, hasTokens } from '../layout/fill-text.js';
 import type { MountApp, MountHeld } from '../layout/mount-app.js';
 import type { ImageHolder } from '../engine/services.js';
 import type { AppBundle, LayoutSource } from '../player/types.js';
+import { deepFreeze } from '../runtime/frozen.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import type { FailReason } from '../frames/types.js';
 import { AppFailed, errorName, infoOf, isKelvaron, requiresMet } from './contract.js';
@@ -106,13 +107,13 @@ export async function mountApp(
     if (typeof end === 'function') guarded(() => (end as () => void).call(controller));
   };
 
-  // 9. the context
+  // 9. the context: the content's own records, which conditions and text bindings also read, go frozen
   const timeZone = source.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const props = isRecord(element.props) ? element.props : {};
   const tokens = textProp(props);
-  const binding = isRecord(element.binding) ? element.binding : undefined;
+  const binding = isRecord(element.binding) ? deepFreeze(element.binding) : undefined;
   const filled = (): Record<string, unknown> =>
-    fillProps(props, bindingContext({ screen: source.screen, timeZone, snapshot: (table) => source.snapshot(table) }));
+    deepFreeze(fillProps(props, bindingContext({ screen: source.screen, timeZone, snapshot: (table) => source.snapshot(table) })));
   let readied: (() => void) | undefined;
   const readiness = new Promise<void>((resolve) => (readied = resolve));
   const listeners: Array<(table: string) => void> = [];
@@ -126,10 +127,10 @@ export async function mountApp(
     app: id ?? element.app.id,
     element: loaded.tag,
     props: filled(),
-    place: source.place,
-    screen: source.screen ?? null,
+    place: deepFreeze(source.place),
+    screen: deepFreeze(source.screen ?? null),
     timeZone,
-    ...(source.utcOffsets !== undefined ? { utcOffsets: source.utcOffsets } : {}),
+    ...(source.utcOffsets !== undefined ? { utcOffsets: deepFreeze(source.utcOffsets) } : {}),
     locale: (source as { locale?: string }).locale ?? globalThis.navigator?.language,
     preview: (source as { preview?: boolean }).preview === true,
     now: () => clock.now(),
@@ -145,7 +146,7 @@ export async function mountApp(
       const answer = chosenSnapshot(from, binding, source.screen, timeZone, clock.now(), source.utcOffsets) as { rows?: readonly unknown[] };
       const before = last;
       if (before?.from === from && sameRows(before.answer.rows, answer.rows)) return before.answer;
-      last = { from, answer };
+      last = { from, answer: deepFreeze(answer) };
       return answer;
     },
     ...(binding !== undefined ? { binding } : {}),

@@ -4,9 +4,9 @@
 
 import type { TableSnapshot } from './condition-types.js';
 import type { DataSnapshotEntry, Manifest } from './manifest.js';
+import { deepFreeze } from '../runtime/frozen.js';
 
 // Taken once at load, before any hosted app can replace them.
-const freeze = Object.freeze;
 const keysOf = Object.keys;
 const isArray = Array.isArray;
 const parse: (text: string) => unknown = JSON.parse;
@@ -15,18 +15,6 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** A blob's verified bytes, or nothing when they are not held. */
 export type ByteSource = (hash: string) => Uint8Array | null | undefined;
 export type TablesListener = (tables: string[]) => void;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  freeze(value);
-  if (isArray(value)) {
-    for (const member of value) deepFreeze(member);
-  } else {
-    const record = value as Record<string, unknown>;
-    for (const name of keysOf(record)) deepFreeze(record[name]);
-  }
-  return value;
-}
 
 function tablesOf(snapshots: readonly DataSnapshotEntry[] | undefined): Map<string, string> {
   const map = new Map<string, string>();

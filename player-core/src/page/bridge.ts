@@ -52,7 +52,7 @@ export async function bridge(deps: BridgeDeps): Promise<Found> {
     });
     const verifier = await chooseVerifier(deps.verifiers, warn);
     const port = new MessageShellPort(portChannel(handed.port, handed.text, page), { bytes: !handed.text });
-    return { port, hardened: { seal: handed.seal, fresh: handed.fresh, hung: handed.hung, verifier } };
+    return { port, hardened: { seal: handed.seal, fresh: handed.fresh, hung: handed.hung, records: handed.records, verifier } };
   }
 
   const injected = globalOf(scope, 'kelvaron');

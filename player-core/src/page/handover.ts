@@ -10,6 +10,8 @@ export interface Handover {
   seal: Seal;
   fresh: boolean;
   hung: boolean;
+  /** The records the shell keeps for the page, by name. */
+  records: Readonly<Record<string, string>>;
   /** The hand-over came as JSON text: the port is a text port. */
   text: boolean;
 }
@@ -89,5 +91,16 @@ export async function handover(
     // the cryptography keeps its own copy; the raw key need not outlive the import
     key.fill(0);
   }
-  return { port, seal, fresh: data.fresh === true, hung: data.hung === true, text };
+  return { port, seal, fresh: data.fresh === true, hung: data.hung === true, records: recordsOf(data.records), text };
+}
+
+/** The records handed over: each member whose value is text. */
+function recordsOf(value: unknown): Readonly<Record<string, string>> {
+  const records: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (typeof value !== 'object' || value === null) return records;
+  for (const name of Object.keys(value)) {
+    const text = (value as Record<string, unknown>)[name];
+    if (typeof text === 'string') records[name] = text;
+  }
+  return records;
 }

@@ -2,7 +2,7 @@
 // Reporting never fails its caller: without a reporter nothing happens, and a reporter that throws is ignored.
 
 /** Where the player core caught an error. */
-export type CaughtWhere = 'manifest' | 'listener' | 'layout';
+export type CaughtWhere = 'manifest' | 'listener' | 'layout' | 'plays';
 
 export interface Reporter {
   caught(error: unknown, where: CaughtWhere): void;

@@ -38,6 +38,8 @@ export interface ShellPort {
   onPlayReceipt?(listener: (receipt: PlayReceipt) => void): void;
   onEmergency?(listener: (messages: readonly EmergencyMessage[]) => void): void;
   sendPlays?(batch: PlayBatch): void;
+  /** Changes the records the shell keeps for the page (null removes one); whether the shell took the change. */
+  keepRecords?(records: Readonly<Record<string, string | null>>): Promise<boolean>;
   sendError?(envelope: string): void;
   reportEmergency?(report: EmergencyReport): void;
   reportApplied(report: ApplyReport): void;
@@ -191,6 +193,10 @@ export class MessageShellPort implements Required<ShellPort> {
 
   sendPlays(batch: PlayBatch): void {
     this.post({ type: 'page.plays', batch });
+  }
+
+  async keepRecords(records: Readonly<Record<string, string | null>>): Promise<boolean> {
+    return (await this.request('page.records', { records })) === true;
   }
 
   sendError(envelope: string): void {

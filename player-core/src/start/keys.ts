@@ -8,11 +8,11 @@ export { DATA_PREFIX };
 
 /** The Player's play history: the last day's plays as JSON text. */
 export const PLAYS_KEY = HISTORY_KEY;
-/** The hang records' keys. */
+/** The hang records' keys: kept by the shell; under the sealed prefix only as an earlier page left them. */
 export const APPS_PREFIX = 'kelvaron.apps.';
 export const APPS_SHOWN = 'kelvaron.apps.shown';
 export const APPS_HANGS = 'kelvaron.apps.hangs';
 export const APPS_HELD = 'kelvaron.apps.held';
 
-/** The prefixes whose values the sealed storage loads and keeps sealed. */
+/** The prefixes whose values the sealed storage loads and keeps sealed; hang records found there go to the shell. */
 export const SEALED: readonly string[] = [PLAYS_KEY, DATA_PREFIX, APPS_PREFIX];

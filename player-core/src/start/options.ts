@@ -16,6 +16,8 @@ export interface HardenedOptions {
   fresh: boolean;
   /** The page before this one was ended. */
   hung: boolean;
+  /** The records the shell keeps for the page, as it handed them over; none when it keeps none. */
+  records?: Readonly<Record<string, string>>;
   /** The verifier the entry chose, for manifests, blobs and emergency messages. */
   verifier: PageVerifier;
 }

@@ -9,7 +9,10 @@ import type { PlayBatch } from '../plays/records.js';
 import type { PlayStore } from '../plays/store.js';
 import type { Primitives } from '../runtime/primitives.js';
 import type { Seal } from '../runtime/seal.js';
+import { caught } from '../runtime/errors.js';
+import { LedgeredPlayStore, PLAY_LEDGER } from '../storage/play-ledger.js';
 import { SealedPlayStore } from '../storage/sealed-play-store.js';
+import type { ShellRecords } from '../storage/shell-records.js';
 import type { BeaconDriver, PresenceEngine, SensorDriver } from './parts.js';
 
 export interface PlayDatabase {
@@ -31,6 +34,19 @@ export function sealedPlayStore(
   page: Primitives,
 ): PlayStore {
   return hardened ? new SealedPlayStore(plain, hardened.seal, { fresh: hardened.fresh, log, page }) : plain;
+}
+
+/** Where the shell keeps records for the page, a loss of plays the outbox had kept is told and reported. */
+export function ledgeredPlayStore(inner: PlayStore, records: ShellRecords, log: (line: string) => void, page: Primitives): PlayStore {
+  return new LedgeredPlayStore(inner, {
+    kept: records.getItem(PLAY_LEDGER),
+    keep: (text) => records.setItem(PLAY_LEDGER, text),
+    lost: (error) => {
+      log(error.message);
+      caught(error, 'plays');
+    },
+    page,
+  });
 }
 
 export interface OutboxSources {

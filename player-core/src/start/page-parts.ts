@@ -20,6 +20,7 @@ import { BeaconDriver } from '../sensors/beacon-driver/beacon-driver.js';
 import { bleLeaves } from '../sensors/beacon-driver/ble-leaves.js';
 import { NexmosphereDriver } from '../sensors/nexmosphere/sensor-driver.js';
 import { IdentifyOverlay } from '../screens/identify-overlay.js';
+import { SoundGate } from '../sound/sound-gate.js';
 import { drawKit } from '../screens/kit.js';
 import { NothingScheduled } from '../screens/nothing-scheduled.js';
 import { PairingScreen } from '../screens/pairing-screen.js';
@@ -73,9 +74,13 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
       }),
     beacons: (watch) => new BeaconDriver({ watch, now: page.now, timers: page.timers }),
     bleLeaves,
+    sound: () => {
+      const gate = new SoundGate();
+      return gate.install(globalThis) ? gate : undefined;
+    },
     controller: (deps) => {
-      const { player, host, emergency } = deps;
-      const controller = new PlayerController({ player, host, emergency, now: page.now, stringify: page.stringify });
+      const { player, host, emergency, sound } = deps;
+      const controller = new PlayerController({ player, host, emergency, now: page.now, stringify: page.stringify, ...(sound ? { sound } : {}) });
       return Object.assign(controller, { controllerFor: (app: AppIdentity) => controllerFor(controller, app) });
     },
     nothingScheduled: (parent) => new NothingScheduled(parent),

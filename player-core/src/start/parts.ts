@@ -6,6 +6,7 @@ import type { EmergencyMessage, EmergencyReport } from '../../../protocol/emerge
 import type { MediaCapability } from '../../../protocol/host.js';
 import type { PairingView } from '../../../protocol/pairing-view.js';
 import type { PlayerController } from '../api/player-controller.js';
+import type { SoundOutput } from '../sound/sound-gate.js';
 import type { AudienceFact, EmergencyFact, InputFact, UtcOffsetEntry } from '../engine/condition-types.js';
 import type { ItemRef, Place } from '../engine/manifest.js';
 import type { AppController, AppIdentity, DataClient, WeatherFacts } from '../engine/services.js';
@@ -191,6 +192,7 @@ export interface ControllerDeps<P> {
   player: P;
   host: MessageHostBridge;
   emergency: EmergencyMessages;
+  sound?: SoundOutput;
 }
 
 /** What the start and the MCP endpoint reach of the Player API controller, and the seam of apps' controllers. */
@@ -240,6 +242,8 @@ export interface PageParts<P = unknown> {
   renderer(stage: Element, deps: RendererDeps): Renderer;
   guard(document: Document, deps: GuardDeps): Guard;
   nothingScheduled(parent: Element): NothingScheduledView;
+  /** The page's own mute, in front of its media before any app runs; none where the page has no media. */
+  sound(): SoundOutput | undefined;
   controller(deps: ControllerDeps<P>): PlayerApiController;
   mcp(controller: PlayerApiController, options: { version: string }): McpEndpoint;
   identify(parent: Element): IdentifyView;

@@ -80,6 +80,7 @@ export function quietParts<P>(): Omit<PageParts<P>, 'controller' | 'dataClient' 
       pin: () => undefined,
     }),
     nothingScheduled: () => ({ set: () => undefined }),
+    sound: () => undefined,
     mcp: () => ({ attach: () => undefined }),
     identify: () => ({ show: () => undefined }),
   };

@@ -30,12 +30,14 @@ import { MessageHostBridge, HOST_TIMEOUT_MS } from '../runtime/host-bridge.js';
 import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
 import type { PageConfig, ShellPort } from '../runtime/shell-port.js';
 import { SealedStorage, type StorageLike } from '../storage/sealed-storage.js';
+import type { ShellRecords } from '../storage/shell-records.js';
 import { startAlive, type AlivePings } from './alive.js';
 import { hardenedAppHost, plainAppHost } from './app-host.js';
 import { PageStartError } from './errors.js';
 import { historyStore } from './history-store.js';
 import { hostChannel } from './host-channel.js';
-import { outboxOptions, plainPlayStore, sealedPlayStore, type PlayDatabase } from './outbox-options.js';
+import { keptRecords } from './kept-records.js';
+import { ledgeredPlayStore, outboxOptions, plainPlayStore, sealedPlayStore, type PlayDatabase } from './outbox-options.js';
 import { SEALED } from './keys.js';
 import { DEFAULT_VERSION, type ShellPageOptions } from './options.js';
 import type {
@@ -180,11 +182,14 @@ export async function startPage(
     step = 'storage';
     const local = env.storage;
     let sealed: SealedStorage | undefined;
+    let records: ShellRecords | undefined;
     let hangs: HangRecords | undefined;
     let newlyHeld: HeldApp[] = [];
     if (hardened) {
       sealed = await SealedStorage.open(local, hardened.seal, SEALED, { fresh: hardened.fresh, log: warn, page });
-      hangs = parts.hangRecords(sealed, options.now);
+      // Hosted apps can clear the page's storage: the records that hold them back are the shell's to keep.
+      records = keptRecords(hardened, shell, sealed);
+      hangs = parts.hangRecords(records ?? sealed, options.now);
       newlyHeld = hangs.start(hardened.hung);
       if (hardened.hung) env.ended([...new Set(hangs.ended.map(itemKey))]);
     }
@@ -316,8 +321,9 @@ export async function startPage(
         closed: hardened !== undefined,
       });
 
-    // 18. the Player
+    // 18. the Player, after the page's sound has its mute in front of it
     step = 'player';
+    const sound = parts.sound();
     let controllerStarted = false;
     const renderer =
       options.renderer ??
@@ -406,7 +412,8 @@ export async function startPage(
     step = 'plays outbox';
     let outbox: PlayOutbox | undefined;
     if (typeof shell.sendPlays === 'function') {
-      const store = sealedPlayStore(plainPlayStore(options.plays, env.indexedDB), hardened, warn, page);
+      const sealedStore = sealedPlayStore(plainPlayStore(options.plays, env.indexedDB), hardened, warn, page);
+      const store = records ? ledgeredPlayStore(sealedStore, records, warn, page) : sealedStore;
       const made = new PlayOutbox(
         outboxOptions({
           tenantId: config.tenantId,
@@ -440,7 +447,7 @@ export async function startPage(
 
     // 24. Player API controller
     step = 'player api controller';
-    const started = parts.controller({ player: playing, host: bridge, emergency });
+    const started = parts.controller({ player: playing, host: bridge, emergency, ...(sound ? { sound } : {}) });
     later.controller = started;
     await started.start();
     controllerStarted = true;

@@ -9,3 +9,5 @@ export {
   type SealedMinuteRow,
 } from './sealed-play-store.js';
 export type { WarningLog } from './warnings.js';
+export { ShellRecords, type KeepRecords } from './shell-records.js';
+export { LedgeredPlayStore, PlaysLostError, PLAY_LEDGER, ledgerOf, type PlayLedger, type LedgerOptions } from './play-ledger.js';

@@ -12,6 +12,8 @@ export type { PageSupervisorOptions, SupervisionHooks, Watched } from './page-su
 export type { PageHostPort } from './page-host-port.js';
 export { PageRestarts } from './page-restarts.js';
 export { PAGE_KEY_FILE, PageKey, isPageKey } from './page-key.js';
+export { PAGE_RECORDS_FILE, PageRecords } from './page-records.js';
+export type { PageRecordsOptions } from './page-records.js';
 export type { PageKeyOptions } from './page-key.js';
 export { PLAIN_KEY_STORE } from './key-store.js';
 export type { KeyStore } from './key-store.js';

@@ -88,6 +88,9 @@ export class PageChannel {
           this.reply(message, await this.#core.prepare(blobs));
           return;
         }
+        case 'page.records':
+          this.reply(message, this.#core.records(message.records) ? true : undefined);
+          return;
         case 'page.ready':
           this.#core.ready();
           return;
@@ -129,7 +132,8 @@ export class PageChannel {
     } catch (error) {
       this.#log.fault(`page channel: handling ${message.type} failed: ${messageOf(error)}`);
       // The page's request never times out: answer the ones whose empty answer is safe.
-      if (message.type === 'page.saved' || message.type === 'page.pairing' || message.type === 'page.prepare') {
+      const answered = ['page.saved', 'page.pairing', 'page.prepare', 'page.records'] as const;
+      if ((answered as readonly string[]).includes(message.type) && 'id' in message) {
         this.#postMessage({ type: 'shell.reply', id: message.id });
       }
     }

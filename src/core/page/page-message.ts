@@ -9,6 +9,7 @@ import type { PlayBatch } from '../../../protocol/plays.js';
 import type { PageMessage, PageMessageType, RequestId } from '../../../protocol/port.js';
 import { PAGE_MESSAGE_TYPES } from '../../../protocol/port.js';
 import { asBytes, dataSize, isPlainObject, isRequestId } from './outside-value.js';
+import { recordsRefusal } from './page-records.js';
 
 /** Most of a message's text, or of its members but blob bytes, that is taken. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -147,6 +148,14 @@ function hostMessage(value: unknown): HostMessageFromPage {
   return message as unknown as HostMessageFromPage;
 }
 
+function records(value: unknown): Record<string, string | null> {
+  if (!isPlainObject(value)) refuse('records is not an object');
+  const refusal = recordsRefusal(value);
+  if (refusal !== undefined) refuse(refusal);
+  // fromEntries defines own members, so a name such as "__proto__" stays a plain name.
+  return Object.fromEntries(Object.entries(value)) as Record<string, string | null>;
+}
+
 function read(type: PageMessageType, m: Record<string, unknown>): PageMessage {
   switch (type) {
     case 'page.config':
@@ -155,6 +164,8 @@ function read(type: PageMessageType, m: Record<string, unknown>): PageMessage {
       return { type, id: requestId(m) };
     case 'page.prepare':
       return { type, id: requestId(m), blobs: prepareBlobs(m.blobs) };
+    case 'page.records':
+      return { type, id: requestId(m), records: records(m.records) };
     case 'page.ready':
     case 'page.alive':
       return { type };
@@ -185,7 +196,7 @@ function read(type: PageMessageType, m: Record<string, unknown>): PageMessage {
   }
 }
 
-const REQUESTS = new Set<string>(['page.config', 'page.saved', 'page.pairing', 'page.prepare']);
+const REQUESTS = new Set<string>(['page.config', 'page.saved', 'page.pairing', 'page.prepare', 'page.records']);
 
 /**
  * Reads one message as it came from the port: an object in bytes mode, JSON text in text mode.

@@ -1,5 +1,5 @@
-// Keeping the player page alive. Each load gets its sealing key and whether the load before
-// was ended; a page that stops saying it is alive is ended; a page whose renderer went is
+// Keeping the player page alive. Each load gets its sealing key, whether the load before
+// was ended and the records the shell keeps for it; a page that stops saying it is alive is ended; a page whose renderer went is
 // loaded again, ever more slowly while that repeats; a page that reloads itself counts as a
 // hang. Reports about any page but the one shown change nothing.
 
@@ -8,6 +8,7 @@ import type { LinkLog } from './log.js';
 import { STDERR_LOG } from './log.js';
 import type { PageHostPort } from './page-host-port.js';
 import type { PageKey } from './page-key.js';
+import type { PageRecords } from './page-records.js';
 import type { PageId } from './request-handlers.js';
 import { PageRestarts } from './page-restarts.js';
 import type { LinkTimers, TimerHandle } from '../timers.js';
@@ -29,6 +30,8 @@ export interface SupervisionHooks {
 export interface PageSupervisorOptions {
   readonly page: PageHostPort;
   readonly key: PageKey;
+  /** What the page keeps out of its hosted apps' reach; none keeps nothing. */
+  readonly records?: PageRecords;
   readonly hooks: SupervisionHooks;
   readonly restarts?: PageRestarts;
   readonly log?: LinkLog;
@@ -47,6 +50,7 @@ export interface Watched {
 export class PageSupervisor {
   readonly #page: PageHostPort;
   readonly #key: PageKey;
+  readonly #records: PageRecords | undefined;
   readonly #hooks: SupervisionHooks;
   readonly #restarts: PageRestarts;
   readonly #log: LinkLog;
@@ -62,6 +66,7 @@ export class PageSupervisor {
   constructor(o: PageSupervisorOptions) {
     this.#page = o.page;
     this.#key = o.key;
+    this.#records = o.records;
     this.#hooks = o.hooks;
     this.#restarts = o.restarts ?? new PageRestarts();
     this.#log = o.log ?? STDERR_LOG;
@@ -83,7 +88,18 @@ export class PageSupervisor {
     const hung = this.#hungNext;
     this.#hungNext = false;
     this.#watched = { from, at: this.#monotonic() };
-    return { key, ...(fresh ? { fresh: true as const } : {}), ...(hung ? { hung: true as const } : {}) };
+    const records = this.#records?.all() ?? {};
+    return {
+      key,
+      ...(fresh ? { fresh: true as const } : {}),
+      ...(hung ? { hung: true as const } : {}),
+      ...(Object.keys(records).length > 0 ? { records } : {}),
+    };
+  }
+
+  /** "page.records" from the page shown: whether the change was taken. */
+  keepRecords(changes: Readonly<Record<string, string | null>>): boolean {
+    return this.#records?.keep(changes) ?? false;
   }
 
   /** "page.alive" from the page `from`. */

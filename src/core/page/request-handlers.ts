@@ -31,6 +31,8 @@ export interface PageRequestHandlers {
   saved(): Maybe<SavedContent | null | undefined>;
   pairing(): Maybe<PairingView | null | undefined>;
   prepare(blobs: readonly BlobSize[]): Maybe<PrepareResult>;
+  /** A change of the records kept for the page; whether it was taken. */
+  records(changes: Readonly<Record<string, string | null>>): boolean;
   ready(): void;
   applied(report: ApplyReport): void;
   keep(content: SavedContent): void;

@@ -136,6 +136,12 @@ export class ShellSettingsView implements SettingsBackEnd {
       await host.open(d.locale());
     } catch (error) {
       d.log(`the settings view did not open: ${errorText(error)}`);
+      // Nothing shows: nothing is told and the player is not held, and the next trigger opens afresh.
+      if (this.#open && this.#opens === opening) {
+        this.#open = false;
+        this.#access = undefined;
+      }
+      return;
     }
     if (!this.#open || this.#opens !== opening || access === 'locked') return;
     // "opened" is told only for a PIN screen; an unpaired screen has no device to tell.

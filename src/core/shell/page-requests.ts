@@ -129,6 +129,10 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
       return state.content.room(blobs);
     },
 
+    records(changes: Readonly<Record<string, string | null>>): boolean {
+      return state.supervisor?.keepRecords(changes) ?? false;
+    },
+
     keep(content: SavedContent): Promise<void> {
       // Either store keeps on while the handler returns: the hashing runs beside the shell's thread.
       let keeping: Promise<void>;

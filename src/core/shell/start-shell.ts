@@ -7,7 +7,7 @@ import type { ShellHosts } from '../host/index.js';
 import { useKeyFile } from '../identity/index.js';
 import type { KeyStore } from '../page/index.js';
 import type { TimerHandle } from '../timers.js';
-import { PAGE_KEY_FILE, PLAIN_KEY_STORE, PageKey, PageSupervisor } from '../page/index.js';
+import { PAGE_KEY_FILE, PAGE_RECORDS_FILE, PLAIN_KEY_STORE, PageKey, PageRecords, PageSupervisor } from '../page/index.js';
 import { BleRelay, SerialRelay, SerialSources, startSensors } from '../sensors/index.js';
 import { settingsDir, settingsFiles } from '../settings/index.js';
 import type { CoreContext } from './context.js';
@@ -98,6 +98,7 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   state.supervisor = new PageSupervisor({
     page,
     key: state.pageKey,
+    records: new PageRecords(join(platform.dataDir, PAGE_RECORDS_FILE), { log: { fault: deps.err } }),
     restarts: state.pageRestarts,
     log: { fault: deps.err },
     timers: deps.timers,

@@ -1,12 +1,15 @@
-import { dirname } from 'node:path';
-import type { PackageDescription } from '../../core/version.js';
+import { dirname, posix } from 'node:path';
+
+/** Where the Debian package installs the application: its resources directory. */
+export const INSTALLED_DIR = '/usr/lib/kelvaron-player';
 
 /**
- * A packaged build is one the packager stamped with a build number; a source
- * tree's description carries the text "dev" there.
+ * A packaged build is one that runs from the installed package's folder; a
+ * source tree runs from anywhere else, whatever its description says.
  */
-export function isPackagedBuild(description: PackageDescription): boolean {
-  return typeof description.kelvaron?.build === 'number';
+export function isPackagedBuild(packageFile: string, os: NodeJS.Platform = process.platform): boolean {
+  if (os === 'win32') return false;
+  return posix.dirname(posix.normalize(packageFile)) === INSTALLED_DIR;
 }
 
 /** The packaged application's resources: the directory of its package description. */

@@ -1,4 +1,5 @@
-import { ConfigError, loadConfig, type DeviceConfig, type Environment } from '../../core/config/index.js';
+import { existsSync } from 'node:fs';
+import { ConfigError, configLayersOf, loadConfig, type DeviceConfig, type Environment } from '../../core/config/index.js';
 import { APP_USER_MODEL_ID } from './app-identity.js';
 import { hasNoSandbox, wantsVersion } from './command-line.js';
 import { NOT_CONFIGURED, VERSION_ANSWERED } from './exit-codes.js';
@@ -26,11 +27,27 @@ export interface EntryRuntime {
   writeOut: LineWriter;
   writeErr: LineWriter;
   loadConfig?: (argv: readonly string[], env: Environment) => DeviceConfig;
+  exists?: (path: string) => boolean;
 }
 
 export type EntryOutcome = { status: 'exit'; code: number } | { status: 'start'; config: DeviceConfig };
 
 export const NOT_CONFIGURED_PREFIX = 'the player is not configured: ';
+
+/** Said after the reason when a packaged build's machine file is not there, so an installer knows where it goes. */
+export function noMachineFile(path: string): string {
+  return `; its machine file ${path} does not exist`;
+}
+
+/**
+ * A machine layer that is not there is skipped without a word, so in a packaged
+ * build the reason alone would name no place for the screen's configuration.
+ */
+function missingMachineHint(runtime: EntryRuntime): string {
+  if (!runtime.packaged) return '';
+  const machine = configLayersOf(runtime.argv, runtime.env).machine;
+  return machine !== undefined && !(runtime.exists ?? existsSync)(machine) ? noMachineFile(machine) : '';
+}
 
 /**
  * The process's first steps: `--version`, then in a packaged build the sandbox
@@ -64,7 +81,7 @@ export function runEntry(runtime: EntryRuntime): EntryOutcome {
     return { status: 'start', config };
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    runtime.writeErr(NOT_CONFIGURED_PREFIX + error.message);
+    runtime.writeErr(NOT_CONFIGURED_PREFIX + error.message + missingMachineHint(runtime));
     return { status: 'exit', code: NOT_CONFIGURED };
   }
 }

@@ -51,7 +51,6 @@ export class PlayerHost implements PageHost {
   private quitting = false;
   private openCount = 0;
   private shownOpen = 0;
-  private mutedWarned = false;
   private readonly stderr: (line: string) => void;
 
   constructor(private readonly o: PlayerHostOptions) {
@@ -191,11 +190,8 @@ export class PlayerHost implements PageHost {
   }
 
   setMuted(muted: boolean): void {
-    const r = this.playerWindow?.setMuted(muted);
-    if (r && !r.ok && !this.mutedWarned) {
-      this.mutedWarned = true;
-      this.stderr(`the page's sound cannot be ${muted ? 'muted' : 'unmuted'} on this runtime (${r.capability})`);
-    }
+    // A runtime that cannot mute the window loses nothing: the page mutes its own sound by the answer it is given.
+    this.playerWindow?.setMuted(muted);
   }
 
   async capture(maxWidth: number, format: 'jpeg' | 'png'): Promise<PageCapture> {

@@ -43,9 +43,10 @@ export class SettingsView implements SettingsHost {
         bridge: settingsBridge,
         keys: true,
       });
-    } catch {
+    } catch (error) {
+      // The back end holds the player only for a view that is there: it must hear of this.
       if (this.making === making) this.making = undefined;
-      return;
+      throw error;
     }
     if (this.making !== making) {
       // closed while the window was made

@@ -352,8 +352,13 @@ export class ChromiumRuntime implements WebRuntime {
     if (o.hidden) {
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } else if (o.over && o.over instanceof ChromiumWindow) {
-      const under = await this.browserCall('Browser.getWindowForTarget', { targetId: o.over.targetId });
-      await this.browserCall('Browser.setWindowBounds', { windowId, bounds: under.bounds });
+      const { bounds: u } = await this.browserCall('Browser.getWindowForTarget', { targetId: o.over.targetId });
+      // A window in a state other than normal takes that state alone: the browser refuses bounds beside it.
+      const state = u.windowState ?? 'normal';
+      await this.browserCall('Browser.setWindowBounds', {
+        windowId,
+        bounds: state === 'normal' ? { left: u.left, top: u.top, width: u.width, height: u.height } : { windowState: state },
+      });
     } else if (o.fullScreen) {
       // Made full screen already: leaving that state even for a moment shows browser furniture.
       if (bounds.windowState === 'fullscreen') return;

@@ -39,6 +39,7 @@ export function fakeCore(): FakeCore {
       core.calls.push(['prepare', blobs]);
       return core.prepareAnswer;
     },
+    records: (changes) => (core.calls.push(['records', changes]), true),
     ready: () => void core.calls.push(['ready']),
     applied: (report) => void core.calls.push(['applied', report]),
     keep: (content) => void core.calls.push(['keep', content]),

@@ -92,6 +92,18 @@ describe('page requests', () => {
     expect(posted).toEqual([{ type: 'shell.reply', id: 9, result: core.prepareAnswer }]);
   });
 
+  it('hands "page.records" its change and answers true once taken, and no result when refused', async () => {
+    const { core, posted, channel } = setup();
+    await channel.receive(1, { type: 'page.records', id: 3, records: { 'kelvaron.apps.shown': '{}', 'kelvaron.apps.held': null } });
+    expect(core.calls).toEqual([['records', { 'kelvaron.apps.shown': '{}', 'kelvaron.apps.held': null }]]);
+    core.records = () => false;
+    await channel.receive(1, { type: 'page.records', id: 4, records: {} });
+    expect(posted).toEqual([
+      { type: 'shell.reply', id: 3, result: true },
+      { type: 'shell.reply', id: 4 },
+    ]);
+  });
+
   it('answers a request whose handler fails without a result, so the page is not left waiting', async () => {
     const { core, posted, faults, channel } = setup();
     core.prepare = () => {
@@ -168,6 +180,10 @@ describe('messages from the page are outside input', () => {
     ['plays whose batch nests too deep', { type: 'page.plays', batch: { deep } }],
     ['plays whose batch holds a date', { type: 'page.plays', batch: { at: new Date(0) } }],
     ['a host envelope without a message type', { type: 'host', message: { id: 1 } }],
+    ['records without records', { type: 'page.records', id: 1 }],
+    ['records whose value is a number', { type: 'page.records', id: 1, records: { 'kelvaron.apps.shown': 5 } }],
+    ['records with an empty name', { type: 'page.records', id: 1, records: { '': 'x' } }],
+    ['records past their count', { type: 'page.records', id: 1, records: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`r${i}`, 'x'])) }],
     ['an oversized error envelope', { type: 'page.error', envelope: 'x'.repeat(MAX_MESSAGE_BYTES) }],
     ['an oversized batch', { type: 'page.plays', batch: { plays: Array.from({ length: 70 }, () => 'x'.repeat(150_000)) } }],
   ])('drops %s with a log line and never throws', async (_name, message) => {

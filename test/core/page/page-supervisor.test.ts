@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KeyStore } from '../../../src/core/page/key-store.js';
 import type { PageHostPort } from '../../../src/core/page/page-host-port.js';
 import { PageKey } from '../../../src/core/page/page-key.js';
+import { PageRecords } from '../../../src/core/page/page-records.js';
 import { PageSupervisor, STUCK_MS, WATCH_MS } from '../../../src/core/page/page-supervisor.js';
 import { FakeTime } from '../../support/fake-time.js';
 
@@ -15,7 +16,7 @@ function memoryStore(): KeyStore & { files: Map<string, string> } {
   };
 }
 
-function setup(o: { canKill?: boolean } = {}) {
+function setup(o: { canKill?: boolean; records?: PageRecords } = {}) {
   const time = new FakeTime();
   const events: string[] = [];
   const faults: string[] = [];
@@ -30,6 +31,7 @@ function setup(o: { canKill?: boolean } = {}) {
   const supervisor = new PageSupervisor({
     page,
     key: new PageKey('/data/page-key', { kept: memoryStore(), makeFolder: () => {} }),
+    ...(o.records ? { records: o.records } : {}),
     hooks: {
       closeSettings: () => void events.push('close settings'),
       forgetPage: () => void events.push('forget page'),
@@ -285,5 +287,31 @@ describe('hangs and restarts', () => {
     const second = supervisor.hello(1);
     expect(first.fresh).toBe(true);
     expect(second).toEqual({ key: first.key });
+  });
+});
+
+describe('the records kept for the page', () => {
+  it('hands each load the records the page kept before, across a hang, and none while nothing is kept', () => {
+    const files = new Map<string, string>();
+    const records = new PageRecords('/data/page-records.json', {
+      read: (file) => {
+        const text = files.get(file);
+        if (text === undefined) throw Object.assign(new Error('no file'), { code: 'ENOENT' });
+        return text;
+      },
+      write: (file, text) => void files.set(file, text),
+    });
+    const { supervisor } = setup({ records });
+    expect(supervisor.hello(1).records).toBeUndefined();
+    expect(supervisor.keepRecords({ 'kelvaron.apps.shown': '{"apps":[1]}' })).toBe(true);
+    supervisor.unasked(1);
+    expect(supervisor.hello(1)).toMatchObject({ hung: true, records: { 'kelvaron.apps.shown': '{"apps":[1]}' } });
+    // a shell started again reads them from its file
+    const again = setup({ records: new PageRecords('/data/page-records.json', { read: (file) => files.get(file) ?? '' }) });
+    expect(again.supervisor.hello(1).records).toEqual({ 'kelvaron.apps.shown': '{"apps":[1]}' });
+  });
+
+  it('takes no change without records to keep them in', () => {
+    expect(setup().supervisor.keepRecords({ 'kelvaron.apps.held': null })).toBe(false);
   });
 });

@@ -55,6 +55,8 @@ interface RigOptions {
   rebootMode?: string;
   cert?: string;
   syncFails?: boolean;
+  /** The host's view cannot be made: its open rejects with this. */
+  openFails?: string;
 }
 
 function rig(o: RigOptions = {}) {
@@ -63,6 +65,7 @@ function rig(o: RigOptions = {}) {
   const events: { kind: SettingsEventKind; extra?: unknown }[] = [];
   const calls: { name: string; principal: unknown; id: string }[] = [];
   const done: string[] = [];
+  const logged: string[] = [];
   let device = o.device === false ? undefined : { deviceId: DEVICE };
   let opened = 0;
   let openGate: Promise<void> = Promise.resolve();
@@ -90,6 +93,7 @@ function rig(o: RigOptions = {}) {
       open: async () => {
         opened++;
         await openGate;
+        if (o.openFails !== undefined) throw new Error(o.openFails);
       },
       close: () => void done.push('host.close'),
       send: (text) => void sent.push(JSON.parse(text) as Record<string, unknown>),
@@ -142,7 +146,7 @@ function rig(o: RigOptions = {}) {
     },
     timers: time,
     now: time.wall,
-    log: () => undefined,
+    log: (line) => void logged.push(line),
   });
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -158,6 +162,7 @@ function rig(o: RigOptions = {}) {
     events,
     calls,
     done,
+    logged,
     sensors,
     waiting,
     settle,
@@ -238,6 +243,24 @@ describe('opening and closing the view', () => {
     await r.view.closeSettings();
     await r.settle();
     expect(r.calls.map((c) => c.name)).toEqual(['player.status', 'player.pause', 'player.status']);
+  });
+
+  it.each([
+    ['a PIN screen', { pinSet: true }],
+    ['an unpaired screen', { pairs: true, device: false }],
+  ])('holds nothing and tells nothing on %s when the view cannot be made, and says why', async (_name, o) => {
+    const r = rig({ ...o, player: playing, openFails: 'no window could be made' });
+    await r.view.openSettings();
+    await r.settle();
+    expect(r.view.isOpen).toBe(false);
+    expect(r.view.settingsAccess).toBeUndefined();
+    expect(r.events).toEqual([]);
+    expect(r.calls).toEqual([]);
+    expect(r.logged).toEqual(['the settings view did not open: no window could be made']);
+    // Nothing is open, so the toggle opens again rather than closing a view that is not there.
+    await r.view.toggleSettings();
+    expect(r.opened()).toBe(2);
+    expect(r.done).not.toContain('host.close');
   });
 
   it('does nothing more for a page that loads after the view was closed, or after a newer opening', async () => {

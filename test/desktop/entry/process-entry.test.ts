@@ -71,6 +71,25 @@ describe('runEntry', () => {
     expect(out).toEqual([]);
   });
 
+  it.each<[string, Partial<EntryRuntime>, string[], string]>([
+    ['a packaged build without its machine file names where it goes', { packaged: true }, [], '; its machine file /etc/kelvaron-player/device.json does not exist'],
+    ['a packaged build names the machine file it was given', { packaged: true, argv: ['--machine=/srv/screen.json'] }, [], '; its machine file /srv/screen.json does not exist'],
+    ['a packaged build whose machine file is there adds nothing', { packaged: true }, ['/etc/kelvaron-player/device.json'], ''],
+    ['a packaged build with one configuration file adds nothing', { packaged: true, argv: ['--config=/srv/one.json'] }, [], ''],
+    ['a packaged build with no machine layer adds nothing', { packaged: true, env: { KELVARON_MACHINE: '' } }, [], ''],
+    ['a development build adds nothing', { env: { KELVARON_MACHINE: '/etc/kelvaron-player/device.json' } }, [], ''],
+  ])('refused configuration: %s', (_case, overrides, present, hint) => {
+    const { merged, err } = runtime({
+      ...overrides,
+      exists: (path) => present.includes(path),
+      loadConfig: () => {
+        throw new ConfigError('configuration is missing servers');
+      },
+    });
+    expect(runEntry(merged)).toEqual({ status: 'exit', code: 78 });
+    expect(err).toEqual([`the player is not configured: configuration is missing servers${hint}`]);
+  });
+
   it('lets any other exception through', () => {
     const { merged } = runtime({
       loadConfig: () => {

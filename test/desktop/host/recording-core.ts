@@ -43,6 +43,7 @@ export class RecordingCore implements DesktopCore {
     saved: () => (this.note('saved'), null),
     pairing: () => (this.note('pairing'), null),
     prepare: () => (this.note('prepare'), { status: 'failed', reason: 'recording' }),
+    records: (changes) => (this.note('records', changes), true),
     ready: () => this.note('ready'),
     applied: (report) => this.note('applied', report),
     keep: (content) => this.note('keep', content),

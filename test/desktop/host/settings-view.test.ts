@@ -57,4 +57,17 @@ describe('the settings view', () => {
     expect(h.runtime.windows()).toHaveLength(1);
     expect(messages()).toHaveLength(2);
   });
+
+  it('rejects when its window cannot be made, and tries afresh at the next open', async () => {
+    const before = h.runtime.windows().length;
+    const broken = new SettingsView({
+      runtime: h.runtime,
+      player: () => player.playerWindow,
+      core: () => core,
+      origin: 'https://nowhere.kelvaron.invalid', path: '/settings.html', background: '#101010', windowed: false,
+    });
+    await expect(broken.open('en')).rejects.toThrow(/no site is registered/);
+    await expect(broken.open('en')).rejects.toThrow(/no site is registered/);
+    expect(h.runtime.windows()).toHaveLength(before);
+  });
 });

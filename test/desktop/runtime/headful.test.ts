@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumRuntime } from '../../../src/desktop/runtime/chromium-runtime.js';
-import { PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
+import { OFFLINE_CSP, PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
 import { playerBridge } from '../../../src/desktop/bridge/player-bridge.js';
-import { PLAYER_ORIGIN } from './support.js';
+import { settingsBridge } from '../../../src/desktop/bridge/settings-bridge.js';
+import { canCaptureScreen, captureScreen, type Rgb } from '../../support/screen-capture.js';
+import { pollUntil } from '../../support/poll-until.js';
+import { PLAYER_ORIGIN, SETTINGS_ORIGIN } from './support.js';
 
 const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
@@ -44,7 +47,10 @@ afterAll(() => {
 async function withRuntime(kiosk: boolean, run: (rt: ChromiumRuntime) => Promise<void>): Promise<void> {
   const rt = await ChromiumRuntime.launch({
     dataDir: join(dir, kiosk ? 'kiosk' : 'windowed'),
-    sites: [{ origin: PLAYER_ORIGIN, root: join(dir, 'pages'), csp: PLAYER_CSP }],
+    sites: [
+      { origin: PLAYER_ORIGIN, root: join(dir, 'pages'), csp: PLAYER_CSP },
+      { origin: SETTINGS_ORIGIN, root: join(dir, 'pages'), csp: OFFLINE_CSP },
+    ],
     kiosk,
     locale: 'en-US',
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
@@ -81,5 +87,31 @@ describe.skipIf(!haveXvfb)('on a screen', () => {
       expect(shot.width).toBe(1280);
       expect(shot.height).toBeLessThanOrEqual(720); // the browser's own bar takes the rest
     });
+  });
+
+  it.skipIf(!canCaptureScreen)('lays a window over a kiosk window that covers it on the screen, until it closes', async () => {
+    const VIEW: Rgb = [32, 64, 96];
+    const PAGE: Rgb = [0x12, 0x34, 0x56]; // the stand-in player page's own colour
+    const capture = await captureScreen({ display, width: 1920, height: 1080, stop: async () => undefined });
+    const centre = (): Rgb => capture.frames.at(-1)!.cells[18 * capture.columns + 32];
+    const near = (a: Rgb, b: Rgb): boolean => a.every((v, i) => Math.abs(v - b[i]) <= 8);
+    const shows = (colour: Rgb, what: string) =>
+      pollUntil(() => near(centre(), colour), { timeoutMs: 10_000, everyMs: 50, failure: () => `not ${what} but ${JSON.stringify(centre())}` });
+    try {
+      await withRuntime(true, async (rt) => {
+        const under = await open(rt, true);
+        await under.load();
+        await shows(PAGE, 'the page under it');
+        const view = await rt.createWindow({
+          origin: SETTINGS_ORIGIN, path: '/settings.html', over: under, fullScreen: true, width: 1280, height: 720, background: '#204060', bridge: settingsBridge,
+        });
+        await view.load();
+        await shows(VIEW, 'the view');
+        await view.close();
+        await shows(PAGE, 'the page under it again');
+      });
+    } finally {
+      await capture.stop();
+    }
   });
 });

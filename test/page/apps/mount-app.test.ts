@@ -99,6 +99,41 @@ describe('mounting a hosted app', () => {
     expect(controller.dispose).toHaveBeenCalled();
   });
 
+  it("hands the app the content's records frozen, so what it writes reaches neither the layout nor conditions", async () => {
+    const screen = { name: 'Hall', tags: ['lobby'], path: ['eu', 'berlin'] };
+    const place = { lat: 52.5, lon: 13.4, city: 'Berlin' };
+    const utcOffsets = [{ from: '2027-01-01T00:00:00Z', minutes: 60 }];
+    const write = (self: HTMLElement, context: Record<string, unknown>): void => {
+      const writes: Array<() => void> = [
+        () => ((context.screen as Record<string, unknown>).name = 'Forged'),
+        () => (context.screen as { tags: string[] }).tags.push('vip'),
+        () => ((context.place as Record<string, unknown>).city = 'Elsewhere'),
+        () => ((context.binding as Record<string, unknown>).table = 'other'),
+        () => ((context.binding as { sort: Record<string, unknown> }).sort.order = 'asc'),
+        () => ((context.utcOffsets as Array<Record<string, unknown>>)[0]!.minutes = 0),
+        () => ((context.props as { font: Record<string, unknown> }).font.family = 'Comic'),
+      ];
+      for (const attempt of writes) {
+        try {
+          attempt();
+        } catch {
+          // refused
+        }
+      }
+      (context.ready as () => void)();
+    };
+    const element = el({ props: { font: { family: 'Inter' } }, binding: { table: 'menu', sort: { column: 'price', order: 'desc' } } });
+    const source = sourceOf({ screen, place, utcOffsets } as unknown as Partial<LayoutSource>);
+    await mount(element, source, loaderOf({ app: () => ({ default: appClass(write) }) }));
+    expect(screen).toEqual({ name: 'Hall', tags: ['lobby'], path: ['eu', 'berlin'] });
+    expect(place).toEqual({ lat: 52.5, lon: 13.4, city: 'Berlin' });
+    expect(utcOffsets).toEqual([{ from: '2027-01-01T00:00:00Z', minutes: 60 }]);
+    expect(element.binding).toEqual({ table: 'menu', sort: { column: 'price', order: 'desc' } });
+    expect(element.props).toEqual({ font: { family: 'Inter' } });
+    const rows = (seen[0]!.context.snapshot as (t: string) => { rows: Array<{ name: string }> })('menu').rows;
+    expect(rows.map((r) => r.name)).toEqual(['cake', 'soup', 'tea']);
+  });
+
   it('gives the app image URLs held in its name until it goes', async () => {
     const calls: string[] = [];
     const data = {

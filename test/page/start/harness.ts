@@ -183,6 +183,8 @@ export interface ShellAnswers {
 /** The shell's end: answers the page's requests and records what the page sends. */
 export class FakeShell {
   readonly received: Message[] = [];
+  /** What the page keeps with this shell ("page.records"). */
+  readonly records = new Map<string, string>();
   #configIds: number[] = [];
 
   constructor(
@@ -250,6 +252,13 @@ export class FakeShell {
       case 'page.prepare':
         this.reply(message.id, { status: 'ready' });
         return;
+      case 'page.records':
+        for (const [name, text] of Object.entries(message.records as Record<string, string | null>)) {
+          if (text === null) this.records.delete(name);
+          else this.records.set(name, text);
+        }
+        this.reply(message.id, true);
+        return;
       case 'host': {
         const inner = message.message as Message;
         if (inner.type === 'host.describe' && this.answers.describe !== 'silent') {
@@ -283,7 +292,7 @@ export function loggedPort(inner: MessageShellPort, log: string[], without: read
   const port: Record<string, unknown> = {};
   const names: (keyof ShellPort)[] = [
     'config', 'saved', 'prepare', 'pairing', 'onState', 'onPairing', 'onSync', 'onIdentify', 'onFrame', 'onHostMessage',
-    'onPlayReceipt', 'onEmergency', 'sendPlays', 'sendError', 'reportEmergency', 'reportApplied', 'keep', 'ready', 'alive',
+    'onPlayReceipt', 'onEmergency', 'sendPlays', 'keepRecords', 'sendError', 'reportEmergency', 'reportApplied', 'keep', 'ready', 'alive',
     'hostPost',
   ];
   for (const name of names) {
@@ -396,6 +405,8 @@ export async function startAgainstShell(setup: Setup = {}): Promise<Started> {
       made('make renderer');
       return renderer;
     },
+    // the page's mute is its own test's: installed here it would wrap the DOM's classes once per start
+    sound: () => undefined,
     nothingScheduled: () => {
       made('make notice');
       return { set: (blank, locale) => void notices.push([blank, locale]) };

@@ -15,7 +15,10 @@ import type { DataClientDeps, HangRecords, PageParts } from '../../../player-cor
 import { quietParts } from '../../../player-core/src/start/quiet-parts.js';
 import { DataClient, WeatherFacts } from '../../../player-core/src/data/index.js';
 import type { Place } from '../../../player-core/src/engine/manifest.js';
-import { MapStorage, KEY } from '../storage/support.js';
+import { MapStorage, KEY, envelope } from '../storage/support.js';
+import type { HangStore } from '../../../player-core/src/start/parts.js';
+import { APPS_HELD, APPS_SHOWN } from '../../../player-core/src/start/keys.js';
+import { PLAY_LEDGER } from '../../../player-core/src/storage/play-ledger.js';
 import {
   BLOB_URL,
   MANIFEST_URL,
@@ -49,8 +52,8 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function hardened(hung = false): Promise<HardenedOptions> {
-  return { seal: await Seal.from(KEY, await channelPrimitives()), fresh: true, hung, verifier: inPage };
+async function hardened(hung = false, records?: Record<string, string>): Promise<HardenedOptions> {
+  return { seal: await Seal.from(KEY, await channelPrimitives()), fresh: true, hung, verifier: inPage, ...(records ? { records } : {}) };
 }
 
 /** Every part of the start, each logging when it is made. */
@@ -114,6 +117,7 @@ describe('start order', () => {
       'make beacons',
       'make emergency function',
       'make emergencyLayer',
+      'make sound',
       'make renderer',
       'make guard',
       'make nothingScheduled',
@@ -474,6 +478,50 @@ describe('hardened start', () => {
     });
     await page.started;
     expect(events).toEqual(['core.ready', 'app.held']);
+  });
+});
+
+describe('records kept with the shell', () => {
+  it('keeps the hang records with the shell, not in local storage, and moves there those an earlier page sealed', async () => {
+    const held = JSON.stringify({ apps: [{ item: ONE, hangs: 2 }] });
+    const storage = new MapStorage({ [APPS_HELD]: await envelope(APPS_HELD, held) });
+    let store: HangStore | undefined;
+    const page = await start({
+      options: { hardened: await hardened(false, { [APPS_SHOWN]: '{"apps":[]}' }) },
+      env: { storage },
+      parts: {
+        hangRecords: (given) => {
+          store = given;
+          return quietParts<Player>().hangRecords(given);
+        },
+      },
+    });
+    await page.started;
+    expect(store?.getItem(APPS_SHOWN)).toBe('{"apps":[]}');
+    expect(store?.getItem(APPS_HELD)).toBe(held);
+    store?.setItem(APPS_SHOWN, '{"apps":[1]}');
+    await store?.written();
+    expect(Object.fromEntries(page.shell.records)).toEqual({ [APPS_HELD]: held, [APPS_SHOWN]: '{"apps":[1]}' });
+    // what an app can clear holds none of them
+    expect([...storage.items.keys()].filter((key) => key.startsWith('kelvaron.apps.'))).toEqual([]);
+  });
+
+  it('reports plays that the shell knows were kept and the store no longer has, and tells the shell how far it came', async () => {
+    const reported: [string, string][] = [];
+    reportErrorsTo({ caught: (error, where) => void reported.push([where, (error as Error).name]), ended: () => undefined });
+    const warned: string[] = [];
+    try {
+      const ledger = JSON.stringify({ next: 7, last: 'c'.repeat(64), held: 7 });
+      const page = await start({
+        options: { hardened: await hardened(false, { [PLAY_LEDGER]: ledger }), plays: new MemoryPlayStore() },
+        env: { storage: new MapStorage(), warn: (line) => void warned.push(line) },
+      });
+      await page.started;
+      expect(reported).toEqual([['plays', 'PlaysLostError']]);
+      expect(warned).toContain("plays lost: the plays outbox's state is gone: 7 plays held and its chain's head at play 7 are lost");
+    } finally {
+      reportErrorsTo(undefined);
+    }
   });
 });
 
