@@ -39,7 +39,9 @@ export function startBareBrowser(o: BareStart): BareBrowser {
     width: o.width,
     height: o.height,
     lang: localeFromEnv(),
-    proxy: null,
+    // the player's forwarder is not there: a closed port stands for it, and the page is a local file
+    proxy: 'http://127.0.0.1:9',
+    direct: [],
     switches: [],
     root: process.getuid?.() === 0,
   }).filter((a) => a !== '--no-startup-window');

@@ -1,16 +1,16 @@
 // The browser's own ceiling for moving bytes from a page to this process: a plain page in headless Chromium
 // (started with the player's switches) sends the asked bytes as binary WebSocket messages of a given piece size
-// to a loopback server here, which unmasks them into one new buffer, as the player's own side channel does;
+// to a loopback server here (ws, as the player's own side channel), which gathers them into one new buffer;
 // the fastest of a few piece sizes counts. Raw loopback TCP
 // cannot be reached from a page, so this is the most a page-to-shell road through the browser can do.
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findBrowser, launchArgs } from '../../src/desktop/runtime/chromium-launch.js';
-import { acceptKey, FrameReader, frameHead, OP, unmaskInto } from '../../src/desktop/runtime/websocket-frames.js';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export interface WebSocketCeiling {
   /** Asks the page for `size` bytes in messages of `piece` bytes and settles once all of them are here. */
@@ -34,47 +34,35 @@ ws.onmessage = (event) => {
 </script>`;
 
 export async function startWebSocketCeiling(): Promise<WebSocketCeiling> {
-  let waiting: { done: () => void } | undefined;
-  let socket: Socket | undefined;
+  let waiting: { size: number; at: number; body: Uint8Array; done: () => void } | undefined;
+  let peer: WebSocket | undefined;
   let connected: () => void = () => undefined;
-  let receiving: (size: number) => void = () => undefined;
   const ready = new Promise<void>((resolve) => (connected = resolve));
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(page((server.address() as AddressInfo).port));
   });
-  server.on('upgrade', (req: IncomingMessage, s: Socket) => {
-    s.setNoDelay(true);
-    s.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${acceptKey(String(req.headers['sec-websocket-key']))}\r\n\r\n`);
-    let body = new Uint8Array(0);
-    let at = 0;
-    receiving = (size) => {
-      body = new Uint8Array(new ArrayBuffer(size));
-      at = 0;
-    };
-    const reader = new FrameReader({
-      text: () => undefined,
-      close: () => s.destroy(),
-      ping: () => undefined,
-      binaryFrame: (length) => {
-        if (at + length > body.byteLength) throw new Error('more bytes than asked for');
-      },
-      binary: (masked, mask, phase) => {
-        unmaskInto(body, at, masked, mask, phase);
-        at += masked.byteLength;
-        if (at >= body.byteLength) {
-          const w = waiting;
-          waiting = undefined;
-          w?.done();
-        }
-      },
+  // framed as the player's own side channel frames: ws, no compression
+  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
+  wss.on('connection', (ws) => {
+    peer = ws;
+    ws.on('message', (data: RawData, binary: boolean) => {
+      const w = waiting;
+      if (!binary || !w) return;
+      const parts: Uint8Array[] = Array.isArray(data) ? data : data instanceof ArrayBuffer ? [new Uint8Array(data)] : [data];
+      for (const part of parts) {
+        w.body.set(part, w.at);
+        w.at += part.byteLength;
+      }
+      if (w.at >= w.size) {
+        waiting = undefined;
+        w.done();
+      }
     });
-    s.on('data', (chunk: Buffer) => reader.push(chunk));
-    s.on('error', () => s.destroy());
-    socket = s;
     connected();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   const profile = mkdtempSync(join(tmpdir(), 'bench-ws-ceiling-'));
   // The page is the browser's first tab and nothing attaches to it: DevTools watching its network would report
   // every frame it sends.
@@ -84,10 +72,20 @@ export async function startWebSocketCeiling(): Promise<WebSocketCeiling> {
     pipe: true,
     ignoreDefaultArgs: true,
     args: [
-      ...launchArgs({ profile, headless: true, kiosk: false, width: 1280, height: 720, lang: 'en-US', proxy: null, switches: [], root: process.getuid?.() === 0 }).filter(
-        (a) => a !== '--no-startup-window',
-      ),
-      `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      ...launchArgs({
+        profile,
+        headless: true,
+        kiosk: false,
+        width: 1280,
+        height: 720,
+        lang: 'en-US',
+        // reached directly, as the player's own loopback side channel is
+        proxy: 'http://127.0.0.1:9',
+        direct: [address],
+        switches: [],
+        root: process.getuid?.() === 0,
+      }).filter((a) => a !== '--no-startup-window'),
+      `http://${address}/`,
     ],
     targetFilter: (t) => t.type() === 'browser',
     waitForInitialPage: false,
@@ -97,14 +95,13 @@ export async function startWebSocketCeiling(): Promise<WebSocketCeiling> {
   return {
     upload: (size, piece) =>
       new Promise<void>((done) => {
-        waiting = { done };
-        receiving(size);
-        const text = Buffer.from(`${size} ${piece}`);
-        socket!.write(Buffer.concat([frameHead(OP.text, text.byteLength), text]));
+        waiting = { size, at: 0, body: new Uint8Array(new ArrayBuffer(size)), done };
+        peer!.send(`${size} ${piece}`);
       }),
     async close() {
       await browser.close();
-      socket?.destroy();
+      peer?.terminate();
+      wss.close();
       server.close();
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
