@@ -1,6 +1,7 @@
 // The page's own mute in real headless Chromium: every media element, however it was made and wherever it stands,
 // is held muted, and every audio context that reached the speakers is held suspended, those made after the mute too;
-// lifting the mute gives each back what it was, or what it asked for meanwhile.
+// lifting the mute gives each back what it was, or what it asked for meanwhile. The device level scales every
+// element's own volume, and what every speaking context sends to its speakers, those made after a change too.
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStage, type Stage } from './pixels-browser.js';
@@ -175,6 +176,78 @@ describe('the mute of audio contexts', () => {
       return buffer.getChannelData(0).some((sample) => sample !== 0);
     })()`);
     expect(rendered).toBe(true);
+  });
+});
+
+describe('the device level', () => {
+  /** Each element's volume as it reads and as it really plays, by name, and the page's static one. */
+  const VOLUMES = `new Promise((resolve) => setTimeout(() => {
+    const out = {};
+    const elements = { static: document.getElementById('static'), ...(window.made ?? {}) };
+    for (const [name, element] of Object.entries(elements)) {
+      if (element instanceof HTMLMediaElement) out[name] = [element.volume, window.playing(element)];
+    }
+    resolve(out);
+  }, 50))`;
+  const every = (names: string[], asked: number, plays: number): Record<string, number[]> =>
+    Object.fromEntries(names.map((name) => [name, [asked, plays]]));
+
+  it('plays every element, made before and after a change, at its own volume times the level, and restores it', async () => {
+    await page.evaluate(MAKE);
+    await page.evaluate('window.made.constructed.volume = 0.5');
+    await page.evaluate('window.gate.setVolume(40)');
+    expect(await page.evaluate(VOLUMES)).toEqual({ ...every(NAMES, 1, 0.4), constructed: [0.5, 0.2] });
+
+    await page.evaluate('window.made = { before: window.made }');
+    await page.evaluate(MAKE);
+    expect(await page.evaluate(VOLUMES)).toEqual(every(NAMES, 1, 0.4));
+    // asked at the lower level: read back as asked, played scaled
+    expect(await page.evaluate('(() => { const v = window.made.created; v.volume = 0.25; return [v.volume, window.playing(v)]; })()')).toEqual([0.25, 0.1]);
+
+    await page.evaluate('window.gate.setVolume(100)');
+    expect(await page.evaluate(VOLUMES)).toEqual({ ...every(NAMES, 1, 1), created: [0.25, 0.25] });
+    await page.evaluate('window.made = window.made.before');
+    expect(await page.evaluate(VOLUMES)).toEqual({ ...every(NAMES, 1, 1), constructed: [0.5, 0.5] });
+  });
+
+  it("scales what a context sends to its speakers, one made after the change too, and keeps the destination the platform's", async () => {
+    const heard = await page.evaluate(`(async () => {
+      const steady = (context) => {
+        const source = context.createConstantSource();
+        const back = source.connect(context.destination);
+        source.start();
+        return back === context.destination && context.destination instanceof AudioDestinationNode;
+      };
+      const before = new AudioContext();
+      const own = steady(before);
+      const full = await window.loudness(before);
+      window.gate.setVolume(30);
+      const after = new AudioContext();
+      steady(after);
+      const low = [await window.loudness(before), await window.loudness(after)];
+      window.gate.setVolume(100);
+      const back = await window.loudness(after);
+      return { own, full, low, back };
+    })()`);
+    expect(heard).toMatchObject({ own: true });
+    const { full, low, back } = heard as { full: number; low: number[]; back: number };
+    expect(full).toBeCloseTo(1, 3);
+    expect(low[0]).toBeCloseTo(0.3, 3);
+    expect(low[1]).toBeCloseTo(0.3, 3);
+    expect(back).toBeCloseTo(1, 3);
+  });
+
+  it("leaves an offline context's output at its own level", async () => {
+    await page.evaluate('window.gate.setVolume(10)');
+    const peak = await page.evaluate(`(async () => {
+      const offline = new OfflineAudioContext(1, 800, 8000);
+      const source = offline.createConstantSource();
+      source.connect(offline.destination);
+      source.start();
+      const buffer = await offline.startRendering();
+      return Math.max(...buffer.getChannelData(0));
+    })()`);
+    expect(peak).toBeCloseTo(1, 5);
   });
 });
 

@@ -67,7 +67,7 @@ export interface PlayerControllerOptions {
   stringify?: (value: unknown) => string | undefined;
   /** The contract's commands by default. */
   commands?: ReadonlyMap<string, CommandEntry>;
-  /** The page's own sound, muted as the host's answers say; without it the host alone mutes. */
+  /** The page's own sound, muted and levelled as the host's answers say; without it the host alone does. */
   sound?: SoundOutput;
 }
 
@@ -388,9 +388,10 @@ export class PlayerController {
     return { ok: true, result: { audio } };
   }
 
-  /** The host's sound as it answered; the page's own follows its mute. */
+  /** The host's sound as it answered; the page's own follows its mute and level. */
   #keepAudio(audio: AudioStatus): void {
     this.#audio = audio;
+    this.#sound?.setVolume(audio.volume);
     this.#sound?.mute(audio.muted);
   }
 
