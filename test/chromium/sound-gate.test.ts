@@ -67,6 +67,17 @@ const MAKE = `(() => {
   return Object.keys(made).length;
 })()`;
 
+/** The address of a four-second tone, as an expression in the page. */
+const TONE = `(() => {
+  const rate = 8000, n = rate * 4, buf = new ArrayBuffer(44 + n), v = new DataView(buf);
+  const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
+  w(0, 'RIFF'); v.setUint32(4, 36 + n, true); w(8, 'WAVEfmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true); v.setUint32(24, rate, true); v.setUint32(28, rate, true); v.setUint16(32, 1, true);
+  v.setUint16(34, 8, true); w(36, 'data'); v.setUint32(40, n, true);
+  for (let i = 0; i < n; i++) v.setUint8(44 + i, 128 + Math.round(100 * Math.sin(i / 5)));
+  return URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }));
+})()`;
+
 /** Each made element's muted flag by name, and the page's static one; after the observer's turn. */
 const MUTED = `new Promise((resolve) => setTimeout(() => {
   const out = { static: document.getElementById('static').muted };
@@ -116,13 +127,7 @@ describe('the mute of media elements', () => {
 
   it('holds an element that plays muted while it plays', async () => {
     const playing = await page.evaluate(`(async () => {
-      const rate = 8000, n = rate * 4, buf = new ArrayBuffer(44 + n), v = new DataView(buf);
-      const w = (o, s) => { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); };
-      w(0, 'RIFF'); v.setUint32(4, 36 + n, true); w(8, 'WAVEfmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true);
-      v.setUint16(22, 1, true); v.setUint32(24, rate, true); v.setUint32(28, rate, true); v.setUint16(32, 1, true);
-      v.setUint16(34, 8, true); w(36, 'data'); v.setUint32(40, n, true);
-      for (let i = 0; i < n; i++) v.setUint8(44 + i, 128 + Math.round(100 * Math.sin(i / 5)));
-      const audio = new Audio(URL.createObjectURL(new Blob([buf], { type: 'audio/wav' })));
+      const audio = new Audio(${TONE});
       await audio.play();
       window.gate.mute(true);
       audio.muted = false;
@@ -235,6 +240,28 @@ describe('the device level', () => {
     expect(low[0]).toBeCloseTo(0.3, 3);
     expect(low[1]).toBeCloseTo(0.3, 3);
     expect(back).toBeCloseTo(1, 3);
+  });
+
+  it.each([
+    ['taken by the context', 'context.createMediaElementSource(audio)'],
+    ['given to a source made for it', 'new MediaElementAudioSourceNode(context, { mediaElement: audio })'],
+  ])('scales an element %s once, by the context', async (_road, source) => {
+    const heard = await page.evaluate(`(async () => {
+      const audio = new Audio(${TONE});
+      audio.loop = true;
+      audio.volume = 0.5;
+      const context = new AudioContext();
+      ${source}.connect(context.destination);
+      await audio.play();
+      const full = await window.loudness(context);
+      window.gate.setVolume(50);
+      const half = await window.loudness(context);
+      return { full, half, asked: audio.volume, plays: window.playing(audio) };
+    })()`);
+    const { full, half, asked, plays } = heard as { full: number; half: number; asked: number; plays: number };
+    expect([asked, plays]).toEqual([0.5, 0.5]);
+    expect(full).toBeGreaterThan(0.3);
+    expect(half / full).toBeCloseTo(0.5, 1);
   });
 
   it("leaves an offline context's output at its own level", async () => {

@@ -35,9 +35,9 @@ interface Reach {
   muted(): boolean;
   held(target: object): boolean;
   ask(target: object, value: boolean): void;
-  level(): number;
   wanted(element: object): number | undefined;
   want(element: object, volume: number): void;
+  routed(element: unknown): void;
 }
 
 export class SoundGate implements SoundOutput {
@@ -47,6 +47,8 @@ export class SoundGate implements SoundOutput {
   readonly #contextLevel = new ContextLevel();
   /** Each element's own volume, as it asked; what it plays at is that times the device level. */
   readonly #wanted = weakTable<object, number>();
+  /** Elements whose sound goes through an audio context, which carries the level for them. */
+  readonly #routed = weakTable<object, true>();
   readonly #contexts = new Kept();
   readonly #seen = weakTable<object, true>();
   /** Whether an element was muted, or a context running, or was asked to be, while the gate held it. */
@@ -117,13 +119,12 @@ export class SoundGate implements SoundOutput {
         // what the platform refuses, it refuses as it would: a level that is not one, or out of 0 to 1
         if (gate.wanted(this) === undefined || !(asked >= 0 && asked <= 1)) return void call(setVolume, this, [asked]);
         gate.want(this, asked);
-        call(setVolume, this, [asked * (gate.level() / 100)]);
       },
     }, true);
 
     this.#watchMaking(lookup, scope);
     this.#watchContexts(lookup);
-    this.#contextLevel.install(lookup);
+    if (this.#contextLevel.install(lookup)) this.#watchRouting(lookup, scope);
     this.#watchSpeech(lookup);
     return true;
   }
@@ -181,9 +182,12 @@ export class SoundGate implements SoundOutput {
       muted: () => this.#muted,
       held: (target) => this.#asked.get(target) !== undefined,
       ask: (target, value) => this.#asked.set(target, value),
-      level: () => this.#volume,
       wanted: (element) => this.#wanted.get(element),
-      want: (element, volume) => this.#wanted.set(element, volume),
+      want: (element, volume) => {
+        this.#wanted.set(element, volume);
+        this.#level(element);
+      },
+      routed: (element) => this.#route(element),
     };
   }
 
@@ -210,12 +214,13 @@ export class SoundGate implements SoundOutput {
     if (this.#muted) this.#hold(node);
   }
 
-  /** Plays an element at its own volume times the device level. */
+  /** Plays an element at its own volume times the device level, unless its context applies the level. */
   #level(element: object): void {
     const wanted = this.#wanted.get(element);
     if (wanted === undefined) return;
+    const factor = this.#routed.get(element) === true ? 1 : this.#volume / 100;
     try {
-      call(this.#setVolume as Function, element, [wanted * (this.#volume / 100)]);
+      call(this.#setVolume as Function, element, [wanted * factor]);
     } catch {
       // an element of a realm gone
     }
@@ -336,6 +341,38 @@ export class SoundGate implements SoundOutput {
         }
       }
     }
+  }
+
+  /** An element's sound taken into an audio context leaves by the context, at the level, and not by the element. */
+  #route(element: unknown): void {
+    this.#element(element);
+    if (typeof element !== 'object' || element === null || this.#wanted.get(element) === undefined) return;
+    this.#routed.set(element, true);
+    this.#level(element);
+  }
+
+  #watchRouting(lookup: (name: string) => unknown, scope: object): void {
+    const gate = this.#reach();
+    const elementOf = getterOf(prototypeOfClass(lookup, 'MediaElementAudioSourceNode'), 'mediaElement');
+    if (!elementOf) return;
+    const routed = (node: unknown): void => {
+      try {
+        gate.routed(call(elementOf, node));
+      } catch {
+        // no source made
+      }
+    };
+    wrap(prototypeOfClass(lookup, 'AudioContext'), 'createMediaElementSource', (made) => routed(made));
+    const platformSource = lookup('MediaElementAudioSourceNode');
+    if (typeof platformSource !== 'function') return;
+    const made = function MediaElementAudioSourceNode(this: unknown, ...args: unknown[]): object {
+      if (new.target === undefined) return call(platformSource, this, args);
+      const node = construct(platformSource, args, new.target) as object;
+      routed(node);
+      return node;
+    };
+    defineProperty(made, 'prototype', { value: (platformSource as { prototype: unknown }).prototype });
+    fix(scope, 'MediaElementAudioSourceNode', { value: made });
   }
 
   /**
