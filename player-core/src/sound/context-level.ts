@@ -56,9 +56,10 @@ export class ContextLevel {
       this.#apply(gain);
       return gain;
     };
-    const routed = (args: unknown[]): unknown[] => {
+    /** The arguments with our gain in place of a speaking destination, or none where there is nothing to change. */
+    const routed = (args: unknown[]): unknown[] | undefined => {
       const gain = gainFor(args[0]);
-      if (gain === undefined) return args;
+      if (gain === undefined) return undefined;
       const copy: unknown[] = [gain];
       for (let index = 1; index < args.length; index++) copy[index] = args[index];
       return copy;
@@ -66,16 +67,18 @@ export class ContextLevel {
     fix(nodeProto, 'connect', {
       value: {
         connect(this: unknown, ...args: unknown[]) {
-          const made = call(connect, this, routed(args));
+          const through = routed(args);
+          if (through === undefined) return call(connect, this, args);
+          call(connect, this, through);
           // the platform gives back the node it was given: the destination, not our gain
-          return made === gainFor(args[0]) && made !== undefined ? args[0] : made;
+          return args[0];
         },
       }.connect,
     });
     fix(nodeProto, 'disconnect', {
       value: {
         disconnect(this: unknown, ...args: unknown[]) {
-          return call(disconnect, this, routed(args));
+          return call(disconnect, this, routed(args) ?? args);
         },
       }.disconnect,
     });
