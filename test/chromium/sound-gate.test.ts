@@ -78,6 +78,16 @@ const TONE = `(() => {
   return URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }));
 })()`;
 
+/** The loudest sample an offline context renders of a steady full-scale signal. */
+const OFFLINE_PEAK = `(async () => {
+  const offline = new OfflineAudioContext(1, 800, 8000);
+  const source = offline.createConstantSource();
+  source.connect(offline.destination);
+  source.start();
+  const buffer = await offline.startRendering();
+  return Math.max(...buffer.getChannelData(0));
+})()`;
+
 /** Each made element's muted flag by name, and the page's static one; after the observer's turn. */
 const MUTED = `new Promise((resolve) => setTimeout(() => {
   const out = { static: document.getElementById('static').muted };
@@ -172,15 +182,7 @@ describe('the mute of audio contexts', () => {
 
   it('leaves an offline context, which plays to no speaker, as it is', async () => {
     await page.evaluate('window.gate.mute(true)');
-    const rendered = await page.evaluate(`(async () => {
-      const offline = new OfflineAudioContext(1, 800, 8000);
-      const tone = offline.createOscillator();
-      tone.connect(offline.destination);
-      tone.start();
-      const buffer = await offline.startRendering();
-      return buffer.getChannelData(0).some((sample) => sample !== 0);
-    })()`);
-    expect(rendered).toBe(true);
+    expect(await page.evaluate(OFFLINE_PEAK)).toBeCloseTo(1, 5);
   });
 });
 
@@ -266,15 +268,7 @@ describe('the device level', () => {
 
   it("leaves an offline context's output at its own level", async () => {
     await page.evaluate('window.gate.setVolume(10)');
-    const peak = await page.evaluate(`(async () => {
-      const offline = new OfflineAudioContext(1, 800, 8000);
-      const source = offline.createConstantSource();
-      source.connect(offline.destination);
-      source.start();
-      const buffer = await offline.startRendering();
-      return Math.max(...buffer.getChannelData(0));
-    })()`);
-    expect(peak).toBeCloseTo(1, 5);
+    expect(await page.evaluate(OFFLINE_PEAK)).toBeCloseTo(1, 5);
   });
 });
 
