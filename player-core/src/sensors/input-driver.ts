@@ -32,6 +32,7 @@ export abstract class InputDriver {
   readonly #fault: (error: unknown) => void;
   readonly #tickMs: number;
   #timer: unknown;
+  #started = false;
   #cursor: number | undefined;
   readonly #changeListeners = new Set<(names: readonly string[]) => void>();
 
@@ -44,6 +45,9 @@ export abstract class InputDriver {
 
   abstract get connected(): boolean;
 
+  /** Whether the host has told of anything to time. */
+  protected abstract get hostSpoke(): boolean;
+
   abstract tick(now: number): void;
 
   onChange(listener: (names: readonly string[]) => void): () => void {
@@ -51,8 +55,22 @@ export abstract class InputDriver {
     return () => this.#changeListeners.delete(listener);
   }
 
+  /** Ticks from the first word of the host on: before it there is nothing to time, and a still screen costs no timer. */
   start(): void {
-    if (this.#timer !== undefined) return;
+    this.#started = true;
+    if (this.hostSpoke) this.arm();
+  }
+
+  stop(): void {
+    this.#started = false;
+    if (this.#timer === undefined) return;
+    this.#timers.clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Starts the timer when the host has spoken, if the driver is started and has none yet. */
+  protected arm(): void {
+    if (!this.#started || this.#timer !== undefined) return;
     this.#timer = this.#timers.setInterval(() => {
       try {
         this.tick(this.now());
@@ -60,12 +78,6 @@ export abstract class InputDriver {
         this.#fault(error);
       }
     }, this.#tickMs);
-  }
-
-  stop(): void {
-    if (this.#timer === undefined) return;
-    this.#timers.clearInterval(this.#timer);
-    this.#timer = undefined;
   }
 
   prune(now: number): void {

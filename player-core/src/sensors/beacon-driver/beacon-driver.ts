@@ -5,7 +5,7 @@
 import { isRecord } from '../../../../protocol/records.js';
 import type { InputFact } from '../../engine/condition-types.js';
 import { parseBeaconFrame } from '../../../../protocol/beacons/parse-frame.js';
-import type { AdvertInput, BeaconFrame, BeaconFrameKind } from '../../../../protocol/beacons/types.js';
+import type { AdvertInput, BeaconFrame } from '../../../../protocol/beacons/types.js';
 import { frameMatches } from '../../../../protocol/beacons/watch-matches.js';
 import { InputDriver, type InputDriverOptions } from '../input-driver.js';
 import { recordTime } from '../record-times.js';
@@ -14,7 +14,7 @@ import type { BleLeaf } from './ble-leaves.js';
 import { gpioKeys, pinInput } from './gpio-keys.js';
 import { carries, frameIdentityText, type BeaconIdentity } from './identity.js';
 import { countOf, hearRun, leafOf, leafRuns, leavesAt, type LeafRun, type LeafState } from './leaf-runs.js';
-import { BEACON_ABSENT_MS, beaconReports, byText, type BeaconPair, type BeaconReport, type PairState } from './pairs.js';
+import { BEACON_ABSENT_MS, beaconReports, byText, frameSays, owners, type BeaconPair, type BeaconReport, type PairState } from './pairs.js';
 import { isPin, mapBeacons, mapPins, type MapBeacon } from './sensor-map.js';
 import { bleWatch, watchedIdentities, type BleWatch } from './watch.js';
 import { WatchSender } from './watch-sender.js';
@@ -25,9 +25,8 @@ export { WATCH_RETRY_MS } from './watch-sender.js';
 
 export const REPORT_MS = 1000;
 export const TICK_MS = 100;
+const HOST_TYPES: ReadonlySet<unknown> = new Set(['host.bleState', 'host.bleAdverts', 'host.gpioPins', 'host.gpioEdge']);
 const MOST_PINS = 64;
-/** The idle kind of a pair that no map beacon claims. */
-const DEFAULT_IDLE: BeaconFrameKind = 'eddystone-tlm';
 
 export interface ScannerState {
   readonly state: string;
@@ -68,6 +67,8 @@ export class BeaconDriver extends InputDriver {
   #reportDue = false;
   readonly #changed = new Set<string>();
   readonly #beacons = new ReportFeed<BeaconReport[]>([], (call) => this.guard(call));
+  /** Whether the host has said anything of a scanner or pins. */
+  #heard = false;
 
   constructor(options: BeaconDriverOptions = {}) {
     super(TICK_MS, options);
@@ -78,6 +79,10 @@ export class BeaconDriver extends InputDriver {
 
   onHost(message: unknown): void {
     if (!isRecord(message)) return;
+    if (HOST_TYPES.has(message.type)) {
+      this.#heard = true;
+      this.arm();
+    }
     switch (message.type) {
       case 'host.bleState':
         this.bleState(message.state, message.problem);
@@ -141,6 +146,10 @@ export class BeaconDriver extends InputDriver {
 
   onBeacons(listener: (beacons: readonly BeaconReport[]) => void): () => void {
     return this.#beacons.on(listener);
+  }
+
+  protected get hostSpoke(): boolean {
+    return this.#heard;
   }
 
   get connected(): boolean {
@@ -210,14 +219,7 @@ export class BeaconDriver extends InputDriver {
     if (frame?.frame === 'eddystone-tlm' && frame.batteryMv !== undefined) this.#battery.set(address, frame.batteryMv);
     const heardFrames = [...(this.#sent.get(address)?.values() ?? [])];
     const carried = (id: BeaconIdentity): boolean => heardFrames.some((sentFrame) => carries(id, sentFrame));
-    const owners: number[] = [];
-    this.#named.forEach((beacon, index) => {
-      if (beacon.address !== undefined && !address.startsWith(beacon.address)) return;
-      if (beacon.identities.length > 0 && !beacon.identities.some(carried)) return;
-      owners.push(index);
-    });
-    if (owners.length === 0) owners.push(-1);
-    for (const index of owners) {
+    for (const index of owners(this.#named, address, carried)) {
       const beacon = index >= 0 ? this.#named[index] : undefined;
       const key = `${index}|${address}`;
       let pair = this.#pairs.get(key);
@@ -232,13 +234,11 @@ export class BeaconDriver extends InputDriver {
       this.#reportDue = true;
       if (beacon?.minRssi !== undefined && rssi < beacon.minRssi) continue;
       pair.heardAt = t;
-      const idleKind = beacon?.idleFrame ?? DEFAULT_IDLE;
-      const activeKind = beacon?.activeFrame ?? 'ibeacon';
-      const idle = idleKind !== 'none' && idleKind === kind;
-      if (!idle && (activeKind === 'any' || activeKind === kind)) {
+      const says = frameSays(beacon, kind);
+      if (says === 'active') {
         pair.activeAt = t;
         if (pair.state !== 'active') this.#settle(pair, 'active', t, kind ?? 'advert');
-      } else if (idle || pair.state === 'absent') {
+      } else if (says === 'idle' || pair.state === 'absent') {
         this.#settle(pair, 'idle', t);
       }
     }

@@ -3,10 +3,13 @@
 
 import type { BeaconFrameKind } from '../../../../protocol/beacons/types.js';
 import { recordTime } from '../record-times.js';
+import type { BeaconIdentity } from './identity.js';
 import type { MapBeacon } from './sensor-map.js';
 
 export const BEACON_ABSENT_MS = 30000;
 export const MOST_BEACONS = 64;
+/** The idle kind of a pair that no map beacon claims. */
+const DEFAULT_IDLE: BeaconFrameKind = 'eddystone-tlm';
 
 export type PairState = 'absent' | 'idle' | 'active';
 
@@ -33,6 +36,25 @@ export interface BeaconPair {
   frame?: BeaconFrameKind;
   heardAt?: number;
   activeAt?: number;
+}
+
+/** The indexes of the map beacons that claim an address and what it sent; −1 alone when none does. */
+export function owners(named: readonly MapBeacon[], address: string, carried: (id: BeaconIdentity) => boolean): number[] {
+  const found: number[] = [];
+  named.forEach((beacon, index) => {
+    if (beacon.address !== undefined && !address.startsWith(beacon.address)) return;
+    if (beacon.identities.length > 0 && !beacon.identities.some(carried)) return;
+    found.push(index);
+  });
+  return found.length > 0 ? found : [-1];
+}
+
+/** What a frame of this kind says of its beacon: active, idle, or neither. */
+export function frameSays(beacon: MapBeacon | undefined, kind: BeaconFrameKind | undefined): 'active' | 'idle' | undefined {
+  const idleKind = beacon?.idleFrame ?? DEFAULT_IDLE;
+  const activeKind = beacon?.activeFrame ?? 'ibeacon';
+  if (idleKind !== 'none' && idleKind === kind) return 'idle';
+  return activeKind === 'any' || activeKind === kind ? 'active' : undefined;
 }
 
 export const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

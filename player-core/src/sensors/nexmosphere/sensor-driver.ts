@@ -99,9 +99,11 @@ export class NexmosphereDriver extends InputDriver {
         message.ports.map(readPort).filter((port): port is ControllerPort => port !== null),
         this.now(),
       );
+      if (this.hostSpoke) this.arm();
     } else if (message.type === 'host.serialLine') {
       if (typeof message.port !== 'string' || typeof message.line !== 'string') return;
       this.line(message.port, typeof message.at === 'string' ? Date.parse(message.at) : Number.NaN, message.line);
+      this.arm();
     }
   }
 
@@ -123,6 +125,10 @@ export class NexmosphereDriver extends InputDriver {
 
   onControllers(listener: (controllers: readonly ControllerReport[]) => void): () => void {
     return this.#controllerFeed.on(listener);
+  }
+
+  protected get hostSpoke(): boolean {
+    return this.#controllers.size > 0;
   }
 
   get connected(): boolean {
