@@ -6,11 +6,11 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kvm } from '@nats-io/kv';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import { freeUdpPort } from '../support/ports.js';
@@ -18,9 +18,9 @@ import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
 import { runJob } from './run-job.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 1500;
 /** Longer than the shell waits for the page before it answers by itself. */
@@ -37,7 +37,6 @@ let controller: Socket | undefined;
 let endless: Server | undefined;
 let listenPort = 0;
 const heartbeats: Heartbeat[] = [];
-let failed = false;
 let ids = 0;
 let kept: PublishedManifest;
 
@@ -114,8 +113,10 @@ async function startEndless(): Promise<{ server: Server; url: string; sent: () =
   return { server, url: `http://127.0.0.1:${port}/manifest`, sent: () => sent };
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'bounded-input',
+  rig: () => rig,
+  setUp: async () => {
     controller = createSocket('udp4');
     await new Promise<void>((done) => controller!.bind(0, '127.0.0.1', done));
     listenPort = await freeUdpPort();
@@ -138,25 +139,17 @@ beforeAll(async () => {
       },
     });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await agent?.close();
+    await ingest?.close();
+    await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
+    await new Promise<void>((done) => (endless ? endless.close(() => done()) : done()));
+    endless?.closeAllConnections();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'bounded-input');
-  await agent?.close();
-  await ingest?.close();
-  await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
-  await new Promise<void>((done) => (endless ? endless.close(() => done()) : done()));
-  endless?.closeAllConnections();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('a control message whose id is nested 6,000 deep', () => {
   it('is refused before "core.ready", and the player goes on answering until it is ready', async () => {

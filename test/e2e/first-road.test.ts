@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canonicalize } from '../../player-core/src/engine/canonical.js';
 import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
@@ -31,6 +31,7 @@ import { startNatsServer, type TestNatsServer } from '../support/nats-server.js'
 import { eventually } from '../support/nats-client.js';
 import { startPlayer, type PlayerExit, type PlayerProcess } from './player-process.js';
 import { runJob as runJobOf, type JobEnd } from './run-job.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -70,7 +71,6 @@ let front: ContentFront | undefined;
 const players: PlayerProcess[] = [];
 const heartbeats: Heartbeat[] = [];
 const descriptions: { shell: string; unsandboxed?: boolean }[] = [];
-let failed = false;
 let runs = 0;
 
 function launch(): PlayerProcess {
@@ -249,8 +249,9 @@ function groupAlive(p: PlayerProcess): boolean {
   }
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'first-road',
+  setUp: async () => {
     // CI builds before it tests; a local run that has not built yet gets the pages built here.
     ensureBuiltPages();
     work = mkdtempSync(join(tmpdir(), 'kelvaron-e2e-'));
@@ -300,32 +301,26 @@ beforeAll(async () => {
       },
     });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
-});
-
-afterAll(async () => {
-  for (const p of players) p.kill();
-  if (failed && work !== undefined) {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    for (let run = 1; run <= runs; run += 1) {
-      const log = join(work, `player-${run}.log`);
-      if (existsSync(log)) copyFileSync(log, join(ARTIFACTS, `first-road-player-${run}.log`));
+  },
+  setUpMs: 60_000,
+  close: async ({ failed }) => {
+    for (const p of players) p.kill();
+    if (failed && work !== undefined) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      for (let run = 1; run <= runs; run += 1) {
+        const log = join(work, `player-${run}.log`);
+        if (existsSync(log)) copyFileSync(log, join(ARTIFACTS, `first-road-player-${run}.log`));
+      }
+      writeFileSync(join(ARTIFACTS, 'first-road-heartbeats.json'), JSON.stringify(heartbeats, null, 2));
     }
-    writeFileSync(join(ARTIFACTS, 'first-road-heartbeats.json'), JSON.stringify(heartbeats, null, 2));
-  }
-  await front?.stop();
-  await content?.stop();
-  await plane?.stop();
-  await server?.stop();
-  if (work !== undefined && !process.env.KELVARON_E2E_KEEP) rmSync(work, { recursive: true, force: true });
-}, 30_000);
+    await front?.stop();
+    await content?.stop();
+    await plane?.stop();
+    await server?.stop();
+    if (work !== undefined && !process.env.KELVARON_E2E_KEEP) rmSync(work, { recursive: true, force: true });
+  },
+  closeMs: 30_000,
+});
 
 describe('the first road', () => {
   it('starts the player, which connects on its development configuration and sends heartbeats', async () => {

@@ -9,18 +9,18 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_APP_ID, SAMPLE_APP_ITEM, SAMPLE_MENU, sampleApp, type PublishedManifest } from '../../tools/devplane/index.js';
 import { decodePng, pixelAt, type Rgb } from '../chromium/pixels-png.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const DESIGN = { width: 1600, height: 900 };
 const bundle = (source: string): Uint8Array => new TextEncoder().encode(source);
 
@@ -108,7 +108,6 @@ let ids = 0;
 const uploads = new Map<string, Buffer>();
 const heartbeats: Array<{ manifest?: { active?: string } }> = [];
 const envelopes: string[] = [];
-let failed = false;
 
 async function screenshot(): Promise<ReturnType<typeof decodePng>> {
   const { deviceId, tenantId } = rig!;
@@ -185,8 +184,10 @@ function heldEvent(item: string): Promise<(ApiEvent & { item?: { id?: string } }
   }, 60_000, 500);
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'hosted-apps-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     nc = await clientOf(rig.server, 'apps-road');
     nc.subscribe(`tel.dev.${rig.deviceId}.heartbeat`, { callback: (err, msg) => void (err ? undefined : heartbeats.push(msg.json())) });
@@ -201,23 +202,15 @@ beforeAll(async () => {
       });
     });
     await new Promise<void>((done) => receiver!.listen(0, '127.0.0.1', done));
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+    await nc?.close();
+    await new Promise<void>((done) => (receiver ? receiver.close(() => done()) : done()));
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'hosted-apps-road');
-  await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-  await nc?.close();
-  await new Promise<void>((done) => (receiver ? receiver.close(() => done()) : done()));
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('hosted apps in a layout published by the control plane', () => {
   let published: PublishedManifest;

@@ -5,10 +5,10 @@
 // without address adopts its first sender, and after that no other.
 // Needs root (a network namespace); KELVARON_E2E_KEEP=1 leaves the temporary folder for a look.
 import { createSocket } from 'node:dgram';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { makeNetNamespace, skipReason, type NetNamespace } from '../support/net-namespace.js';
 import { clientOf } from '../support/nats-client.js';
@@ -16,9 +16,9 @@ import { startChainRig, type ChainRig } from './chain-rig.js';
 import { heardSince, sensorsRecent, type Recent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 1000;
 const INTERRUPT_MS = 2500;
@@ -38,7 +38,6 @@ let agent: NatsConnection | undefined;
 let player: PlayerProcess | undefined;
 let published: PublishedManifest;
 let listenPort = 0;
-let failed = false;
 let ids = 0;
 
 const { until, sleep } = playerWaits(() => player, 150);
@@ -103,29 +102,23 @@ async function heardPress(port: string, since: number): Promise<void> {
 
 if (skip !== undefined) console.warn(`lan-controller-road skipped: ${skip}`);
 
-beforeAll(async () => {
-  if (skip !== undefined) return;
-  try {
+rigLifecycle({
+  name: 'lan-controller-road',
+  rig: () => rig,
+  setUp: async () => {
+    if (skip !== undefined) return;
     lan = await makeNetNamespace('kvudp', 3);
     listenPort = await freeUdpPort();
     rig = await startChainRig(REPO, { config: { sensors: { udp: { listen: listenPort, address: '127.0.0.1' } } } });
     agent = await clientOf(rig.server, 'lan-agent');
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await agent?.close();
+    lan?.remove();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'lan-controller-road');
-  await agent?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-  lan?.remove();
-}, 30_000);
 
 describe.skipIf(skip !== undefined)(`a controller on the local network drives the player process${skip !== undefined ? ` (skipped: ${skip})` : ''}`, () => {
   it("plays the interrupt on a configured controller's press, and not on a stranger's", async () => {

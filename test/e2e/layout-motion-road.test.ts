@@ -3,18 +3,18 @@
 // it; the player process plays them in turn, and the play ingest gets a record of the layout, of each picture
 // of its region named by the region's path, and of the picture that follows, each for its length.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng } from '../../tools/devplane/index.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const PICTURE_MS = 1500;
 const LAYOUT_MS = 4000;
 const AFTER_MS = 2000;
@@ -24,7 +24,6 @@ let rig: ChainRig | undefined;
 let ingest: NatsConnection | undefined;
 let player: PlayerProcess | undefined;
 const records: ChainedRecord[] = [];
-let failed = false;
 
 const layout = {
   profiles: [{ id: 'road', width: 1600, height: 900 }],
@@ -48,8 +47,10 @@ const layout = {
   },
 };
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'layout-motion-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     const { deviceId, server } = rig;
     ingest = await clientOf(server, 'layout-motion-ingest');
@@ -63,22 +64,14 @@ beforeAll(async () => {
       },
     });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+    await ingest?.close();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'layout-motion-road');
-  await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-  await ingest?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 const lasted = (r: ChainedRecord): number => Date.parse(r.end as string) - Date.parse(r.start as string);
 const startOf = (r: ChainedRecord): number => Date.parse(r.start as string);

@@ -6,17 +6,17 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodePng, pixelAt, type Rgb } from '../chromium/pixels-png.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const DESIGN = { width: 1600, height: 900 };
 
@@ -26,7 +26,6 @@ let player: PlayerProcess | undefined;
 let receiver: Server | undefined;
 const uploads = new Map<string, Buffer>();
 const heartbeats: Array<{ manifest?: { active?: string } }> = [];
-let failed = false;
 
 function layoutOf(fontHash: string): Record<string, unknown> {
   return {
@@ -76,8 +75,10 @@ function atDesign(shot: ReturnType<typeof decodePng>, x: number, y: number): Rgb
 const near = (c: Rgb, want: [number, number, number], by: number): boolean =>
   Math.abs(c.r - want[0]) <= by && Math.abs(c.g - want[1]) <= by && Math.abs(c.b - want[2]) <= by;
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'layout-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     nc = await clientOf(rig.server, 'layout-road');
     nc.subscribe(`tel.dev.${rig.deviceId}.heartbeat`, { callback: (err, msg) => void (err ? undefined : heartbeats.push(msg.json())) });
@@ -91,23 +92,15 @@ beforeAll(async () => {
       });
     });
     await new Promise<void>((done) => receiver!.listen(0, '127.0.0.1', done));
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+    await nc?.close();
+    await new Promise<void>((done) => (receiver ? receiver.close(() => done()) : done()));
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'layout-road');
-  await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-  await nc?.close();
-  await new Promise<void>((done) => (receiver ? receiver.close(() => done()) : done()));
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('a layout published by the control plane', () => {
   it('is drawn on the screen of the player process, box and gradient where the design puts them', async () => {

@@ -8,20 +8,20 @@
 // app's, one it makes after the change and one made from outside, at its own volume times the level (read past the
 // page's own functions, in a world of the test's), and the status says the level; full volume gives each its own.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import { PLAYER_URL, attachBrowser, devtoolsLauncher, pageAt } from './browser-devtools.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const DESIGN = { width: 1600, height: 900 };
 const ANN = 'user:ann';
 const FORGED = 'user:forged';
@@ -107,7 +107,6 @@ let player: PlayerProcess | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 let published: PublishedManifest | undefined;
-let failed = false;
 let ids = 0;
 const waits = playerWaits(() => player, 100);
 
@@ -155,8 +154,10 @@ async function volumes(): Promise<Record<string, [number, number]>> {
   }
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'player-api-apps-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO, { env: { KELVARON_BROWSER: devtoolsLauncher(REPO, 'player-api-apps-road') } });
     nc = await clientOf(rig.server, 'player-api-apps-road');
     const { content, deviceId, tenantId } = rig;
@@ -174,23 +175,15 @@ beforeAll(async () => {
     browser = await attachBrowser(rig.work, waits);
     page = await pageAt(browser, PLAYER_URL, waits);
     await waits.until(async () => expect(await tool('player.status')).toMatchObject({ state: 'playing', content: { manifest: published!.manifestHash } }), 60_000);
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 120_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 120_000,
+  close: async () => {
+    await browser?.disconnect().catch(() => undefined);
+    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+    await nc?.close();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'player-api-apps-road');
-  await browser?.disconnect().catch(() => undefined);
-  await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-  await nc?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('a hosted app writing into what the Player API hands it', () => {
   it('changes none of what the player reports to remote callers', async () => {

@@ -3,18 +3,18 @@
 // status names the device and the manifest; a remote pause holds the screen for its principal, also across new
 // content, until a remote play.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 1500;
 const ANN = 'user:ann';
@@ -36,7 +36,6 @@ interface Status {
 let rig: ChainRig | undefined;
 let agent: NatsConnection | undefined;
 let player: PlayerProcess | undefined;
-let failed = false;
 let ids = 0;
 const heartbeats: number[] = [];
 
@@ -74,8 +73,10 @@ function publish(colours: Rgb[]): PublishedManifest {
   });
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'player-control-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     agent = await clientOf(rig.server, 'control-agent');
     const nc = agent;
@@ -89,21 +90,13 @@ beforeAll(async () => {
       },
     });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await agent?.close();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'player-control-road');
-  await agent?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('a remote agent controls the player process', () => {
   let first: PublishedManifest;

@@ -11,13 +11,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jetstream, jetstreamManager, StorageType } from '@nats-io/jetstream';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import { GENESIS, canonicalJson, readChain, recordHash, type ChainedRecord } from './chain-check.js';
 import { renderersOf, startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -51,7 +52,6 @@ let player: PlayerProcess | undefined;
 let published: PublishedManifest;
 const arrivals: Arrival[] = [];
 const heartbeats: { at: number }[] = [];
-let failed = false;
 
 const { until, sleep } = playerWaits(() => player, 50);
 
@@ -116,8 +116,10 @@ async function stopPlayer(): Promise<void> {
   expect(await running.stop('SIGTERM', STOP_LIMIT_MS)).toEqual({ code: 0, signal: null, killed: false });
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'plays-chain',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     const { deviceId, server } = rig;
     ingest = await clientOf(server, 'chain-ingest');
@@ -135,27 +137,19 @@ beforeAll(async () => {
     })();
     nc.subscribe(`tel.dev.${deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push({ at: Date.now() })) });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async ({ failed }) => {
+    const keep = Boolean(process.env.KELVARON_E2E_KEEP);
+    if (failed) {
+      writeFileSync(join(ARTIFACTS, 'plays-chain-batches.json'), JSON.stringify(arrivals, null, 2));
+    } else if (keep && rig !== undefined) {
+      writeFileSync(join(rig.work, 'batches.json'), JSON.stringify(arrivals, null, 2));
+    }
+    await ingest?.close();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  const keep = Boolean(process.env.KELVARON_E2E_KEEP);
-  if (failed) {
-    rig?.keepLogs(ARTIFACTS, 'plays-chain');
-    writeFileSync(join(ARTIFACTS, 'plays-chain-batches.json'), JSON.stringify(arrivals, null, 2));
-  } else if (keep && rig !== undefined) {
-    writeFileSync(join(rig.work, 'batches.json'), JSON.stringify(arrivals, null, 2));
-  }
-  await ingest?.close();
-  await rig?.stop(keep);
-}, 30_000);
 
 describe('the chain check itself', () => {
   const record: ChainedRecord = {

@@ -15,7 +15,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PublishedManifest } from '../../tools/devplane/index.js';
 import { startDataService, type DataService } from '../support/data-service.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
@@ -23,6 +23,7 @@ import type { PlayerProcess } from './player-process.js';
 import { attachBrowser, pageAt as pageOf, writeLauncher } from './browser-endpoint.js';
 import { pinVerifier } from './pin-verifier.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -42,7 +43,6 @@ let proxy: Server | undefined;
 let sink: Server | undefined;
 let datagrams: UdpSocket | undefined;
 let linked = false;
-let failed = false;
 /** Every request the proxy was asked for, as "METHOD target". */
 const proxied: string[] = [];
 /** Everything that reached the loopback origin the content does not name. */
@@ -236,8 +236,10 @@ async function writeState(published: PublishedManifest): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'proxy-only-road',
+  rig: () => rig,
+  setUp: async () => {
     // Both ends stay here: their addresses are the box's own, off loopback.
     ip('link', 'add', `${LINK}a`, 'type', 'veth', 'peer', 'name', `${LINK}b`);
     linked = true;
@@ -263,30 +265,22 @@ beforeAll(async () => {
     udp.on('message', (bytes) => void sunk.push(`DATAGRAM ${bytes.length} bytes`));
     await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
     datagrams = udp;
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await browser?.disconnect().catch(() => undefined);
+    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+    for (const server of [proxy, sink]) {
+      server?.closeAllConnections();
+      await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    }
+    datagrams?.close();
+    await service?.stop();
+    if (linked) ip('link', 'del', `${LINK}a`);
+    linked = false;
+  },
+  closeMs: 40_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'proxy-only-road');
-  await browser?.disconnect().catch(() => undefined);
-  await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-  for (const server of [proxy, sink]) {
-    server?.closeAllConnections();
-    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  }
-  datagrams?.close();
-  await service?.stop();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-  if (linked) ip('link', 'del', `${LINK}a`);
-  linked = false;
-}, 40_000);
 
 describe('a screen that reaches its content only through a proxy', () => {
   it('plays once the proxy is saved in the settings form, its page fetching through it, without a restart', async () => {

@@ -4,11 +4,11 @@
 // the connection going and coming back shows in the player's events.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createSocket, type Socket } from 'node:dgram';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kvm } from '@nats-io/kv';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOOLS } from '../../protocol/player-api-tools.js';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
@@ -17,9 +17,9 @@ import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 2000;
 /** Longer than the shell waits for the page before it answers by itself. */
@@ -37,7 +37,6 @@ let published: PublishedManifest;
 const heard: string[] = [];
 const batches: { at: number; records: ChainedRecord[] }[] = [];
 const heartbeats: { manifest?: { active?: string } }[] = [];
-let failed = false;
 let ids = 0;
 
 const { whilePlaying, until, sleep } = playerWaits(() => player, 50);
@@ -78,8 +77,10 @@ async function startController(): Promise<Socket> {
   return socket;
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'remote-control',
+  rig: () => rig,
+  setUp: async () => {
     controller = await startController();
     listenPort = await freeUdpPort();
     rig = await startChainRig(REPO, { config: { sensors: { udp: { listen: listenPort, controller: controller.address().port } } } });
@@ -99,23 +100,15 @@ beforeAll(async () => {
       callback: (err, msg) => void (err ? undefined : heartbeats.push(JSON.parse(msg.string()) as (typeof heartbeats)[number])),
     });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await agent?.close();
+    await ingest?.close();
+    await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'remote-control');
-  await agent?.close();
-  await ingest?.close();
-  await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('MCP on the control subject', () => {
   it('answers initialize, ping and tools/list once the page says it is ready', async () => {

@@ -4,19 +4,19 @@
 // hostile line pattern in the sensor map stalls nothing.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { createSocket, type Socket } from 'node:dgram';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 1200;
 
@@ -43,7 +43,6 @@ let published: PublishedManifest;
 const batches: Batch[] = [];
 const heartbeats: number[] = [];
 const written: string[] = [];
-let failed = false;
 
 const { until, sleep } = playerWaits(() => player, 100);
 
@@ -69,8 +68,10 @@ const nameOf = (record: Record_): string => {
 const records = (): Record_[] => batches.flatMap((batch) => batch.records);
 const within = (record: Record_, from: number, to: number): boolean => Date.parse(record.start) >= from && Date.parse(record.end) <= to;
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'sensors-road',
+  rig: () => rig,
+  setUp: async () => {
     controller = createSocket('udp4');
     controller.on('message', (bytes) => written.push(...bytes.toString('latin1').split(/\r\n/).filter(Boolean)));
     await new Promise<void>((done) => controller!.bind(0, '127.0.0.1', done));
@@ -89,22 +90,14 @@ beforeAll(async () => {
     });
     nc.subscribe(`tel.dev.${deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push(Date.now())) });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await ingest?.close();
+    await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'sensors-road');
-  await ingest?.close();
-  await new Promise<void>((done) => (controller ? controller.close(() => done()) : done()));
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('sensors through the player process', () => {
   it('presence lines give impressions and minutes, switch the audience item on, and a button plays its interrupt', async () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSerialPort, type OpenedPort } from '../../src/desktop/host/serial-access.js';
 import { clientOf } from '../support/nats-client.js';
 import { ptyPair, type PtyPair } from '../support/pty-pair.js';
@@ -17,10 +17,9 @@ import { startChainRig, type ChainRig } from './chain-rig.js';
 import { heardSince, sensorsRecent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
-const keep = process.env.KELVARON_E2E_KEEP === '1';
 const FLOOD_MS = 8000;
 const CHUNK_EVERY_MS = 100;
 /** About 70 KB each tenth of a second: lines, then garbage, then a line end. */
@@ -35,7 +34,6 @@ let rig: ChainRig;
 let agent: NatsConnection | undefined;
 let player: PlayerProcess | undefined;
 let peer: OpenedPort | undefined;
-let failed = false;
 let ids = 0;
 const heartbeats: number[] = [];
 
@@ -49,8 +47,10 @@ async function ping(): Promise<number> {
   return Date.now() - started;
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'serial-flood-road',
+  rig: () => rig,
+  setUp: async () => {
     ptys = mkdtempSync(join(tmpdir(), 'kelvaron-ptys-'));
     pair = await ptyPair(ptys, 'flood');
     rig = await startChainRig(REPO, { config: { heartbeatIntervalS: 1, sensors: { serial: { ports: [pair.device] } } } });
@@ -58,24 +58,15 @@ beforeAll(async () => {
     agent.subscribe(`tel.dev.${rig.deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push(Date.now())) });
     await agent.flush();
     player = rig.launch();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
-});
-
-afterAll(async () => {
-  await peer?.close();
-  await pair?.unplug();
-  await player?.stop('SIGTERM', 12_000);
-  await agent?.close();
-  if (failed && rig !== undefined) rig.keepLogs(ARTIFACTS, 'serial-flood-road');
-  await rig?.stop(keep);
-  rmSync(ptys, { recursive: true, force: true });
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await peer?.close();
+    await pair?.unplug();
+    await player?.stop('SIGTERM', 12_000);
+    await agent?.close();
+    rmSync(ptys, { recursive: true, force: true });
+  },
 });
 
 describe('a flooding serial adapter and the player process', () => {

@@ -7,24 +7,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSerialPort, type OpenedPort } from '../../src/desktop/host/serial-access.js';
 import { pollUntil } from '../support/poll-until.js';
 import { ptyPair, type PtyPair } from '../support/pty-pair.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import { sensorsRecent, type Recent } from './sensors-recent.js';
 import type { PlayerProcess } from './player-process.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
-const keep = process.env.KELVARON_E2E_KEEP === '1';
 
 let ptys: string;
 let pair: PtyPair;
 let rig: ChainRig;
 let player: PlayerProcess;
 let peer: OpenedPort | undefined;
-let failed = false;
 
 const recent = (): Promise<Recent> => sensorsRecent(rig);
 
@@ -58,29 +56,22 @@ function linesOf(port: OpenedPort): string[] {
 
 const usb1 = (r: Recent) => r.controllers.find((c) => c.port === 'usb-1');
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'serial-road',
+  rig: () => rig,
+  setUp: async () => {
     ptys = mkdtempSync(join(tmpdir(), 'kelvaron-ptys-'));
     pair = await ptyPair(ptys, 'adapter');
     rig = await startChainRig(REPO, { config: { sensors: { serial: { ports: [pair.device] } } } });
     player = rig.launch();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
-});
-
-afterAll(async () => {
-  await peer?.close();
-  await pair?.unplug();
-  await player?.stop('SIGTERM', 12_000);
-  if (failed && rig !== undefined) rig.keepLogs(ARTIFACTS, 'serial-road');
-  await rig?.stop(keep);
-  rmSync(ptys, { recursive: true, force: true });
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await peer?.close();
+    await pair?.unplug();
+    await player?.stop('SIGTERM', 12_000);
+    rmSync(ptys, { recursive: true, force: true });
+  },
 });
 
 describe('a serial controller through the player process', () => {

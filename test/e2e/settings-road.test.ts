@@ -16,7 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
@@ -25,6 +25,7 @@ import type { PlayerProcess } from './player-process.js';
 import { attachBrowser, pageAt as pageOf, writeLauncher } from './browser-endpoint.js';
 import { playerStatus as statusOf, type StatusSeen } from './player-status.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -41,7 +42,6 @@ let browser: Browser | undefined;
 let proxy: { server: Server; port: number; seen: string[] } | undefined;
 let upload: { server: Server; port: number; bodies: number } | undefined;
 let published: PublishedManifest;
-let failed = false;
 const events: { kind: string; [key: string]: unknown }[] = [];
 const udpPorts = { listen: 0, controller: 0 };
 
@@ -117,8 +117,10 @@ async function startHttp(answer: (req: IncomingMessage, res: ServerResponse) => 
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'settings-road',
+  rig: () => rig,
+  setUp: async () => {
     udpPorts.listen = await freeUdpPort();
     udpPorts.controller = await freeUdpPort();
     const launcher = writeLauncher(join(REPO, '.test-artifacts', 'settings-road-browser.sh'));
@@ -145,24 +147,16 @@ beforeAll(async () => {
       seen,
     };
     upload = { ...(await startHttp((req, res) => void req.resume().on('end', () => res.writeHead(201).end()))), bodies: 0 };
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await browser?.disconnect().catch(() => undefined);
+    proxy?.server.close();
+    upload?.server.close();
+    await nc?.close();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'settings-road');
-  await browser?.disconnect().catch(() => undefined);
-  proxy?.server.close();
-  upload?.server.close();
-  await nc?.close();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 async function writeState(): Promise<void> {
   const { deviceId } = rig!;

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest, type Rgb as Colour } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
 import { canCaptureScreen, captureScreen, snapshot, type Capture, type Frame, type Rgb, type Screen, startScreen } from '../support/screen-capture.js';
@@ -20,6 +20,7 @@ import { pinVerifier } from './pin-verifier.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerStatus, type StatusSeen } from './player-status.js';
 import { playerWaits } from './player-waits.js';
+import { failureFlag } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -41,7 +42,7 @@ const showsContent = (f: Frame): boolean => count(f, TEAL, 40) + count(f, AMBER,
 let screen: Screen | undefined;
 let capture: Capture | undefined;
 let x: XInput;
-let failed = false;
+const failures = failureFlag();
 
 /** The settings' ground (with its cards) fills the screen, and nothing of the content shows. */
 function onSettingsGround(f: Frame): boolean {
@@ -88,10 +89,6 @@ beforeAll(async () => {
   capture = await captureScreen(screen);
   x = xInput(screen.display);
 }, 30_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
-});
 
 afterAll(async () => {
   await capture?.stop();
@@ -149,7 +146,7 @@ class ScreenDevice {
     this.nc = undefined;
     this.player = undefined;
     const end = await player?.stop('SIGTERM', STOP_LIMIT_MS);
-    if (failed) rig?.keepLogs(ARTIFACTS, this.name);
+    if (failures.failed) rig?.keepLogs(ARTIFACTS, this.name);
     await nc?.close();
     await rig?.stop(false);
     if (end !== undefined) expect(end).toEqual({ code: 0, signal: null, killed: false });

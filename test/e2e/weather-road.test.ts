@@ -2,10 +2,10 @@
 // conditions, the page asks a data service on loopback for the weather at the manifest's place, and the play
 // records the control plane receives show each item switched on and off as the service's answer changes.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { answerText, startDataService, type DataService } from '../support/data-service.js';
 import { clientOf } from '../support/nats-client.js';
@@ -13,9 +13,9 @@ import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
 import { playerWaits } from './player-waits.js';
+import { rigLifecycle } from './rig-lifecycle.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARTIFACTS = join(REPO, '.test-artifacts');
 const STOP_LIMIT_MS = 12_000;
 const ITEM_MS = 1200;
 const PLACE = { lat: 52.52, lon: 13.405, name: 'Lobby' };
@@ -27,7 +27,6 @@ let player: PlayerProcess | undefined;
 let published: PublishedManifest;
 const batches: { at: number; records: ChainedRecord[] }[] = [];
 const heartbeats: number[] = [];
-let failed = false;
 /** What the service answers for the weather now. */
 let temperatureC = 25;
 
@@ -51,8 +50,10 @@ async function playedAfter(since: number): Promise<Set<string>> {
   return new Set(records.map((r) => names[loop.findIndex((e) => e.item.id === (r.item as { id: string }).id)] ?? 'unknown'));
 }
 
-beforeAll(async () => {
-  try {
+rigLifecycle({
+  name: 'weather-road',
+  rig: () => rig,
+  setUp: async () => {
     rig = await startChainRig(REPO);
     service = await startDataService();
     // Each answer is fresh for a moment only, so that the next page asks the service again.
@@ -70,22 +71,14 @@ beforeAll(async () => {
     });
     nc.subscribe(`tel.dev.${deviceId}.heartbeat`, { callback: (err) => void (err ? undefined : heartbeats.push(Date.now())) });
     await nc.flush();
-  } catch (err) {
-    failed = true;
-    throw err;
-  }
-}, 60_000);
-
-afterEach((ctx) => {
-  if (ctx.task.result?.state === 'fail') failed = true;
+  },
+  setUpMs: 60_000,
+  close: async () => {
+    await ingest?.close();
+    await service?.stop();
+  },
+  closeMs: 30_000,
 });
-
-afterAll(async () => {
-  if (failed) rig?.keepLogs(ARTIFACTS, 'weather-road');
-  await ingest?.close();
-  await service?.stop();
-  await rig?.stop(Boolean(process.env.KELVARON_E2E_KEEP));
-}, 30_000);
 
 describe('weather conditions from the player process', () => {
   it('play the warm item while the service says it is warm, and the cold one once it says it is cold', async () => {

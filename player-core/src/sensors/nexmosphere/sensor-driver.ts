@@ -2,49 +2,49 @@
 
 import { isRecord } from '../../../../protocol/records.js';
 import type { ControllerPort, ControllerReport } from '../../../../protocol/sensors.js';
-import type { Intervals } from '../../../../protocol/timers.js';
 import type { InputFact } from '../../engine/condition-types.js';
-import { primitives } from '../../runtime/primitives.js';
+import { InputDriver, type InputDriverOptions } from '../input-driver.js';
+import { jsonText, ReportFeed } from '../report-feed.js';
 import { NEXMOSPHERE, NEXMOSPHERE_CHANNELS, type SensorFamily } from './constants.js';
 import { connectLines } from './connect.js';
+import {
+  channelInfo,
+  controllerEntry,
+  keepLine,
+  readPort,
+  type ControllerEntry,
+  type KeptLine,
+  type RecentLine,
+} from './controllers.js';
 import { sensorEvent, shapeFamily, type SensorEvent } from './events.js';
 import { isActive, screenInputs, type FamilyChannel, type ScreenInput } from './inputs.js';
-import { InputLog, KEEP_MS, type InputActivity } from './input-log.js';
-import { detectReply, isAddressed, parseXScript, rawLine, typeQuery, type TagLine } from './lines.js';
+import { detectReply, isAddressed, parseXScript, rawLine, typeQuery } from './lines.js';
 import { mapChannels, mapInputs, type MapChannel } from './sensor-map.js';
-import {
-  PresenceFeed,
-  type ImpressionMode,
-  type PresenceSnapshot,
-  type SensingSource,
-} from './presence-feeds.js';
-import { minuteStart, MINUTE_MS, recordTime } from '../record-times.js';
+import type { ImpressionMode, PresenceSnapshot, SensingSource } from './presence-feeds.js';
+import { recordTime } from '../record-times.js';
 import { matchesLine, wholeLine } from '../safe-pattern.js';
 import { MOST_PATTERN_INPUTS, PatternBudget } from './pattern-budget.js';
+import { SensingFeeds, type FeedPlace } from './sensing-feeds.js';
 import { applyEvent, freshState, type ChannelState } from './state.js';
+
+export { MINUTE_MARGIN_MS, type InputMinute, type PlayInput } from '../input-driver.js';
+export { RECENT, type RecentLine } from './controllers.js';
 
 export const WRITE_LINES = 32;
 export const ASK_AGAIN_MS = 3000;
 export const ASK_AGAIN = 2;
 export const LINE_LAG_MS = 200;
-export const MINUTE_MARGIN_MS = 3000;
-export const RECENT = 50;
 export const TICK_MS = 250;
 const MOST_CONTROLLERS = 8;
 const MOST_CHANNELS = 32;
 const MOST_CHANNEL_INPUTS = 16;
 const PRODUCT_CHARS = 16;
-const MOST_PLAY_INPUTS = 32;
 const LINE_CHARS = 256;
 
-export interface SensorDriverOptions {
+export interface SensorDriverOptions extends InputDriverOptions {
   write?: (port: string, lines: readonly string[], gapMs: number) => Promise<unknown>;
   presence?: (snapshot: PresenceSnapshot) => void;
   sources?: (list: readonly SensingSource[], at: number) => void;
-  now?: () => number;
-  timers?: Intervals;
-  /** Where a listener's throw goes; it never stops the other listeners. */
-  report?: (error: unknown) => void;
   /** The page's log, for what the pattern bounds drop. */
   log?: (line: string) => void;
 }
@@ -55,112 +55,38 @@ export interface SensorSettings {
   mode?: string;
 }
 
-export interface RecentLine {
-  readonly at: string;
-  readonly port: string;
-  readonly line: string;
-  readonly direction?: 'out';
-}
-
-// Type aliases, not interfaces, so that the plays records' open shapes take them.
-export type PlayInput = {
-  readonly input: string;
-  readonly activations: number;
-  readonly activeS: number;
-};
-
-export type InputMinute = PlayInput & { readonly minute: string };
-
-interface ChannelInfo {
-  readonly channel: number;
-  product?: string;
-  detected?: SensorFamily;
-  shape?: SensorFamily;
-}
-
-interface ControllerEntry {
-  port: ControllerPort;
-  readonly channels: Map<number, ChannelInfo>;
-  readonly states: Map<number, ChannelState>;
-  connectAt?: number;
-  askAt?: number;
-  asked: number;
-  pendingTag?: { readonly line: TagLine; readonly raw: string };
-}
-
 interface DriverInput extends ScreenInput {
   readonly port: string;
   readonly match?: RegExp;
   readonly end?: RegExp;
 }
 
-interface KeptLine {
-  readonly at: number;
-  readonly port: string;
-  readonly line: string;
-  readonly direction?: 'out';
-}
-
 const MODES: readonly string[] = ['off', 'presence', 'attention'];
 const FEED_FAMILIES: readonly SensorFamily[] = ['presence', 'lidar', 'camera'];
 
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value ?? null);
-  } catch {
-    return '';
-  }
-}
-
-function readPort(value: unknown): ControllerPort | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
-  if (value.transport !== 'serial' && value.transport !== 'udp') return null;
-  if (value.state !== 'open' && value.state !== 'closed' && value.state !== 'failed') return null;
-  const port: { -readonly [K in keyof ControllerPort]: ControllerPort[K] } = {
-    id: value.id,
-    transport: value.transport,
-    state: value.state,
-  };
-  if (typeof value.device === 'string') port.device = value.device;
-  if (typeof value.problem === 'string') port.problem = value.problem;
-  return port;
-}
-
-export class NexmosphereDriver {
+export class NexmosphereDriver extends InputDriver {
   #map: unknown = undefined;
   #demographics = false;
   #mode: ImpressionMode = 'off';
   readonly #controllers = new Map<string, ControllerEntry>();
   #order: string[] = [];
   #inputs: DriverInput[] = [];
-  readonly #log = new InputLog();
-  #cursor: number | undefined;
   #lines: KeptLine[] = [];
-  readonly #feeds = new Map<string, PresenceFeed>();
-  #toldSources = '[]';
-  #toldReport = '[]';
-  #report: ControllerReport[] = [];
-  readonly #changeListeners = new Set<(names: readonly string[]) => void>();
-  readonly #reportListeners = new Set<(controllers: readonly ControllerReport[]) => void>();
-  #timer: unknown;
-  #started = false;
+  readonly #feeds: SensingFeeds;
+  readonly #controllerFeed = new ReportFeed<ControllerReport[]>([], (call) => this.guard(call));
   readonly #write: NonNullable<SensorDriverOptions['write']>;
-  readonly #presence: NonNullable<SensorDriverOptions['presence']>;
-  readonly #sources: NonNullable<SensorDriverOptions['sources']>;
-  readonly #now: () => number;
-  readonly #timers: Intervals;
-  readonly #fault: (error: unknown) => void;
   readonly #patterns: PatternBudget;
   /** Per port, the most pattern tests one of its lines can take. */
   #patternTests = new Map<string, number>();
 
   constructor(options: SensorDriverOptions = {}) {
+    super(TICK_MS, options);
     this.#write = options.write ?? (() => Promise.resolve());
-    this.#presence = options.presence ?? (() => undefined);
-    this.#sources = options.sources ?? (() => undefined);
-    this.#now = options.now ?? primitives.now;
-    this.#timers = options.timers ?? primitives.timers;
-    this.#fault = options.report ?? (() => undefined);
+    this.#feeds = new SensingFeeds(
+      options.presence ?? (() => undefined),
+      options.sources ?? (() => undefined),
+      (call) => this.guard(call),
+    );
     this.#patterns = new PatternBudget(options.log ?? ((line) => console.warn(line)));
   }
 
@@ -171,17 +97,17 @@ export class NexmosphereDriver {
     if (message.type === 'host.serialPorts' && Array.isArray(message.ports)) {
       this.ports(
         message.ports.map(readPort).filter((port): port is ControllerPort => port !== null),
-        this.#now(),
+        this.now(),
       );
-      if (this.#controllers.size > 0) this.#arm();
+      if (this.hostSpoke) this.arm();
     } else if (message.type === 'host.serialLine') {
       if (typeof message.port !== 'string' || typeof message.line !== 'string') return;
       this.line(message.port, typeof message.at === 'string' ? Date.parse(message.at) : Number.NaN, message.line);
-      this.#arm();
+      this.arm();
     }
   }
 
-  configure(settings: SensorSettings, at: number = this.#now()): void {
+  configure(settings: SensorSettings, at: number = this.now()): void {
     let mapChanged = false;
     if ('map' in settings) {
       mapChanged = jsonText(settings.map) !== jsonText(this.#map);
@@ -197,38 +123,12 @@ export class NexmosphereDriver {
     this.rebuild(at);
   }
 
-  onChange(listener: (names: readonly string[]) => void): () => void {
-    this.#changeListeners.add(listener);
-    return () => this.#changeListeners.delete(listener);
-  }
-
   onControllers(listener: (controllers: readonly ControllerReport[]) => void): () => void {
-    this.#reportListeners.add(listener);
-    return () => this.#reportListeners.delete(listener);
+    return this.#controllerFeed.on(listener);
   }
 
-  /** Ticks from the first word of the host on: before it there is nothing to time, and a still screen costs no timer. */
-  start(): void {
-    this.#started = true;
-    if (this.#controllers.size > 0) this.#arm();
-  }
-
-  #arm(): void {
-    if (!this.#started || this.#timer !== undefined) return;
-    this.#timer = this.#timers.setInterval(() => {
-      try {
-        this.tick(this.#now());
-      } catch (error) {
-        this.#fault(error);
-      }
-    }, TICK_MS);
-  }
-
-  stop(): void {
-    this.#started = false;
-    if (this.#timer === undefined) return;
-    this.#timers.clearInterval(this.#timer);
-    this.#timer = undefined;
+  protected get hostSpoke(): boolean {
+    return this.#controllers.size > 0;
   }
 
   get connected(): boolean {
@@ -237,7 +137,7 @@ export class NexmosphereDriver {
 
   facts(): Record<string, InputFact> {
     const facts: Record<string, InputFact> = {};
-    for (const input of this.#inputs) facts[input.name] = this.#log.fact(input.name);
+    for (const input of this.#inputs) facts[input.name] = this.log.fact(input.name);
     return facts;
   }
 
@@ -253,7 +153,7 @@ export class NexmosphereDriver {
     for (const port of list) {
       const entry = this.#controllers.get(port.id);
       if (entry === undefined) {
-        const fresh: ControllerEntry = { port, channels: new Map(), states: new Map(), asked: 0 };
+        const fresh = controllerEntry(port);
         if (port.state === 'open') fresh.connectAt = at + NEXMOSPHERE.readyMs;
         this.#controllers.set(port.id, fresh);
         continue;
@@ -274,11 +174,11 @@ export class NexmosphereDriver {
   line(port: string, t: number, text: string): void {
     if (typeof t !== 'number' || Number.isNaN(t)) return;
     const raw = rawLine(text);
-    this.#repeatFeeds(t);
+    this.#feeds.repeat(t);
     this.#keep({ at: t, port, line: raw.slice(0, LINE_CHARS) });
     let entry = this.#controllers.get(port);
     if (entry === undefined) {
-      entry = { port: { id: port, transport: 'serial', state: 'open' }, channels: new Map(), states: new Map(), asked: 0 };
+      entry = controllerEntry({ id: port, transport: 'serial', state: 'open' });
       this.#controllers.set(port, entry);
       this.#order.push(port);
       this.rebuild(t);
@@ -288,7 +188,7 @@ export class NexmosphereDriver {
 
     const reply = detectReply(raw);
     if (reply) {
-      const info = this.#info(entry, reply.channel);
+      const info = channelInfo(entry, reply.channel);
       info.product = reply.product;
       if (reply.family !== undefined) info.detected = reply.family;
       this.rebuild(t);
@@ -296,20 +196,20 @@ export class NexmosphereDriver {
     const line = parseXScript(raw);
     if (line?.type === 'XR') {
       entry.pendingTag = { line, raw };
-      this.#tell(changed);
+      this.tell(changed);
       return;
     }
     const pending = entry.pendingTag;
     delete entry.pendingTag;
     if (!isAddressed(line) || line.type !== 'X') {
-      this.#tell(changed);
+      this.tell(changed);
       return;
     }
     const channel = line.address;
     if (this.#familyOf(port, entry, channel) === undefined) {
       const shape = pending ? 'rfid' : shapeFamily(line);
       if (shape !== undefined) {
-        this.#info(entry, channel).shape = shape;
+        channelInfo(entry, channel).shape = shape;
         this.rebuild(t);
       }
     }
@@ -318,7 +218,7 @@ export class NexmosphereDriver {
     const event = fromTag ? sensorEvent(pending.line, family) : sensorEvent(line, family);
     const eventText = fromTag ? pending.raw : raw;
     if (event === null || family === undefined) {
-      this.#tell(changed);
+      this.tell(changed);
       return;
     }
     const state = entry.states.get(channel) ?? freshState();
@@ -329,16 +229,16 @@ export class NexmosphereDriver {
       if (family === 'gesture') {
         const wanted = input.active?.gesture;
         if (event.family === 'gesture' && (wanted === undefined || wanted === event.gesture)) {
-          this.#log.set(input.name, true, t, eventText);
-          this.#log.set(input.name, false, t);
+          this.log.set(input.name, true, t, eventText);
+          this.log.set(input.name, false, t);
           changed.add(input.name);
         }
-      } else if (this.#log.set(input.name, isActive(input, family, state), t, eventText)) {
+      } else if (this.log.set(input.name, isActive(input, family, state), t, eventText)) {
         changed.add(input.name);
       }
     }
     this.#sense(port, channel, family, state, event, t);
-    this.#tell(changed);
+    this.tell(changed);
   }
 
   tick(now: number): void {
@@ -361,39 +261,8 @@ export class NexmosphereDriver {
         if (queries.length > 0) this.#send(id, queries, now);
       }
     }
-    this.#repeatFeeds(now - LINE_LAG_MS);
+    this.#feeds.repeat(now - LINE_LAG_MS);
     this.prune(now);
-  }
-
-  prune(now: number): void {
-    this.#log.prune(now);
-  }
-
-  // ---- what the inputs did
-
-  activity(from: number, to: number, play: boolean): InputActivity[] {
-    return this.#log.activity(from, to, play);
-  }
-
-  playInputs(start: number, end: number): PlayInput[] | undefined {
-    const entries = this.activity(start, end, true).slice(0, MOST_PLAY_INPUTS);
-    return entries.length > 0 ? entries : undefined;
-  }
-
-  inputMinute(start: number): InputMinute[] {
-    const minute = recordTime(start);
-    return this.activity(start, start + MINUTE_MS, false).map((entry) => ({ minute, ...entry }));
-  }
-
-  minutesDue(now: number): InputMinute[] {
-    if (this.#cursor === undefined) return [];
-    if (this.#cursor < now - KEEP_MS) this.#cursor = minuteStart(now - KEEP_MS);
-    const due: InputMinute[] = [];
-    while (this.#cursor + MINUTE_MS + MINUTE_MARGIN_MS <= now) {
-      due.push(...this.inputMinute(this.#cursor));
-      this.#cursor += MINUTE_MS;
-    }
-    return due;
   }
 
   // ---- reports
@@ -462,24 +331,12 @@ export class NexmosphereDriver {
     this.#patterns.leftOut(leftOut);
     const present = new Set(inputs.map((input) => input.name));
     for (const input of this.#inputs) {
-      if (!present.has(input.name)) this.#log.set(input.name, false, at);
+      if (!present.has(input.name)) this.log.set(input.name, false, at);
     }
     this.#inputs = inputs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    if (this.#controllers.size > 0 && this.#cursor === undefined) this.#cursor = minuteStart(at);
+    this.startCursor(at);
     this.#say(at);
-    const report = this.controllersNow().slice(0, MOST_CONTROLLERS);
-    const text = jsonText(report);
-    if (text !== this.#toldReport) {
-      this.#toldReport = text;
-      this.#report = report;
-      for (const listener of [...this.#reportListeners]) this.#guard(() => listener(this.#report));
-    }
-  }
-
-  #info(entry: ControllerEntry, channel: number): ChannelInfo {
-    const info = entry.channels.get(channel) ?? { channel };
-    entry.channels.set(channel, info);
-    return info;
+    this.#controllerFeed.tell(this.controllersNow().slice(0, MOST_CONTROLLERS));
   }
 
   #isDefault(port: string): boolean {
@@ -520,9 +377,9 @@ export class NexmosphereDriver {
     for (const input of this.#inputs) {
       if (input.port !== port || input.match === undefined) continue;
       if (matchesLine(input.match, raw)) {
-        if (this.#log.set(input.name, true, t, raw)) changed.add(input.name);
-        if (input.end === undefined && this.#log.set(input.name, false, t)) changed.add(input.name);
-      } else if (input.end !== undefined && matchesLine(input.end, raw) && this.#log.set(input.name, false, t)) {
+        if (this.log.set(input.name, true, t, raw)) changed.add(input.name);
+        if (input.end === undefined && this.log.set(input.name, false, t)) changed.add(input.name);
+      } else if (input.end !== undefined && matchesLine(input.end, raw) && this.log.set(input.name, false, t)) {
         changed.add(input.name);
       }
     }
@@ -535,23 +392,14 @@ export class NexmosphereDriver {
     delete entry.askAt;
     const changed = new Set<string>();
     for (const input of this.#inputs) {
-      if (input.port === entry.port.id && this.#log.set(input.name, false, at)) changed.add(input.name);
+      if (input.port === entry.port.id && this.log.set(input.name, false, at)) changed.add(input.name);
     }
-    for (const feed of this.#feeds.values()) {
-      if (feed.port === entry.port.id) feed.empty(at);
-    }
-    this.#tell(changed);
-  }
-
-  #feedOf(port: string, channel: number): PresenceFeed | undefined {
-    for (const feed of this.#feeds.values()) {
-      if (feed.port === port && feed.channel === channel) return feed;
-    }
-    return undefined;
+    this.#feeds.empty(entry.port.id, at);
+    this.tell(changed);
   }
 
   #sense(port: string, channel: number, family: SensorFamily, state: ChannelState, event: SensorEvent, t: number): void {
-    const feed = this.#feedOf(port, channel);
+    const feed = this.#feeds.of(port, channel);
     if (feed === undefined) return;
     const zones = this.#mapChannels(port).find((c) => c.channel === channel)?.zones;
     feed.sense(family, state, event, t, {
@@ -563,7 +411,7 @@ export class NexmosphereDriver {
 
   #say(at: number): void {
     const sources: SensingSource[] = [];
-    const wanted = new Map<string, { port: string; channel: number; kind: string }>();
+    const wanted = new Map<string, FeedPlace>();
     if (this.#mode !== 'off') {
       for (const id of this.#order) {
         const entry = this.#controllers.get(id);
@@ -581,24 +429,9 @@ export class NexmosphereDriver {
         }
       }
     }
-    for (const [sourceId, where] of wanted) {
-      if (this.#feeds.has(sourceId)) continue;
-      const emit = (snapshot: PresenceSnapshot): void => this.#guard(() => this.#presence(snapshot));
-      this.#feeds.set(sourceId, new PresenceFeed({ id: sourceId, kind: where.kind }, where.port, where.channel, emit));
-    }
-    for (const sourceId of [...this.#feeds.keys()]) {
-      if (!wanted.has(sourceId)) this.#feeds.delete(sourceId);
-    }
-    const text = jsonText(sources);
-    if (text !== this.#toldSources) {
-      this.#toldSources = text;
-      this.#guard(() => this.#sources(sources, at));
-    }
+    this.#feeds.want(sources, wanted, at);
   }
 
-  #repeatFeeds(upTo: number): void {
-    for (const feed of this.#feeds.values()) feed.repeat(upTo);
-  }
 
   #send(port: string, lines: readonly string[], at: number): void {
     for (const line of lines) this.#keep({ at, port, line, direction: 'out' });
@@ -610,21 +443,6 @@ export class NexmosphereDriver {
   }
 
   #keep(line: KeptLine): void {
-    this.#lines.push(line);
-    if (this.#lines.length > RECENT) this.#lines.splice(0, this.#lines.length - RECENT);
-  }
-
-  #tell(changed: ReadonlySet<string>): void {
-    if (changed.size === 0) return;
-    const names = [...changed];
-    for (const listener of [...this.#changeListeners]) this.#guard(() => listener(names));
-  }
-
-  #guard(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.#fault(error);
-    }
+    keepLine(this.#lines, line);
   }
 }
