@@ -44,8 +44,8 @@ export interface RunDesktopOptions {
 }
 
 /**
- * The proxy the pages use from the launch: the one kept in "network.json" when it can be used. The browser takes
- * its proxy only at launch, so a proxy kept later reaches the pages from the next start.
+ * The proxy the pages use from the launch: the one kept in "network.json" when it can be used. The shell core
+ * puts the proxy in force again at its start and at every change, which the pages' forwarder follows at once.
  */
 export function pagesProxyOf(config: DeviceConfig): ProxyRules | null {
   const identity = config.identity as { certFile?: unknown; keyFile?: unknown } | undefined | null;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCsr } from '../../src/core/identity/csr.js';
 import { keyPemOf, newKey } from '../../src/core/identity/keys.js';
-import { DevCa, startContentPlane, startDevPlane, type ContentPlane, type DevPlane } from '../../tools/devplane/index.js';
+import { DevCa, startContentPlane, startDevPlane, type ContentPlane, type ContentPlaneOptions, type DevPlane } from '../../tools/devplane/index.js';
 import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { startPlayer, type PlayerProcess } from './player-process.js';
@@ -43,6 +43,8 @@ export interface ChainRigOptions {
   config?: Record<string, unknown>;
   /** More environment for the player process. */
   env?: NodeJS.ProcessEnv;
+  /** Where the content server listens and whom it answers. */
+  contentListen?: ContentPlaneOptions['listen'];
 }
 
 export async function startChainRig(repo: string, options: ChainRigOptions = {}): Promise<ChainRig> {
@@ -62,7 +64,7 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
   try {
     const server = (parts.server = await startNatsServer());
     const plane = (parts.plane = await startDevPlane({ natsServer: server }));
-    const content = (parts.content = await startContentPlane({ nc: plane.nc }));
+    const content = (parts.content = await startContentPlane({ nc: plane.nc, ...(options.contentListen !== undefined ? { listen: options.contentListen } : {}) }));
     const { deviceId, tenantId } = await plane.addDevice();
 
     const ca = await DevCa.load(server.caPem, readFileSync(join(server.dir, 'ca.key'), 'utf8'));

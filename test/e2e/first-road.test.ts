@@ -30,6 +30,7 @@ import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { eventually } from '../support/nats-client.js';
 import { startPlayer, type PlayerExit, type PlayerProcess } from './player-process.js';
+import { runJob as runJobOf, type JobEnd } from './run-job.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = join(REPO, '.test-artifacts');
@@ -199,33 +200,9 @@ async function startContentFront(upstream: string): Promise<ContentFront> {
   };
 }
 
-interface JobEvent {
-  state: string;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
 /** Asks the device for a job the way the control plane does; gives the job's last event. */
-async function runJob(method: string, params?: unknown): Promise<JobEvent> {
-  const events: JobEvent[] = [];
-  const sub = nc.subscribe(`evt.dev.${deviceId}.job.>`, {
-    callback: (err, msg) => {
-      if (!err) events.push(JSON.parse(msg.string()) as JobEvent);
-    },
-  });
-  try {
-    await nc.flush();
-    const request = { v: 0, id: `e2e-${randomBytes(8).toString('hex')}`, tenantId, method, ...(params === undefined ? {} : { params }) };
-    const answer = (await nc.request(`rpc.dev.${deviceId}.${method}`, JSON.stringify(request), { timeout: 5000 })).json<{ jobId?: string }>();
-    expect(answer.jobId).toMatch(/^job_/);
-    return await until(() => {
-      const last = events.find((e) => e.state !== 'running');
-      if (last === undefined) throw new Error(`${method} has not ended: ${JSON.stringify(events)}`);
-      return last;
-    }, 20_000);
-  } finally {
-    sub.unsubscribe();
-  }
+function runJob(method: string, params?: unknown): Promise<JobEnd> {
+  return runJobOf({ nc, deviceId, tenantId, until }, method, params);
 }
 
 const TEAL: Rgb = [0, 128, 128];

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLS } from '../../protocol/player-api-tools.js';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf } from '../support/nats-client.js';
+import { freeUdpPort } from '../support/ports.js';
 import type { ChainedRecord } from './chain-check.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import type { PlayerProcess } from './player-process.js';
@@ -67,15 +68,6 @@ function sendLines(port: number, ...lines: string[]): Promise<void> {
       ),
     Promise.resolve(),
   );
-}
-
-/** A free UDP port on loopback, as the system hands one out. */
-async function freeUdpPort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((done) => probe.bind(0, '127.0.0.1', done));
-  const { port } = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
 }
 
 /** The network controller: a socket on loopback that the player writes to and hears from. */
@@ -166,8 +158,10 @@ describe('MCP on the control subject', () => {
       expect(other.result?.protocolVersion).toBe('2025-06-18');
     }
 
-    const listed = await ask({ jsonrpc: '2.0', id: [1, 'list'], method: 'tools/list' });
-    expect(listed.id).toEqual([1, 'list']);
+    const listed = await ask({ jsonrpc: '2.0', id: 'list-1', method: 'tools/list' });
+    expect(listed.id).toBe('list-1');
+    // an id that is not a text, a number or null is no JSON-RPC request
+    expect(await ask({ jsonrpc: '2.0', id: [1, 'list'], method: 'tools/list' })).toEqual(failure(null, -32600, 'Not a JSON-RPC 2.0 request.'));
     const tools = listed.result?.tools as { name: string }[];
     const names = tools.map((t) => t.name);
     expect(names).toEqual(expect.arrayContaining(['player.status', 'player.events', 'time.now', 'player.play', 'player.pause', 'player.stop']));

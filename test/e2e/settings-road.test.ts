@@ -8,20 +8,21 @@
 // small launcher opens beside the player's own pipe, the way a technician's keyboard reaches the screen.
 // Screenshots of the PIN pad, the properties and the actions are kept in .test-artifacts/settings-road.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
-import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { clientOf, eventually } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import { pinVerifier } from './pin-verifier.js';
 import type { PlayerProcess } from './player-process.js';
+import { attachBrowser, pageAt as pageOf, writeLauncher } from './browser-endpoint.js';
 import { playerStatus as statusOf, type StatusSeen } from './player-status.js';
 import { playerWaits } from './player-waits.js';
 
@@ -57,25 +58,8 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
-/** The player's browser, over the DevTools endpoint the launcher opened in its profile. */
-async function attach(): Promise<Browser> {
-  const file = join(rig!.work, 'xdg', 'kelvaron-player', 'chromium', 'DevToolsActivePort');
-  const [port, path] = await until(() => {
-    const lines = readFileSync(file, 'utf8').trim().split('\n');
-    expect(lines).toHaveLength(2);
-    return lines;
-  });
-  return puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-}
-
-async function pageAt(url: string): Promise<Page> {
-  return until(async () => {
-    const pages = await browser!.pages();
-    const found = pages.find((p) => p.url().startsWith(url));
-    expect(found, `no page at ${url}: ${pages.map((p) => p.url()).join(', ')}`).toBeDefined();
-    return found!;
-  });
-}
+const attach = (): Promise<Browser> => attachBrowser(rig!.work, until);
+const pageAt = (url: string): Promise<Page> => pageOf(browser!, url, until);
 
 async function noPageAt(url: string): Promise<void> {
   await until(async () => expect((await browser!.pages()).some((p) => p.url().startsWith(url))).toBe(false));
@@ -137,10 +121,7 @@ beforeAll(async () => {
   try {
     udpPorts.listen = await freeUdpPort();
     udpPorts.controller = await freeUdpPort();
-    const launcher = join(REPO, '.test-artifacts', 'settings-road-browser.sh');
-    mkdirSync(dirname(launcher), { recursive: true });
-    writeFileSync(launcher, '#!/bin/sh\nexec chromium --remote-debugging-port=0 --remote-allow-origins=* "$@"\n');
-    chmodSync(launcher, 0o755);
+    const launcher = writeLauncher(join(REPO, '.test-artifacts', 'settings-road-browser.sh'));
     rig = await startChainRig(REPO, {
       identity: true,
       config: { sensors: { udp: { listen: udpPorts.listen, controller: udpPorts.controller } } },

@@ -154,6 +154,7 @@ export async function startRig(): Promise<Rig> {
       title: 'ad break',
       device: { ...DEVICE, trustedKeys },
       devtoolsLimitMs: DEVTOOLS_MS,
+      reaches: [new URL(base).host],
     });
     undo.add(async () => {
       // The Player's and the outbox's timers end before the browser goes.

@@ -19,7 +19,14 @@ export interface DataService {
   start(): Promise<void>;
 }
 
-export async function startDataService(): Promise<DataService> {
+/** Where the service listens, and the only peers it answers (every peer when not given). */
+export interface DataServiceListen {
+  host?: string;
+  peers?: readonly string[];
+}
+
+export async function startDataService(listen: DataServiceListen = {}): Promise<DataService> {
+  const host = listen.host ?? '127.0.0.1';
   const replies = new Map<string, Reply | ((url: URL) => Reply)>();
   const requests: string[] = [];
   let port = 0;
@@ -43,16 +50,18 @@ export async function startDataService(): Promise<DataService> {
   };
   const start = async (): Promise<void> => {
     const s = createServer(answer);
+    const peers = listen.peers;
+    if (peers !== undefined) s.on('connection', (socket) => void (peers.includes(socket.remoteAddress ?? '') || socket.destroy()));
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
-      s.listen(port, '127.0.0.1', resolve);
+      s.listen(port, host, resolve);
     });
     port = (s.address() as AddressInfo).port;
     server = s;
   };
   await start();
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     requests,
     reply: (path, reply) => void replies.set(path, reply),
     start,

@@ -130,6 +130,8 @@ export interface PageRigOptions {
   onDeviceRun?: (core: ShellCore, device: NatsConnection) => Promise<void>;
   /** How long a call into the page may take before it fails. */
   devtoolsLimitMs?: number;
+  /** "host:port" of the test's servers that its page fetches from by itself, named by no device state. */
+  reaches?: readonly string[];
 }
 
 export interface PageRig {
@@ -192,5 +194,6 @@ export async function startPageRig(o: PageRigOptions): Promise<PageRig> {
   const runtime = await launchChromium(undo, dir, sites.sites);
   const host = await hostOn(undo, runtime, desktopCoreOf(core), sites, (line) => void errLines.push(line));
   await host.started;
+  if (o.reaches !== undefined) runtime.setReach({ hosts: o.reaches, settled: true });
   return { server, core, host, device, plane, inPage: playerEvaluator(host, o.devtoolsLimitMs) };
 }

@@ -3,6 +3,7 @@
 // range, where any other process's listen(0) or outgoing connection may land on it the moment it is free; these
 // are taken below that range, and claimed with a lock file so parallel test processes never pick the same one.
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,4 +106,13 @@ export async function claimPort(): Promise<ClaimedPort> {
     unlock(port);
   }
   throw new Error(`no free loopback port between ${from} and ${to}`);
+}
+
+/** A free UDP port on loopback, as the system hands one out. */
+export async function freeUdpPort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((done) => probe.bind(0, '127.0.0.1', done));
+  const { port } = probe.address();
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
 }

@@ -1,18 +1,27 @@
-// Fetching a device state's manifest text. There is no overall limit (a large manifest over a slow link may take
-// long), but an answer that sends nothing for the idle limit is given up: one request that hangs must not leave
-// the page waiting for ever, and each device state starts its own fetch.
+// Fetching a device state's manifest text. There is no overall time limit (a large manifest over a slow link may
+// take long), but an answer that sends nothing for the idle limit is given up: one request that hangs must not
+// leave the page waiting for ever, and each device state starts its own fetch. Nor is more read than a manifest can
+// be: an endless answer would fill the page's memory before it could be refused.
 
 import type { Timeouts } from '../../../protocol/timers.js';
-import type { FetchFunction } from '../engine/blob-source.js';
+import { declaredLength, type FetchFunction } from '../engine/blob-source.js';
 import { primitives } from '../runtime/primitives.js';
 
 /** No bytes for this long and the manifest fetch is given up. */
 export const MANIFEST_IDLE_MS = 60_000;
 
+/**
+ * Bytes of the largest manifest read: the shell keeps no manifest text longer than this (it takes page messages of
+ * up to 16 MiB, two bytes a character), and a real one, some hundreds of bytes an item, is far smaller.
+ */
+export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+
 export type { Timeouts as ManifestTimers } from '../../../protocol/timers.js';
 
 export interface FetchManifestOptions {
   idleMs?: number;
+  /** The largest answer read; `MAX_MANIFEST_BYTES` by default. */
+  maxBytes?: number;
   timers?: Timeouts;
   /** UTF-8 bytes to text; the captured decoder by default. */
   text?: (bytes: Uint8Array) => string;
@@ -21,6 +30,14 @@ export interface FetchManifestOptions {
 /** A manifest answer that went silent. */
 export class ManifestStalledError extends Error {
   override readonly name = 'ManifestStalledError';
+}
+
+/** A manifest answer longer than any manifest is: read no further. */
+export class ManifestTooLargeError extends Error {
+  override readonly name = 'ManifestTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`the manifest is larger than ${maxBytes} bytes`);
+  }
 }
 
 /** The manifest's text; fails with "HTTP <status>" for an answer that is not a success. */
@@ -32,6 +49,7 @@ export async function fetchManifest(
   if (typeof url !== 'string' || url === '') throw new Error('the device state names no manifest address');
   if (fetchFn === undefined) throw new Error('this page has no fetch');
   const idleMs = options.idleMs ?? MANIFEST_IDLE_MS;
+  const maxBytes = options.maxBytes ?? MAX_MANIFEST_BYTES;
   const timers = options.timers ?? primitives.timers;
   const decode = options.text ?? ((bytes: Uint8Array) => primitives.utf8Text(bytes));
   const controller = new AbortController();
@@ -62,6 +80,10 @@ export async function fetchManifest(
       response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}`);
     }
+    if (declaredLength(response) > maxBytes) {
+      response.body?.cancel().catch(() => undefined);
+      throw new ManifestTooLargeError(maxBytes);
+    }
     const body = response.body;
     if (body === null) return await race(response.text());
     const reader = body.getReader();
@@ -72,8 +94,9 @@ export async function fetchManifest(
         const { done: ended, value } = await race(reader.read());
         if (ended) break;
         arm();
-        chunks.push(value);
         length += value.length;
+        if (length > maxBytes) throw new ManifestTooLargeError(maxBytes);
+        chunks.push(value);
       }
     } catch (error) {
       reader.cancel().catch(() => undefined);

@@ -1,6 +1,6 @@
 // Content application on the page: what the page start wires once its components exist.
 export { contentHandlers, reportOf, type ContentDeps, type ContentHandlers, type ApplyingPlayer } from './content.js';
-export { fetchManifest, ManifestStalledError, MANIFEST_IDLE_MS, type FetchManifestOptions, type ManifestTimers } from './fetch-manifest.js';
+export { fetchManifest, ManifestStalledError, ManifestTooLargeError, MANIFEST_IDLE_MS, MAX_MANIFEST_BYTES, type FetchManifestOptions, type ManifestTimers } from './fetch-manifest.js';
 export { LatestBlobSource } from './latest-blob-source.js';
 export { bothInputs, MAX_PLAY_INPUTS } from './both-inputs.js';
 export { presentation, type PresentDeps, type Presentation } from './present.js';

@@ -30,7 +30,7 @@ function checkPath(path: string): void {
 }
 
 /**
- * The address of `path` at the service `base` with the credentials after its query, or none without a base.
+ * The address of `path` at the service `base` with the credentials at the end of its query, or none without a base.
  * Throws an `AddressError` for a path that is not the service's own.
  */
 export function addressOf(base: string | undefined, path: string, token: string | undefined): string | undefined {
@@ -55,7 +55,12 @@ export function addressOf(base: string | undefined, path: string, token: string 
     throw new AddressError('the path leaves the data service');
   }
   let text = url.href;
-  if (typeof token === 'string' && token !== '') text += `${text.includes('?') ? '&' : '?'}${token}`;
+  if (typeof token === 'string' && token !== '') {
+    // into the query: after a fragment they would never be sent
+    const cut = text.indexOf('#');
+    const [before, fragment] = cut < 0 ? [text, ''] : [text.slice(0, cut), text.slice(cut)];
+    text = `${before}${before.includes('?') ? '&' : '?'}${token}${fragment}`;
+  }
   // the credentials come last and change nothing of where the request goes
   if (new URL(text).origin !== home.origin) throw new AddressError('the path leaves the data service');
   return text;

@@ -98,11 +98,7 @@ export class HttpBlobSource implements BlobSource {
         discard(response);
         throw new Error(`blob ${hash}: HTTP ${response.status}`);
       }
-      // an encoded body's length is not the blob's
-      const headers = response.headers as Headers | undefined;
-      const encoded = (headers?.get('content-encoding') ?? 'identity') !== 'identity';
-      const declared = encoded ? 0 : Number(headers?.get('content-length') ?? '');
-      if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+      if (limit !== undefined && declaredLength(response) > limit) {
         discard(response);
         throw new BlobTooLargeError(hash, limit);
       }
@@ -111,6 +107,14 @@ export class HttpBlobSource implements BlobSource {
       watch.stop();
     }
   }
+}
+
+/** The body's length as its headers declare it, or 0 when they do not (an encoded body's length is not the content's). */
+export function declaredLength(response: Response): number {
+  const headers = response.headers as Headers | undefined;
+  if ((headers?.get('content-encoding') ?? 'identity') !== 'identity') return 0;
+  const declared = Number(headers?.get('content-length') ?? '');
+  return Number.isFinite(declared) ? declared : 0;
 }
 
 function discard(response: Response): void {

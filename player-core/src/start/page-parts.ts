@@ -69,6 +69,7 @@ export function pageParts(page: Primitives = pagePrimitives): PageParts<Player> 
         write: deps.write,
         presence: deps.presence,
         sources: deps.sources,
+        ...(deps.log ? { log: (line: string) => deps.log?.(line) } : {}),
         now: page.now,
         timers: page.timers,
       }),

@@ -72,6 +72,8 @@ export interface SensorDriverDeps {
   write(port: string, lines: readonly string[], gapMs?: number): Promise<unknown>;
   presence(snapshot: unknown): void;
   sources(list: SensingSources, time: number): void;
+  /** The page's log. */
+  log?(line: string): void;
 }
 
 // ---- Emergency messages

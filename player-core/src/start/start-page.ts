@@ -172,6 +172,7 @@ export async function startPage(
       write: (port, lines, gapMs) => bridge.serialWrite(port, lines, gapMs),
       presence: (snapshot) => presence.presence(snapshot),
       sources: (list, time) => presence.sources('sensors', list, time),
+      log: warn,
     });
     const beacons = parts.beacons((watch) => bridge.bleWatch(watch));
 

@@ -4,6 +4,7 @@ import { DescribeExchange } from './describe.js';
 import type { DeviceDescription } from './description.js';
 import { isRefusal, RefusalTime } from './refusal.js';
 import { realTimers, type Timers } from '../timers.js';
+import { guardedCallback } from '../subscription-callback.js';
 
 export type PageConnectionState = 'online' | 'offline';
 
@@ -98,8 +99,8 @@ export class ControlConnection {
     steps.heartbeat();
     steps.watchEmergency(conn);
     void this.#describe.describe(conn);
-    this.#subscribe(conn, `ctl.dev.${deviceId}`, (msg) => steps.control(msg));
-    this.#subscribe(conn, `dev.${deviceId}.plays.receipt`, (msg) => {
+    this.#subscribe(conn, 'control', `ctl.dev.${deviceId}`, (msg) => steps.control(msg));
+    this.#subscribe(conn, 'receipts', `dev.${deviceId}.plays.receipt`, (msg) => {
       let json: unknown;
       try {
         json = msg.json();
@@ -182,14 +183,9 @@ export class ControlConnection {
     }
   }
 
-  #subscribe(conn: NatsConnection, subject: string, handle: (msg: Msg) => void): void {
+  #subscribe(conn: NatsConnection, what: string, subject: string, handle: (msg: Msg) => void): void {
     try {
-      conn.subscribe(subject, {
-        callback: (err, msg) => {
-          if (err) return; // the subscription reported an error: skip the message
-          handle(msg);
-        },
-      });
+      conn.subscribe(subject, { callback: guardedCallback(what, this.#deps.log, handle) });
     } catch {
       // a subscription that cannot be made is skipped
     }

@@ -8,3 +8,5 @@ export type { ContentFiles } from './content-files.js';
 export { NODE_CONTENT_FILES } from './content-files.js';
 export { GIB, reserveOf, volumeOf } from './volume.js';
 export type { MeasureVolume, VolumeFigures } from './volume.js';
+export { readManifest } from './manifest-text.js';
+export type { ManifestReading } from './manifest-text.js';

@@ -13,6 +13,8 @@ export function sha256Hex(data: Uint8Array | string): ContentHash {
 export interface ManifestReading {
   /** The blob hashes the manifest lists. */
   readonly blobs: ReadonlySet<ContentHash>;
+  /** The data service's address it names, when it names one as text. */
+  readonly dataService?: string;
 }
 
 /**
@@ -44,5 +46,6 @@ export function readManifest(text: string, hash: ContentHash): ManifestReading |
       if (isContentHash(blob)) blobs.add(blob);
     }
   }
-  return { blobs };
+  const dataService = (signed as { dataService?: unknown }).dataService;
+  return { blobs, ...(typeof dataService === 'string' ? { dataService } : {}) };
 }

@@ -7,6 +7,7 @@ import { watchKeys, type KeyWatch, type KeyWatchOptions } from '../watch/index.j
 import { readSavedEmergency, writeSavedEmergency } from './emergency-file.js';
 import { messageListOf } from './message-list.js';
 import { messageOf } from '../../../protocol/message-of.js';
+import { MAX_PAGE_DEPTH, nestsDeeperThan } from '../json-depth.js';
 
 /** The slot of the messages read back from the file, until every filter has delivered. */
 const SAVED = 'saved';
@@ -145,6 +146,10 @@ export class EmergencyWatch implements EmergencyWatchPort {
             message = JSON.parse(text);
           } catch {
             this.#options.log?.(`emergency ${key} is not JSON: ignored`);
+            return;
+          }
+          if (nestsDeeperThan(message, MAX_PAGE_DEPTH)) {
+            this.#options.log?.(`emergency ${key} is nested deeper than ${MAX_PAGE_DEPTH}: ignored`);
             return;
           }
           map.set(key, message);

@@ -19,6 +19,7 @@ export type {
   Clock,
   DisplayPower,
   MemoryUse,
+  PageReach,
   Platform,
   Rotation,
   ScreenSize,

@@ -51,6 +51,13 @@ export interface SecureKeys {
   erase(): Promise<void>;
 }
 
+/** The origins the pages may reach, and whether the shell still learns what new content names. */
+export interface PageReach {
+  readonly origins: readonly string[];
+  /** False while the manifest the latest device state names is not known yet. */
+  readonly settled: boolean;
+}
+
 /**
  * The box's facilities, handed to the shell core once at its start. Every
  * optional member is a capability: where a host leaves it out, the feature it
@@ -79,6 +86,8 @@ export interface Platform {
   setProxy?(proxy: ProxyRecord | undefined): Promise<void>;
   /** A fetch through the proxy. */
   fetch?(input: string | URL, init?: RequestInit): Promise<Response>;
+  /** Where the host holds the pages to what their content names: the origins they may reach from now on. */
+  reach?(reach: PageReach): void;
   /** Read once at start, joined before the core's own UDP controllers. */
   readonly serial: readonly SerialSource[];
   startSerial(): void;

@@ -19,3 +19,5 @@ export { PLAIN_KEY_STORE } from './key-store.js';
 export type { KeyStore } from './key-store.js';
 export type { LinkLog } from './log.js';
 export { STDERR_LOG } from './log.js';
+export { PageReachList, originOf } from './page-reach.js';
+export type { ReachedState } from './page-reach.js';

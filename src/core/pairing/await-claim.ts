@@ -12,6 +12,7 @@ import { checkClaim } from './claim-check.js';
 import { PairingClosed, PairingEnded } from './errors.js';
 import type { NetworkState, Pairing, PairingDeps, PairingOptions, ScreenView } from './types.js';
 import { messageOf } from '../../../protocol/message-of.js';
+import { guardedCallback } from '../subscription-callback.js';
 
 /** A code is asked for again this long before it expires. */
 export const CODE_LEAD_MS = 30_000;
@@ -108,8 +109,8 @@ export async function awaitClaim(pairing: Pairing, options: PairingOptions, deps
   };
 
   const sub = nc.subscribe(pairingClaimedSubject(pairingId), {
-    callback: (err, msg) => {
-      if (err || claim) return;
+    callback: guardedCallback('pairing', log, (msg) => {
+      if (claim) return;
       let value: unknown;
       try {
         value = msg.json();
@@ -117,7 +118,7 @@ export async function awaitClaim(pairing: Pairing, options: PairingOptions, deps
         return; // not JSON: not a claim
       }
       take(value, 'on the claimed subject');
-    },
+    }),
   });
 
   try {

@@ -7,6 +7,7 @@ import { JobFailure, RpcRefusal, cutMessage, messageOf } from './errors.js';
 import { firstFailure, paramsValidator, type ParamsValidator } from './params-validation.js';
 import type { RpcStore } from './rpc-store.js';
 import { realTimeouts, type Timeouts } from '../timers.js';
+import { guardedCallback } from '../subscription-callback.js';
 import { TRACEPARENT, childOf, formatTraceparent, parseTraceparent, type TraceContext } from './trace-context.js';
 
 /** How long an immediate method may take before it is refused. */
@@ -144,10 +145,9 @@ export class RpcResponder {
     this.subscription = undefined;
     this.connection = connection;
     this.subscription = connection.subscribe(`${this.prefix}>`, {
-      callback: (err, msg) => {
-        if (err) return;
+      callback: guardedCallback('rpc', this.log, (msg) => {
         this.onRequest(msg).catch((failure: unknown) => this.log(`rpc: request on ${msg.subject} failed: ${messageOf(failure)}`));
-      },
+      }),
     });
     const { store } = this.options;
     const interrupted = store.interrupted;

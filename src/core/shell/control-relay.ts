@@ -1,6 +1,7 @@
 // Remote agents' MCP messages on the control subject, relayed to the page's MCP endpoint and
 // answered with its reply. The shell answers by itself when the page cannot: before its
-// player core is ready, and when it does not answer in time.
+// player core is ready, when it does not answer in time, and when the message cannot be relayed
+// (an id that is not a text, a number or null; nesting too deep to reach the page).
 
 import type { Msg } from '@nats-io/transport-node';
 import { headers } from '@nats-io/transport-node';
@@ -8,6 +9,7 @@ import type { TimerHandle } from '../timers.js';
 import type { CoreContext } from './context.js';
 import { asPosted, shownPage } from './context.js';
 import { childOf, formatTraceparent, parseTraceparent } from '../rpc/trace-context.js';
+import { checkControl } from './control-message.js';
 
 export const NOT_READY = { code: -32002, message: 'The player is not ready.' } as const;
 export const NO_ANSWER = { code: -32001, message: 'The player did not answer within 2 s.' } as const;
@@ -39,8 +41,8 @@ export class ControlRelay {
     const trace = parseTraceparent(msg.headers?.get('traceparent'));
     const answer = (reply: unknown): void => {
       if (!msg.reply) return;
-      const text = JSON.stringify(reply ?? null);
       try {
+        const text = JSON.stringify(reply ?? null);
         if (trace === undefined) {
           msg.respond(text);
         } else {
@@ -52,8 +54,12 @@ export class ControlRelay {
         // A connection that closed meanwhile takes no answer; the caller times out.
       }
     };
-    const rawId = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { id?: unknown }).id : undefined;
-    const id = rawId === undefined ? null : rawId;
+    const check = checkControl(body);
+    const { id } = check;
+    if (!check.ok) {
+      answer({ jsonrpc: '2.0', id, error: check.error });
+      return;
+    }
     const shown = shownPage(state);
     if (shown === undefined || state.controllerReadyIn !== shown) {
       answer({ jsonrpc: '2.0', id, error: NOT_READY });

@@ -53,6 +53,7 @@ export async function showIdentify(ctx: CoreContext): Promise<void> {
 /** A newly accepted device state: kept, and sent now only while the page is ready. */
 export function pushState(ctx: CoreContext, deviceState: DeviceState): void {
   ctx.state.latestState = deviceState;
+  ctx.state.reach.state(deviceState);
   if (ctx.state.rendererReady) ctx.state.page?.state(deviceState);
 }
 
@@ -115,8 +116,13 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     saved(): SavedContent | null | Promise<SavedContent | null> {
-      if (state.page?.blobs !== undefined && state.served !== undefined) return state.served.saved();
-      return state.content?.load() ?? null;
+      // What the shell's own store gives back plays first: the pages may reach what it names.
+      const own = (content: SavedContent | null): SavedContent | null => {
+        if (content !== null) state.reach.manifest(content.manifestHash, content.manifestText, true);
+        return content;
+      };
+      const saved = state.page?.blobs !== undefined && state.served !== undefined ? state.served.saved() : (state.content?.load() ?? null);
+      return saved instanceof Promise ? saved.then(own) : own(saved);
     },
 
     prepare(blobs: readonly BlobSize[]): PrepareResult | Promise<PrepareResult> {
@@ -134,6 +140,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     keep(content: SavedContent): Promise<void> {
+      state.reach.manifest(content.manifestHash, content.manifestText);
       // Either store keeps on while the handler returns: the hashing runs beside the shell's thread.
       let keeping: Promise<void>;
       if (state.page?.blobs !== undefined && state.served !== undefined) keeping = state.served.keepServed(content);
@@ -202,6 +209,7 @@ export function makeFromPage(ctx: CoreContext, jobs: () => JobsPort | undefined 
     },
 
     applied(report: ApplyReport): void {
+      state.reach.ended(report.manifestHash);
       if (report.status === 'applied' || report.status === 'unchanged') {
         const hash = report.manifestHash;
         if (typeof hash === 'string' && hash !== state.status.unkept) {

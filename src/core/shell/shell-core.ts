@@ -6,7 +6,7 @@ import { deferred } from '../../../protocol/deferred.js';
 import { udpControllerOf, udpListenOf } from '../config/index.js';
 import type { ShellHosts } from '../host/index.js';
 import type { TimerHandle } from '../timers.js';
-import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
+import { AnswerWaiters, FRAME_ANSWER_MS, IDENTIFY_ANSWER_MS, PageReachList, PageRestarts, SYNC_ANSWER_MS } from '../page/index.js';
 import type { PageSupervisor } from '../page/index.js';
 import { UdpControllers } from '../sensors/index.js';
 import type { CoreContext, ShellCoreDeps } from './context.js';
@@ -53,6 +53,7 @@ function freshState(ctx: Pick<CoreContext, 'deps'>, config: ShellCoreDeps['confi
     online: false,
     playsDropped: false,
     latestState: undefined,
+    reach: new PageReachList((reach) => state.platform?.reach?.(reach)),
     seq: 0,
     emergency: undefined,
     emergencyReport: undefined,

@@ -37,6 +37,8 @@ export async function runStart(ctx: CoreContext, core: ShellCore, host: ShellHos
   state.platform = platform;
   state.page = page;
   state.settings = settings;
+  // Until a device state names content, the pages reach nothing.
+  platform.reach?.(state.reach.current());
 
   // 2. The error outbox.
   const outbox = ctx.seams.errors.outbox(join(platform.dataDir, ERRORS_DIR), platform);

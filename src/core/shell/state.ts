@@ -9,7 +9,7 @@ import type { KnownDevice } from '../identity/known-device.js';
 import type { ContentStore } from '../content/index.js';
 import type { DeviceState, PageHost, Platform, SettingsHost, SoundState } from '../host/index.js';
 import type { EmergencyReport } from '../emergency/emergency-message.js';
-import type { PageKey, PageSupervisor, Watched } from '../page/index.js';
+import type { PageKey, PageReachList, PageSupervisor, Watched } from '../page/index.js';
 import type { AnswerWaiters, PageRestarts } from '../page/index.js';
 import type { BleRelay, SerialRelay, SerialSources, UdpControllers } from '../sensors/index.js';
 import type { ScreenPinKeeper, SettingsBackEnd, SettingsEventsOutbox } from '../settings/index.js';
@@ -76,6 +76,8 @@ export interface ShellState {
   playsDropped: boolean;
   /** The last accepted device state, without its screen PIN. */
   latestState: DeviceState | undefined;
+  /** The origins the pages may reach, from the device state and the manifests the shell trusts. */
+  reach: PageReachList;
   /** The heartbeat's sequence number. */
   seq: number;
   /** The emergency watch, once the device runs. */

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../protocol/records.js';
+import { MAX_PAGE_DEPTH, nestsDeeperThan } from '../json-depth.js';
 
 /** A device state as the page gets it: without its screen PIN. */
 export interface PageDeviceState {
@@ -40,6 +41,7 @@ export function checkDeviceState(text: string, maxBytes = MAX_STATE_BYTES): Stat
     return { ok: false, reason: 'it is not JSON' };
   }
   if (!isRecord(value)) return { ok: false, reason: 'it is not a JSON object' };
+  if (nestsDeeperThan(value, MAX_PAGE_DEPTH)) return { ok: false, reason: `it is nested deeper than ${MAX_PAGE_DEPTH}` };
   if (value.v !== 0) return { ok: false, reason: 'its v is not 0' };
   const manifest = value.manifest;
   if (!isRecord(manifest)) return { ok: false, reason: 'it has no manifest' };

@@ -2,6 +2,7 @@ import type { Msg, NatsConnection, Subscription } from '@nats-io/transport-node'
 import { realTimers, type Timers } from '../timers.js';
 import { createConsumer, HEARTBEAT_MS, passInbox } from './consumer.js';
 import { messageOf } from '../../../protocol/message-of.js';
+import { guardedCallback } from '../subscription-callback.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -71,6 +72,16 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
   const retryMax = options.retryMaxMs ?? RETRY_MAX_MS;
   const prefix = `$KV.${options.bucket}.`;
   const subject = `${prefix}${options.filter}`;
+  const where = `watching ${options.bucket} ${options.filter}`;
+  const log = (line: string): void => options.log?.(line);
+  // A handler that throws on one value loses that value, never the pass nor the connection's reader.
+  const safely = (what: string, run: () => void): void => {
+    try {
+      run();
+    } catch (failure) {
+      log(`${where}: ${what} was dropped: ${messageOf(failure)}`);
+    }
+  };
 
   let stopped = false;
   // Wakes whatever the loop waits on now: the pass's end or the retry wait.
@@ -102,7 +113,7 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
     const settle = (): void => {
       if (settled || pending === undefined || delivered < pending) return;
       settled = true;
-      handlers.settled();
+      safely('the settling', () => handlers.settled());
     };
     const armSilence = (): void => {
       if (silence !== undefined) timers.clearTimeout(silence);
@@ -123,7 +134,7 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
       heard();
       const key = msg.subject.startsWith(prefix) ? msg.subject.slice(prefix.length) : msg.subject;
       const op = msg.headers?.get('KV-Operation');
-      handlers.value(key, op === 'DEL' || op === 'PURGE' ? null : decoder.decode(msg.data));
+      safely(`the value of ${key}`, () => handlers.value(key, op === 'DEL' || op === 'PURGE' ? null : decoder.decode(msg.data)));
       delivered++;
       settle();
     };
@@ -132,7 +143,7 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
     let sub: Subscription | undefined;
     let made = false;
     try {
-      sub = conn.subscribe(inbox, { callback: (err, msg) => (err ? undefined : onMessage(msg)) });
+      sub = conn.subscribe(inbox, { callback: guardedCallback(where, log, onMessage) });
       const count = await createConsumer(conn, options.bucket, subject, inbox, { heartbeatMs });
       made = true;
       if (!ended && alive()) {
@@ -143,7 +154,7 @@ export function watchKeys(conn: NatsConnection, options: KeyWatchOptions, newPas
         await passEnd;
       }
     } catch (err) {
-      options.log?.(`watching ${options.bucket} ${options.filter}: ${messageOf(err)}`);
+      log(`${where}: ${messageOf(err)}`);
     } finally {
       if (silence !== undefined) timers.clearTimeout(silence);
       if (wake === endPass) wake = undefined;

@@ -2,10 +2,11 @@
 
 import { spawn } from 'node:child_process';
 import type { WebRuntime } from '../runtime/types.js';
-import type { Platform, ProxyRecord } from '../../core/host/index.js';
+import type { PageReach, Platform, ProxyRecord } from '../../core/host/index.js';
 import type { SerialSource } from '../../core/sensors/index.js';
 import { linuxModel, linuxRemovableRoots, type MachineFacts } from './machine-facts.js';
 import { proxyRules } from './proxy-rules.js';
+import { reachRules } from './reach-rules.js';
 
 /** The fixed name of this shell. */
 export const SHELL_NAME = 'desktop';
@@ -74,6 +75,7 @@ export function desktopPlatform(o: DesktopPlatformOptions): Platform {
       }
     },
     fetch: (input, init) => o.runtime.fetch(input, init),
+    reach: (reach: PageReach) => o.runtime.setReach(reachRules(reach)),
     serial: serial.sources,
     startSerial: () => serial.start(),
     reboot: () => {

@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { acceptKey, CLOSE, FrameError, FrameReader, frameHead, OP, unmaskInto, type FrameSink } from './websocket-frames.js';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export interface ByteChannelOptions {
   /** Largest single message's bytes accepted either way. */
@@ -22,6 +22,12 @@ export interface ByteChannelOptions {
 }
 
 export const MAX_BODY = 512 * 1024 * 1024;
+
+/** Close codes the channel sends. */
+const CLOSE = { normal: 1000, policy: 1008, tooBig: 1009 } as const;
+
+/** Largest text message read; the channel's text messages are a few words. */
+const MAX_TEXT = 125;
 
 interface Incoming {
   seq: number;
@@ -40,6 +46,8 @@ interface PortBytes {
   /** Downloads the page has not said it got, in order. */
   downloads: Map<number, { parts: readonly Uint8Array[]; length: number }>;
   held: number;
+  /** The live connection and the TCP socket under it. */
+  ws: WebSocket | undefined;
   socket: Socket | undefined;
   incoming: Incoming | undefined;
 }
@@ -55,8 +63,23 @@ function refuse(socket: Socket, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\nCache-Control: no-store\r\n\r\n`, () => socket.destroy());
 }
 
+/** Closes with `code`, and cuts the connection if the page does not answer the close soon. */
+function closeWith(ws: WebSocket, code: number): void {
+  ws.close(code);
+  setTimeout(() => ws.terminate(), 1000).unref();
+}
+
+/** A message the channel does not take: the connection closes with `code`. */
+class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(readonly code: number) {
+    super(`byte channel close ${code}`);
+  }
+}
+
 export class ByteChannel {
   private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
   /** By the SHA-256 of the token, so that finding a port leaks nothing of the token's letters. */
   private readonly ports = new Map<string, PortBytes>();
   private readonly maxBody: number;
@@ -79,6 +102,14 @@ export class ByteChannel {
       res.writeHead(req.headers.host === this.host ? 426 : 421, { connection: 'close', 'cache-control': 'no-store' });
       res.end();
     });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      // ws gathers a message before it hands it on; no one message can be more than a port may hold, and the
+      // bytes of a refused upload come in messages smaller than that
+      maxPayload: Math.max(this.maxBody, this.maxHeld),
+    });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (_err, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
@@ -99,6 +130,8 @@ export class ByteChannel {
     this.server = undefined;
     for (const p of this.ports.values()) p.socket?.destroy();
     this.ports.clear();
+    this.wss?.close();
+    this.wss = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -114,6 +147,7 @@ export class ByteChannel {
       uploads: new Map(),
       downloads: new Map(),
       held: 0,
+      ws: undefined,
       socket: undefined,
       incoming: undefined,
     });
@@ -125,7 +159,7 @@ export class ByteChannel {
     const p = this.ports.get(key);
     if (!p) return;
     this.ports.delete(key);
-    if (p.socket) this.closeSocket(p.socket, CLOSE.normal);
+    if (p.ws) closeWith(p.ws, CLOSE.normal);
   }
 
   /** Takes the bytes the page uploaded for message `seq`; undefined when there are none. */
@@ -145,7 +179,7 @@ export class ByteChannel {
     if (!p || length > this.maxBody || p.held + this.reserved(p) + length > this.maxHeld) return false;
     p.held += length;
     p.downloads.set(seq, { parts, length });
-    if (p.socket) this.write(p.socket, seq, parts, length);
+    if (p.ws) this.write(p, p.ws, seq, parts, length);
     return true;
   }
 
@@ -157,25 +191,14 @@ export class ByteChannel {
     return p.incoming?.body ? p.incoming.length : 0;
   }
 
-  private write(socket: Socket, seq: number, parts: readonly Uint8Array[], length: number): void {
-    if (socket.destroyed) return;
-    socket.cork();
-    this.writeText(socket, `d ${seq}`);
-    socket.write(frameHead(OP.binary, length));
-    for (const part of parts) socket.write(part);
-    socket.uncork();
-  }
-
-  private writeText(socket: Socket, text: string): void {
-    const bytes = Buffer.from(text, 'utf8');
-    socket.write(Buffer.concat([frameHead(OP.text, bytes.byteLength), bytes]));
-  }
-
-  private closeSocket(socket: Socket, code: number): void {
-    if (socket.destroyed) return;
-    const payload = Buffer.from([code >> 8, code & 0xff]);
-    socket.end(Buffer.concat([frameHead(OP.close, 2), payload]), () => socket.destroy());
-    setTimeout(() => socket.destroy(), 1000).unref();
+  private write(p: PortBytes, ws: WebSocket, seq: number, parts: readonly Uint8Array[], length: number): void {
+    if (ws.readyState !== ws.OPEN) return;
+    // the announcement and its bytes leave together
+    p.socket?.cork();
+    ws.send(`d ${seq}`);
+    // one binary message; parts are joined only when there are several
+    ws.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, length), { binary: true });
+    p.socket?.uncork();
   }
 
   private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -198,101 +221,98 @@ export class ByteChannel {
     ) {
       return refuse(socket, 400, 'Bad Request');
     }
-    if (p.socket) return refuse(socket, 409, 'Conflict');
-    socket.setNoDelay(true);
-    socket.write(
-      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-        `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
-    );
+    const wss = this.wss;
+    if (p.socket || !wss) return refuse(socket, 409, 'Conflict');
+    // the port is taken from here on, though the handshake may still fail in ws
     p.socket = socket;
-    const reader = new FrameReader(this.sink(p, socket));
-    const read = (chunk: Buffer): void => {
+    socket.on('close', () => this.drop(p, socket));
+    socket.setNoDelay(true);
+    // ws reads the frames that came with the handshake itself from `head`
+    wss.handleUpgrade(req, socket, head, (ws) => this.connected(p, ws, socket));
+  }
+
+  private connected(p: PortBytes, ws: WebSocket, socket: Socket): void {
+    if (p.socket !== socket) return ws.terminate();
+    p.ws = ws;
+    // a binary message as the frames it came in, each copied once into the upload's buffer
+    ws.binaryType = 'fragments';
+    ws.on('message', (data: RawData, isBinary: boolean) => {
       if (p.socket !== socket) return;
       try {
-        reader.push(chunk);
+        if (isBinary) this.binary(p, ws, data as Buffer[]);
+        else this.text(p, ws, data as Buffer);
       } catch (err) {
         this.drop(p, socket);
-        this.closeSocket(socket, err instanceof FrameError ? err.code : CLOSE.protocol);
+        closeWith(ws, err instanceof Refusal ? err.code : CLOSE.policy);
       }
-    };
-    socket.on('data', read);
-    // the page's end went: nothing more can come, so this end goes too
-    socket.on('end', () => {
-      this.drop(p, socket);
-      socket.destroy();
     });
-    socket.on('close', () => this.drop(p, socket));
-    for (const [seq, d] of p.downloads) this.write(socket, seq, d.parts, d.length);
-    // frames that came with the handshake itself
-    if (head.byteLength > 0) read(head);
+    // a frame that breaks the protocol: ws closes with its own code, and nothing of what it read is kept
+    ws.on('error', () => this.drop(p, socket));
+    ws.on('close', () => this.drop(p, socket));
+    for (const [seq, d] of p.downloads) this.write(p, ws, seq, d.parts, d.length);
   }
 
   /** The connection went: what it was reading is lost. */
   private drop(p: PortBytes, socket: Socket): void {
     if (p.socket !== socket) return;
+    p.ws = undefined;
     p.socket = undefined;
     p.incoming = undefined;
   }
 
-  private sink(p: PortBytes, socket: Socket): FrameSink {
-    return {
-      text: (text) => {
-        const got = GOT_RE.exec(text);
-        if (got) {
-          const d = p.downloads.get(Number(got[1]));
-          if (d) {
-            p.downloads.delete(Number(got[1]));
-            p.held -= d.length;
-          }
-          return;
-        }
-        const m = UPLOAD_RE.exec(text);
-        if (!m || p.incoming) throw new FrameError(CLOSE.policy, 'an unexpected text message');
-        const seq = Number(m[1]);
-        const length = Number(m[2]);
-        // the same upload again, after a connection that went before its answer: the bytes are here already
-        const again = p.uploads.get(seq)?.byteLength === length;
-        const refused = again
-          ? undefined
-          : length > this.maxBody
-            ? 'too large'
-            : p.held + length > this.maxHeld
-              ? 'too many bytes held'
-              : p.uploads.has(seq)
-                ? 'sent twice'
-                : undefined;
-        p.incoming = { seq, length, at: 0, body: refused || again ? undefined : new Uint8Array(new ArrayBuffer(length)) };
-        if (refused) this.writeText(socket, `no ${seq} ${refused}`);
-        if (again) p.incoming.answer = `ok ${seq}`;
-        if (length === 0) this.finish(p, socket);
-      },
-      binaryFrame: (length) => {
-        const inc = p.incoming;
-        if (!inc || inc.at + length > inc.length) throw new FrameError(CLOSE.tooBig, 'more bytes than announced');
-      },
-      binary: (masked, mask, phase) => {
-        const inc = p.incoming as Incoming;
-        if (inc.body) unmaskInto(inc.body, inc.at, masked, mask, phase);
-        inc.at += masked.byteLength;
-        if (inc.at === inc.length) this.finish(p, socket);
-      },
-      close: () => {
-        this.drop(p, socket);
-        this.closeSocket(socket, CLOSE.normal);
-      },
-      ping: (payload) => socket.write(Buffer.concat([frameHead(OP.pong, payload.byteLength), payload])),
-    };
+  private text(p: PortBytes, ws: WebSocket, data: Buffer): void {
+    if (data.byteLength > MAX_TEXT) throw new Refusal(CLOSE.policy);
+    const text = data.toString('utf8');
+    const got = GOT_RE.exec(text);
+    if (got) {
+      const d = p.downloads.get(Number(got[1]));
+      if (d) {
+        p.downloads.delete(Number(got[1]));
+        p.held -= d.length;
+      }
+      return;
+    }
+    const m = UPLOAD_RE.exec(text);
+    if (!m || p.incoming) throw new Refusal(CLOSE.policy);
+    const seq = Number(m[1]);
+    const length = Number(m[2]);
+    // the same upload again, after a connection that went before its answer: the bytes are here already
+    const again = p.uploads.get(seq)?.byteLength === length;
+    const refused = again
+      ? undefined
+      : length > this.maxBody
+        ? 'too large'
+        : p.held + length > this.maxHeld
+          ? 'too many bytes held'
+          : p.uploads.has(seq)
+            ? 'sent twice'
+            : undefined;
+    p.incoming = { seq, length, at: 0, body: refused || again ? undefined : new Uint8Array(new ArrayBuffer(length)) };
+    if (refused) ws.send(`no ${seq} ${refused}`);
+    if (again) p.incoming.answer = `ok ${seq}`;
+    if (length === 0) this.finish(p, ws);
   }
 
-  private finish(p: PortBytes, socket: Socket): void {
+  private binary(p: PortBytes, ws: WebSocket, parts: readonly Buffer[]): void {
+    const inc = p.incoming;
+    const length = parts.reduce((n, b) => n + b.byteLength, 0);
+    if (!inc || inc.at + length > inc.length) throw new Refusal(CLOSE.tooBig);
+    for (const part of parts) {
+      inc.body?.set(part, inc.at);
+      inc.at += part.byteLength;
+    }
+    if (inc.at === inc.length) this.finish(p, ws);
+  }
+
+  private finish(p: PortBytes, ws: WebSocket): void {
     const inc = p.incoming as Incoming;
     p.incoming = undefined;
     if (!inc.body) {
-      if (inc.answer) this.writeText(socket, inc.answer);
+      if (inc.answer) ws.send(inc.answer);
       return;
     }
     p.uploads.set(inc.seq, inc.body);
     p.held += inc.length;
-    this.writeText(socket, `ok ${inc.seq}`);
+    ws.send(`ok ${inc.seq}`);
   }
 }

@@ -3,7 +3,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { BrowserLaunchError } from './errors.js';
-import type { ProxyRules } from './types.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -45,22 +44,12 @@ export interface LaunchArgsInput {
   width: number;
   height: number;
   lang: string;
-  proxy: ProxyRules | null;
+  /** The shell's forwarding proxy, which every request of the browser goes through. */
+  proxy: string;
+  /** "host:port" of the shell's own loopback services that the browser reaches without it. */
+  direct: readonly string[];
   switches: readonly string[];
   root: boolean;
-}
-
-/**
- * The proxy as the browser's command line takes it: scheme, host and port. Credentials never go on a command line,
- * which every user of the machine may read; the browser takes none there in any case.
- */
-export function browserProxy(rules: string): string {
-  try {
-    const url = new URL(rules.includes('://') ? rules : `http://${rules}`);
-    return `${url.protocol}//${url.host}`;
-  } catch {
-    return rules.replace(/^([a-z][a-z0-9+.-]*:\/\/)?.*@/i, '$1');
-  }
 }
 
 export function launchArgs(i: LaunchArgsInput): string[] {
@@ -81,7 +70,25 @@ export function launchArgs(i: LaunchArgsInput): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,InterestFeedContentSuggestions',
+    // What the browser would ask of outside hosts by itself; a screen sends only what it plays asks for.
+    '--disable-field-trial-config',
+    '--allow-browser-signin=false',
+    '--no-pings',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-search-engine-choice-screen',
+    // WebRTC sends nothing but through the proxy (so the forwarder): its datagrams would reach any host.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--disable-features=' +
+      [
+        'Translate',
+        'MediaRouter',
+        'OptimizationHints',
+        'OptGuideOnDeviceModel',
+        'InterestFeedContentSuggestions',
+        'NetworkTimeServiceQuerying',
+        'AutofillServerCommunication',
+        'SafeBrowsingEnabled',
+      ].join(','),
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
@@ -94,10 +101,9 @@ export function launchArgs(i: LaunchArgsInput): string[] {
   if (i.headless) args.push('--headless=new', '--disable-gpu');
   else if (i.kiosk) args.push('--kiosk');
   if (i.root) args.push('--no-sandbox');
-  if (i.proxy) {
-    args.push(`--proxy-server=${browserProxy(i.proxy.proxyRules)}`);
-    if (i.proxy.bypassRules) args.push(`--proxy-bypass-list=${i.proxy.bypassRules}`);
-  }
+  // Loopback too goes through the forwarder (the browser would reach it directly by default), all
+  // but the shell's own services.
+  args.push(`--proxy-server=${i.proxy}`, `--proxy-bypass-list=${['<-loopback>', ...i.direct].join(';')}`);
   args.push(...i.switches);
   return args;
 }

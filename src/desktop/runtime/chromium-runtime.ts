@@ -15,7 +15,9 @@ import { Emitter } from './emitter.js';
 import { BrowserLaunchError } from './errors.js';
 import { kernelSource } from './kernel-source.js';
 import { kioskThemeEnv } from './kiosk-theme.js';
+import { PageProxy } from './page-proxy.js';
 import { proxyFetch, type FetchLike } from './proxy-fetch.js';
+import { ReachGate } from './reach-gate.js';
 import { ChromiumShellPort } from './shell-port.js';
 import { Sites } from './sites.js';
 import type {
@@ -24,6 +26,7 @@ import type {
   CapabilityResult,
   DisplayMetrics,
   PagePortHandle,
+  PageReachRules,
   PageSite,
   PortPair,
   ProxyRules,
@@ -93,6 +96,7 @@ interface Started {
   session: CDPSession;
   connection: Connection;
   bytes: ByteChannel;
+  pageProxy: PageProxy;
 }
 
 export class ChromiumRuntime implements WebRuntime {
@@ -114,9 +118,9 @@ export class ChromiumRuntime implements WebRuntime {
   private readonly callTimeoutMs: number;
   private readonly loadTimeoutMs: number;
   private readonly localeTag: string;
-  private readonly proxy: ProxyRules | null;
-  /** The proxy of `fetch`, which follows every change at once. */
+  /** The proxy of `fetch` and of the pages' forwarder, which follow every change at once. */
   private fetchProxy: ProxyRules | null;
+  private readonly reach = new ReachGate();
   readonly fetch: FetchLike;
   private readonly exitFn: (code: number) => never;
   private metrics: DisplayMetrics = { ...DEFAULT_SIZE, scaleFactor: 1 };
@@ -134,11 +138,10 @@ export class ChromiumRuntime implements WebRuntime {
     this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
     this.localeTag = options.locale ?? localeFromEnv(env);
-    this.proxy = options.proxy ?? null;
-    this.fetchProxy = this.proxy;
+    this.fetchProxy = options.proxy ?? null;
     this.fetch = proxyFetch(() => this.fetchProxy);
     this.exitFn = options.exit ?? ((code: number) => process.exit(code));
-    const missing = new Set<Capability>(['mute-window', 'runtime-proxy', 'device-permissions', 'application-menu']);
+    const missing = new Set<Capability>(['mute-window', 'device-permissions', 'application-menu']);
     if (this.headless) missing.add('view-stacking');
     this.missing = missing;
   }
@@ -155,13 +158,21 @@ export class ChromiumRuntime implements WebRuntime {
     mkdirSync(this.paths.profile, { recursive: true });
     const bytes = new ByteChannel(this.options.byteLimits);
     await bytes.start();
+    const pageProxy = new PageProxy({ upstream: () => this.fetchProxy, admits: (host, port) => this.reach.admits(host, port) });
+    try {
+      await pageProxy.start();
+    } catch (err) {
+      await bytes.stop();
+      throw err;
+    }
     const args = launchArgs({
       profile: this.paths.profile,
       headless: this.headless,
       kiosk: this.options.kiosk ?? false,
       ...DEFAULT_SIZE,
       lang: this.localeTag,
-      proxy: this.proxy,
+      proxy: pageProxy.address,
+      direct: [new URL(bytes.base).host],
       switches: this.switches,
       root: process.getuid?.() === 0,
     });
@@ -187,13 +198,14 @@ export class ChromiumRuntime implements WebRuntime {
       });
     } catch (err) {
       await bytes.stop();
+      await pageProxy.stop();
       throw new BrowserLaunchError(`the browser did not start: ${(err as Error).message}`);
     }
     try {
       const session = await browser.target().createCDPSession();
       const connection = session.connection();
       if (!connection) throw new BrowserLaunchError('no DevTools connection');
-      this.started = { browser, session, connection, bytes };
+      this.started = { browser, session, connection, bytes, pageProxy };
       browser.on('disconnected', () => this.browserGone());
       this.subs.on(session, 'Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.rendererGone(e.status, e.errorCode));
       this.subs.on(session, 'Target.targetCreated', (e) => void this.onTargetCreated(e.targetInfo));
@@ -211,6 +223,7 @@ export class ChromiumRuntime implements WebRuntime {
       this.subs.clear();
       await browser.close().catch(() => undefined);
       await bytes.stop();
+      await pageProxy.stop();
       throw err;
     }
   }
@@ -387,12 +400,18 @@ export class ChromiumRuntime implements WebRuntime {
   }
 
   async setProxy(rules: ProxyRules | null): Promise<CapabilityResult> {
+    // The browser always speaks to the shell's forwarder, which follows this at once, as `fetch` does;
+    // tunnels open through the proxy before go, so the next requests take the new one.
+    const before = this.fetchProxy;
     this.fetchProxy = rules ? { ...rules } : null;
-    // The browser takes proxy rules only at launch; its pages follow a change from the next start.
-    const same = (rules === null && this.proxy === null) ||
-      (rules !== null && this.proxy !== null && rules.proxyRules === this.proxy.proxyRules && (rules.bypassRules ?? '') === (this.proxy.bypassRules ?? ''));
-    if (same) return { ok: true };
-    return { ok: false, reason: 'missing-capability', capability: 'runtime-proxy' };
+    const same = before?.proxyRules === rules?.proxyRules && (before?.bypassRules ?? '') === (rules?.bypassRules ?? '');
+    if (!same) this.started?.pageProxy.closeTunnels();
+    return { ok: true };
+  }
+
+  setReach(rules: PageReachRules): void {
+    this.reach.set(rules);
+    this.started?.pageProxy.closeTunnels((host, port) => this.reach.names(host, port));
   }
 
   async clearStorage(): Promise<void> {
@@ -455,7 +474,7 @@ export class ChromiumRuntime implements WebRuntime {
     for (const w of [...this.windowsByTarget.values()]) w.closed();
     this.subs.clear();
     this.started = undefined;
-    if (s) await s.bytes.stop();
+    if (s) await Promise.all([s.bytes.stop(), s.pageProxy.stop()]);
   }
 
   exit(code: number): never {
@@ -475,7 +494,7 @@ export class ChromiumRuntime implements WebRuntime {
       this.subs.clear();
       const s = this.started;
       this.started = undefined;
-      if (s) await s.bytes.stop();
+      if (s) await Promise.all([s.bytes.stop(), s.pageProxy.stop()]);
     })();
   }
 }

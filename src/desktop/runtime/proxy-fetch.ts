@@ -39,7 +39,8 @@ export function bypasses(host: string, bypassRules: string | undefined): boolean
   return false;
 }
 
-interface Proxy {
+/** A proxy as the shell speaks to it, credentials included. */
+export interface UpstreamProxy {
   host: string;
   port: number;
   auth?: string;
@@ -47,7 +48,7 @@ interface Proxy {
   tls?: URL;
 }
 
-function parseProxy(rules: string): Proxy {
+export function parseProxy(rules: string): UpstreamProxy {
   const u = new URL(rules.includes('://') ? rules : `http://${rules}`);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new TypeError(`unsupported proxy scheme ${u.protocol}`);
   const auth = u.username ? Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`).toString('base64') : undefined;
@@ -65,7 +66,7 @@ function abortError(signal: AbortSignal): Error {
 }
 
 /** One exchange through the proxy, without following redirects. */
-function exchange(proxy: Proxy, url: URL, method: string, headers: OutgoingHttpHeaders, body: Buffer | undefined, signal: AbortSignal | null, ca: ProxyFetchOptions['ca']): Promise<IncomingMessage> {
+function exchange(proxy: UpstreamProxy, url: URL, method: string, headers: OutgoingHttpHeaders, body: Buffer | undefined, signal: AbortSignal | null, ca: ProxyFetchOptions['ca']): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortError(signal));
     const proxyAuth = proxy.auth ? { 'proxy-authorization': proxy.auth } : {};

@@ -94,10 +94,14 @@ export class Sites {
   }
 }
 
-/** The player page's policy: scripts from itself and in-memory URLs, images only in memory, any fetch. */
+/**
+ * The player page's policy: scripts from itself and in-memory URLs, images only in memory, no frames (apps
+ * run in the page), any fetch: which hosts a fetch may reach is the shell's forwarding proxy's business,
+ * since what the content names changes while the page stays.
+ */
 export const PLAYER_CSP =
   "default-src 'none'; script-src 'self' blob:; worker-src 'self' blob:; img-src blob:; media-src blob:; " +
-  "style-src 'self' 'unsafe-inline'; font-src 'self' blob:; connect-src *; frame-src blob: https:; base-uri 'none'; form-action 'none'";
+  "style-src 'self' 'unsafe-inline'; font-src 'self' blob:; connect-src *; frame-src 'none'; base-uri 'none'; form-action 'none'";
 
 /** Settings and serial pages reach no network. */
 export const OFFLINE_CSP =

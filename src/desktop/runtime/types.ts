@@ -24,6 +24,13 @@ export interface ProxyRules {
   bypassRules?: string;
 }
 
+/** The hosts the pages may reach ("host:port" each), and whether the shell still learns what new content names. */
+export interface PageReachRules {
+  hosts: readonly string[];
+  /** False while the shell waits to learn what new content names: a host not named yet waits a while. */
+  settled: boolean;
+}
+
 /**
  * One origin of our own pages. The runtime serves `root`'s files there with `csp` on every
  * document (the runtime adds its own sandbox directive, which refuses new windows, dialogs and
@@ -205,6 +212,8 @@ export interface WebRuntime {
    * change its rules while it runs (otherwise `missing-capability` "runtime-proxy").
    */
   setProxy(rules: ProxyRules | null): Promise<CapabilityResult>;
+  /** Which hosts the pages may reach from now on; none until told. */
+  setReach(rules: PageReachRules): void;
   /** The shell's network fetch, through the proxy rules. */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** Clears local storage, indexed databases, cache storage and service workers of our sites. */

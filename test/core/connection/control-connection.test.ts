@@ -18,6 +18,9 @@ const HASH = (c: string): string => c.repeat(64);
 const state = (hash: string): string =>
   JSON.stringify({ v: 0, manifest: { url: `https://edge.test/${hash}`, hash }, blobUrl: 'https://edge.test/b/{hash}' });
 
+/** A message that the recording steps throw on, as a handler meeting a hostile message would. */
+const BOOM = 'boom';
+
 let server: TestNatsServer;
 let admin: NatsConnection;
 let kv: KV;
@@ -75,8 +78,14 @@ async function device(timers?: Timers) {
     },
     watchEmergency: () => order.push('watchEmergency'),
     nodesAre: (_c, n) => nodes.push(n),
-    control: (m) => controls.push(m.string()),
-    receipt: (j) => receipts.push(j),
+    control: (m) => {
+      if (m.string() === BOOM) throw new RangeError('Maximum call stack size exceeded');
+      controls.push(m.string());
+    },
+    receipt: (j) => {
+      if ((j as { batchId?: unknown }).batchId === BOOM) throw new RangeError('Maximum call stack size exceeded');
+      receipts.push(j);
+    },
     pageConnection: (s) => order.push(`page ${s}`),
     watchState: (c) => {
       order.push('watchState');
@@ -161,6 +170,26 @@ describe('a connection start', () => {
     admin.publish(`dev.${d.deviceId}.plays.receipt`, '{"batchId":"b1"}');
     await eventually(() => expect(d.receipts).toEqual([{ batchId: 'b1' }]));
     expect(d.controls).toEqual(['{"jsonrpc":"2.0","method":"ping"}', 'not json']);
+  });
+
+  it('logs and drops a message that its handler throws on, and goes on hearing every subject', async () => {
+    const d = await device();
+    d.control.startSession(await d.control.connectDevice());
+    await d.control.nc?.flush();
+    admin.publish(`ctl.dev.${d.deviceId}`, BOOM);
+    admin.publish(`dev.${d.deviceId}.plays.receipt`, JSON.stringify({ batchId: BOOM }));
+    admin.publish(`ctl.dev.${d.deviceId}`, 'after');
+    admin.publish(`dev.${d.deviceId}.plays.receipt`, '{"batchId":"b2"}');
+    await kv.put(d.deviceId, state(HASH('7')));
+    await eventually(() => expect(d.sent.map((s) => s.manifest.hash)).toEqual([HASH('7')]));
+    expect(d.controls).toEqual(['after']);
+    expect(d.receipts).toEqual([{ batchId: 'b2' }]);
+    expect(d.logs).toEqual(
+      expect.arrayContaining([
+        `control: a message on ctl.dev.${d.deviceId} was dropped: Maximum call stack size exceeded`,
+        `receipts: a message on dev.${d.deviceId}.plays.receipt was dropped: Maximum call stack size exceeded`,
+      ]),
+    );
   });
 });
 

@@ -154,6 +154,18 @@ describe('messages under device and node keys', () => {
     await eventually(() => expect(d.lastPosted()).toEqual(['emg_34', 'emg_31']));
     expect(d.logs).toContain(`emergency dev.${d.deviceId}.emg_31 is not JSON: ignored`);
   });
+
+  it('ignores a message nested deeper than the page can be sent, and lists the rest', async () => {
+    const d = await device();
+    await put(`dev.${d.deviceId}.emg_41`, message('emg_41'));
+    await put(`dev.${d.deviceId}.emg_42`, `{"id":"emg_42","body":${'['.repeat(6000)}${']'.repeat(6000)}}`);
+    d.link.start();
+    d.link.connect(d.conn);
+    await eventually(() => expect(d.lastPosted()).toEqual(['emg_41']));
+    expect(d.logs).toEqual([`emergency dev.${d.deviceId}.emg_42 is nested deeper than 128: ignored`]);
+    await put(`dev.${d.deviceId}.emg_43`, message('emg_43'));
+    await eventually(() => expect(d.lastPosted()).toEqual(['emg_43', 'emg_41']));
+  });
 });
 
 describe('nodes', () => {

@@ -14,6 +14,7 @@ import {
   TOO_MANY_REQUESTS,
   type HandlerTable,
 } from '../../../src/core/rpc/index.js';
+import { paramsValidator } from '../../../src/core/rpc/params-validation.js';
 import { clientOf, eventually, recorder } from '../../support/nats-client.js';
 import { startNatsServer, type TestNatsServer } from '../../support/nats-server.js';
 import { DEVICE, HandTimers, TENANT, ask, deferred, deviceOn, request, type Device } from './rpc-harness.js';
@@ -166,6 +167,21 @@ describe('refusals', () => {
     fail = false;
     expect((await ask(cp, 'device.describe', request('device.describe', 'request-07'))).body).toEqual({ v: 0, id: 'request-07', result: { ok: 1 } });
     expect(device.store.answer('request-07')).toBe('{"v":0,"id":"request-07","result":{"ok":1}}');
+  });
+});
+
+describe('a request that the responder throws on', () => {
+  it('is logged and dropped, and the requests after it are answered', async () => {
+    let throws = 1;
+    const validatorOf = (file: string) => {
+      if (throws-- > 0) throw new RangeError('Maximum call stack size exceeded');
+      return paramsValidator(file);
+    };
+    device = await deviceOn(server, table().handlers, { validatorOf });
+    await expect(ask(cp, 'device.describe', request('device.describe', 'request-t1'), { timeout: 500 })).rejects.toThrow(/timeout/i);
+    const a = await ask(cp, 'device.describe', request('device.describe', 'request-t2'));
+    expect(a.body).toEqual({ v: 0, id: 'request-t2', result: { deviceId: DEVICE } });
+    expect(device.logs).toContain(`rpc: a message on rpc.dev.${DEVICE}.device.describe was dropped: Maximum call stack size exceeded`);
   });
 });
 

@@ -225,6 +225,44 @@ describe('once the player core is ready', () => {
   });
 });
 
+/** A value nested `levels` deep in arrays, as JSON text: parsing it needs no deep recursion. */
+const nested = (levels: number, inner = '0'): string => '['.repeat(levels) + inner + ']'.repeat(levels);
+const INVALID_REQUEST = { code: -32600, message: 'Not a JSON-RPC 2.0 request.' };
+const INVALID_PARAMS = { code: -32602, message: 'Invalid params: nested deeper than 127.' };
+
+describe('a message the relay cannot carry', () => {
+  it.each([
+    ['an id nested 6,000 deep', `{"jsonrpc":"2.0","id":${nested(6000)},"method":"ping"}`, null, INVALID_REQUEST],
+    ['an id that is a list', request([1, 'list']), null, INVALID_REQUEST],
+    ['an id that is an object', request({ n: 1 }), null, INVALID_REQUEST],
+    ['an id that is true', request(true), null, INVALID_REQUEST],
+    ['params nested 300 deep', `{"jsonrpc":"2.0","id":"p","method":"tools/call","params":{"arguments":${nested(298)}}}`, 'p', INVALID_PARAMS],
+    ['params that are a list nested 128 deep', `{"jsonrpc":"2.0","id":7,"method":"x","params":${nested(128)}}`, 7, INVALID_PARAMS],
+    ['another member nested 300 deep', `{"jsonrpc":"2.0","id":8,"method":"ping","extra":${nested(300)}}`, 8, INVALID_REQUEST],
+    ['a batch nested 300 deep', nested(300), null, INVALID_REQUEST],
+  ])('%s is answered with its error at once, relayed to no page, before and after "core.ready"', async (_name, body, id, error) => {
+    for (const ready of [false, true]) {
+      const f = await relaying(ready);
+      const got = await send(body, { trace: TRACE });
+      await eventually(() => expect(got).toHaveLength(1));
+      expect(got[0]?.json()).toEqual({ jsonrpc: '2.0', id, error });
+      expect(parseTraceparent(got[0]?.headers?.get('traceparent'))?.traceId).toBe('4bf92f3577b34da6a3ce929d0e0e4736');
+      expect(relayed(f)).toEqual([]);
+      expect(f.core.state.mcpWaiting.size).toBe(0);
+      for (const close of closers.splice(0)) await close();
+    }
+  });
+
+  it('relays params nested 127 deep and a message nested 128 deep', async () => {
+    const f = await relaying(true);
+    const params = `{"jsonrpc":"2.0","id":1,"method":"x","params":${nested(127)}}`;
+    const whole = `{"jsonrpc":"2.0","id":2,"method":"x","extra":${nested(127)}}`;
+    await send(params);
+    await send(whole);
+    await eventually(() => expect(relayed(f).map((r) => (r.message as { id: number }).id)).toEqual([1, 2]));
+  });
+});
+
 describe('"host.adRequest"', () => {
   async function adRequest(f: ShellFixture, request: unknown): Promise<unknown> {
     const id = Math.floor(Math.random() * 1e9) + 1;

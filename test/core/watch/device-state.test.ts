@@ -182,10 +182,16 @@ describe('a malformed device state', () => {
     ['a blobUrl without {hash}', valid().replace('{hash}', '{sha}'), 'its blobUrl does not hold {hash}'],
     ['no blobUrl', JSON.stringify({ v: 0, manifest: { url: 'u', hash: HASH_A } }), 'its blobUrl does not hold {hash}'],
     ['a huge value', huge, `it is larger than ${MAX_STATE_BYTES} bytes`],
+    ['a member nested 6,000 deep', valid().replace('{"v":0', `{"v":0,"x":${'['.repeat(6000)}${']'.repeat(6000)}`), 'it is nested deeper than 128'],
+    ['a member nested 128 deep', valid().replace('{"v":0', `{"v":0,"x":${'['.repeat(128)}${']'.repeat(128)}`), 'it is nested deeper than 128'],
   ];
 
   it.each(cases)('%s is refused with a reason', (_name, text, reason) => {
     expect(checkDeviceState(text)).toEqual({ ok: false, reason });
+  });
+
+  it('takes a member nested 127 deep, the most the page can be sent', () => {
+    expect(checkDeviceState(valid().replace('{"v":0', `{"v":0,"x":${'['.repeat(127)}${']'.repeat(127)}`))).toMatchObject({ ok: true });
   });
 
   it('counts multi-byte text by its UTF-8 size', () => {

@@ -26,7 +26,11 @@ function record(options: Partial<KeyWatchOptions> & { bucket: string; filter: st
   const watch = watchKeys(nc, { deviceId: DEVICE, log: (l) => logs.push(l), ...options }, () => {
     const mine = ++pass;
     return {
-      value: (key, text) => events.push({ pass: mine, key, text }),
+      value: (key, text) => {
+        // as a handler meeting a hostile value would
+        if (text === 'boom') throw new RangeError('Maximum call stack size exceeded');
+        events.push({ pass: mine, key, text });
+      },
       settled: () => events.push({ pass: mine, settled: true }),
     };
   });
@@ -94,6 +98,22 @@ describe('first delivery', () => {
       { pass: 1, key: 'dev.a.2', text: 'changed' },
       { pass: 1, key: 'dev.a.1', text: null },
       { pass: 1, key: 'dev.a.3', text: null },
+    ]);
+  });
+
+  it('logs and drops a value its handler throws on, counts it, and goes on delivering', async () => {
+    const { name, kv } = await freshBucket();
+    await kv.put('dev.a.1', 'boom');
+    await kv.put('dev.a.2', 'two');
+    const { events, logs } = record({ bucket: name, filter: 'dev.a.>' });
+    await eventually(() => expect(events).toEqual([{ pass: 1, key: 'dev.a.2', text: 'two' }, { pass: 1, settled: true }]));
+    await kv.put('dev.a.3', 'boom');
+    await kv.put('dev.a.3', 'three');
+    await eventually(() => expect(events).toHaveLength(3));
+    expect(events[2]).toEqual({ pass: 1, key: 'dev.a.3', text: 'three' });
+    expect(logs).toEqual([
+      `watching ${name} dev.a.>: the value of dev.a.1 was dropped: Maximum call stack size exceeded`,
+      `watching ${name} dev.a.>: the value of dev.a.3 was dropped: Maximum call stack size exceeded`,
     ]);
   });
 

@@ -1,6 +1,8 @@
-// The pages' requests go through the proxy kept in "network.json": the browser is launched as the desktop shell
-// launches it, and the page's manifest and blob fetches reach a content edge only through a proxy of the test's.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// The pages' requests go through the proxy kept in "network.json", and through one set while the browser runs: the
+// browser is launched as the desktop shell launches it, and the page's manifest and blob fetches reach a content
+// edge only through a proxy of the test's.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -23,7 +25,19 @@ let dir: string;
 let proxy: Server;
 let edge: HttpsServer;
 let runtime: ChromiumRuntime | undefined;
+let edgePort = 0;
 const seen: string[] = [];
+
+/** Joins a proxy's client to the edge. */
+function tunnelToEdge(client: Socket): void {
+  const upstream = connect(edgePort, '127.0.0.1', () => {
+    client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    upstream.pipe(client);
+    client.pipe(upstream);
+  });
+  upstream.on('error', () => client.destroy());
+  client.on('error', () => upstream.destroy());
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvaron-pages-proxy-'));
@@ -51,7 +65,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' }).end('hello');
   });
   await new Promise<void>((resolve) => edge.listen(0, '127.0.0.1', resolve));
-  const edgePort = (edge.address() as AddressInfo).port;
+  edgePort = (edge.address() as AddressInfo).port;
   proxy = createServer((req, res) => {
     seen.push(`proxy ${req.method} ${req.url}`);
     res.writeHead(502).end();
@@ -62,13 +76,7 @@ beforeAll(async () => {
       client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
-    const upstream = connect(edgePort, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
+    tunnelToEdge(client);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -104,6 +112,7 @@ describe('the pages launched with the kept proxy', () => {
       height: 180,
       background: '#000000',
     });
+    runtime!.setReach({ hosts: ['edge.kelvaron.test:443'], settled: true });
     await window.load();
     const end = Date.now() + 10_000;
     const edgeSaw = (): string[] => seen.filter((line) => line.startsWith('edge '));
@@ -111,5 +120,44 @@ describe('the pages launched with the kept proxy', () => {
     expect(edgeSaw()).toEqual(['edge GET /manifests/m.json', `edge GET /blobs/${'d'.repeat(64)}`]);
     expect(seen).toContain('proxy CONNECT edge.kelvaron.test:443');
     await window.close();
+  }, 30_000);
+
+  it('follow a proxy set while the browser runs, signed in to by the shell, whose password no command line holds', async () => {
+    const secret = randomBytes(12).toString('hex');
+    const signed = createServer((_req, res) => res.writeHead(502).end());
+    signed.on('connect', (req: IncomingMessage, client: Socket) => {
+      const ok = req.headers['proxy-authorization'] === `Basic ${Buffer.from(`ops:${secret}`).toString('base64')}`;
+      seen.push(`signed CONNECT ${req.url} ${ok ? 'signed in' : 'not signed in'}`);
+      if (!ok) {
+        client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+        return;
+      }
+      tunnelToEdge(client);
+    });
+    await new Promise<void>((resolve) => signed.listen(0, '127.0.0.1', resolve));
+    try {
+      await runtime!.setProxy({ proxyRules: `http://ops:${secret}@127.0.0.1:${(signed.address() as AddressInfo).port}` });
+      seen.length = 0;
+      const window = await runtime!.createWindow({ origin: ORIGIN, path: `/player.html?edge=${encodeURIComponent(EDGE)}`, fullScreen: false, width: 320, height: 180, background: '#000000' });
+      await window.load();
+      const end = Date.now() + 10_000;
+      while (seen.filter((line) => line.startsWith('edge ')).length < 2 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(seen).toContain('signed CONNECT edge.kelvaron.test:443 signed in');
+      expect(seen.filter((line) => line.startsWith('proxy '))).toEqual([]);
+      expect(seen.filter((line) => line.startsWith('edge '))).toHaveLength(2);
+      await window.close();
+      const lines = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+      expect(lines.some((line) => line.includes('--proxy-server'))).toBe(true);
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    } finally {
+      signed.closeAllConnections();
+      await new Promise<void>((resolve) => signed.close(() => resolve()));
+    }
   }, 30_000);
 });

@@ -56,33 +56,23 @@ describe('starting the browser', () => {
     expect(() => findBrowser(join(dir, 'nothing'))).toThrow(/cannot be run/);
   });
 
-  it('adds --no-sandbox only as root, and the proxy with its bypass list', () => {
-    const base = { profile: '/p', headless: false, kiosk: true, width: 1280, height: 720, lang: 'en-US', switches: [] };
-    const user = launchArgs({ ...base, proxy: null, root: false });
+  it('adds --no-sandbox only as root, and the forwarder as the one proxy', () => {
+    const base = { profile: '/p', headless: false, kiosk: true, width: 1280, height: 720, lang: 'en-US', switches: [], proxy: 'http://127.0.0.1:4100', direct: ['127.0.0.1:4200'] };
+    const user = launchArgs({ ...base, root: false });
     expect(user).not.toContain('--no-sandbox');
     expect(user).toContain('--kiosk');
     expect(user).toContain('--disable-background-networking');
     expect(user).not.toContain('--disable-gpu');
-    expect(launchArgs({ ...base, headless: true, proxy: null, root: false })).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
-    const root = launchArgs({ ...base, proxy: { proxyRules: 'http://p:3128', bypassRules: 'a.example,<local>' }, root: true });
+    expect(launchArgs({ ...base, headless: true, root: false })).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
+    const root = launchArgs({ ...base, root: true });
     expect(root).toContain('--no-sandbox');
     expect(unsandboxedBy(root)).toBe(true);
     expect(unsandboxedBy(user)).toBe(false);
     // A sandbox turned off by a further switch counts the same.
-    expect(unsandboxedBy(launchArgs({ ...base, proxy: null, root: false, switches: ['--no-sandbox'] }))).toBe(true);
-    expect(root).toContain('--proxy-server=http://p:3128');
-    expect(root).toContain('--proxy-bypass-list=a.example,<local>');
-  });
-
-  it.each([
-    ['http://ops:hunter2@proxy.lan:3128', 'http://proxy.lan:3128'],
-    ['https://ops:hunter2@proxy.lan', 'https://proxy.lan'],
-    ['proxy.lan:8080', 'http://proxy.lan:8080'],
-  ])('puts the proxy %s on the command line without its credentials', (rules, expected) => {
-    const base = { profile: '/p', headless: true, kiosk: true, width: 1, height: 1, lang: 'en-US', switches: [], root: false };
-    const args = launchArgs({ ...base, proxy: { proxyRules: rules } });
-    expect(args).toContain(`--proxy-server=${expected}`);
-    expect(args.join(' ')).not.toContain('hunter2');
+    expect(unsandboxedBy(launchArgs({ ...base, root: false, switches: ['--no-sandbox'] }))).toBe(true);
+    expect(root).toContain('--proxy-server=http://127.0.0.1:4100');
+    // Loopback is no exception but for the shell's own services.
+    expect(root).toContain('--proxy-bypass-list=<-loopback>;127.0.0.1:4200');
   });
 
   it.each([

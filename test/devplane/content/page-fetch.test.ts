@@ -23,6 +23,8 @@ beforeAll(async () => {
   nc = await clientOf(server, 'devplane-content');
   content = await startContentPlane({ nc });
   h = await startRuntime();
+  // No shell here learns what the content names: the page may reach the content server.
+  h.runtime.setReach({ hosts: [new URL(content.blobUrl.replace('{hash}', '0')).host], settled: true });
   const opened = await openPlayer(h.runtime);
   link = opened.link;
   devtools = (opened.window as ChromiumWindow).devtools;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { EmergencyReport } from '../../../protocol/emergency.js';
 import { bothInputs } from '../../../player-core/src/apply/both-inputs.js';
 import { pageFacts } from '../../../player-core/src/apply/facts.js';
-import { fetchManifest, MANIFEST_IDLE_MS } from '../../../player-core/src/apply/fetch-manifest.js';
+import { fetchManifest, MANIFEST_IDLE_MS, MAX_MANIFEST_BYTES } from '../../../player-core/src/apply/fetch-manifest.js';
 import { LatestBlobSource } from '../../../player-core/src/apply/latest-blob-source.js';
 import { presentation } from '../../../player-core/src/apply/present.js';
 import { turnPage, turned, turnStyle, type ViewSize } from '../../../player-core/src/apply/turn-page.js';
@@ -100,6 +100,50 @@ describe('fetchManifest', () => {
     const text = await fetchManifest('https://m', () => Promise.resolve(body), { timers });
     expect(text).toBe('{"ü":1}');
     expect(timers.pending).toBe(0);
+  });
+
+  /** An answer of spaces that never ends, counting what was pulled from it and whether it was cancelled. */
+  function endless(headers: Record<string, string> = {}) {
+    const seen = { pulled: 0, cancelled: false };
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        seen.pulled += chunk.length;
+        controller.enqueue(chunk);
+      },
+      cancel: () => void (seen.cancelled = true),
+    });
+    return { seen, response: new Response(body, { headers }) };
+  }
+
+  it('refuses an answer longer than any manifest while it reads it, and cancels the rest', async () => {
+    const timers = new ManualTimers();
+    const { seen, response } = endless();
+    await expect(fetchManifest('https://m', () => Promise.resolve(response), { timers })).rejects.toThrow(
+      `the manifest is larger than ${MAX_MANIFEST_BYTES} bytes`,
+    );
+    expect(seen.pulled).toBeLessThanOrEqual(MAX_MANIFEST_BYTES + 3 * 64 * 1024);
+    expect(seen.cancelled).toBe(true);
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each([
+    ['a declared length past the limit', { 'content-length': '1001' }],
+    ['a declared length of 4 GiB', { 'Content-Length': String(2 ** 32) }],
+  ])('refuses %s before it reads a byte', async (_, headers) => {
+    const { seen, response } = endless(headers);
+    await expect(fetchManifest('https://m', () => Promise.resolve(response), { maxBytes: 1000 })).rejects.toThrow(
+      'the manifest is larger than 1000 bytes',
+    );
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThanOrEqual(2 * 64 * 1024); // what the stream queues before anyone reads
+  });
+
+  it('takes an answer of exactly the limit, also one that declares an encoded length', async () => {
+    const text = `"${' '.repeat(998)}"`;
+    expect(await fetchManifest('https://m', () => Promise.resolve(new Response(text)), { maxBytes: 1000 })).toBe(text);
+    const encoded = new Response(text, { headers: { 'content-encoding': 'gzip', 'content-length': '5000' } });
+    expect(await fetchManifest('https://m', () => Promise.resolve(encoded), { maxBytes: 1000 })).toBe(text);
   });
 
   it('fails an answer that is not a success with its status', async () => {

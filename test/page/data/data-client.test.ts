@@ -246,6 +246,16 @@ describe('images', () => {
   });
 
   it.each([
+    ['a query and a fragment', '/img/b.png?x=1#y', `/img/b.png?x=1&${CREDENTIALS}`],
+    ['a fragment alone', '/img/b.png#y?z', `/img/b.png?${CREDENTIALS}`],
+    ['an empty fragment', '/img/b.png#', `/img/b.png?${CREDENTIALS}`],
+  ])('with %s carry the credentials in the query', async (_, path, asked) => {
+    service.reply('/img/b.png', { type: 'image/png', body: new Uint8Array([1]) });
+    await client().imageBlob(path);
+    expect(service.requests).toEqual([asked]);
+  });
+
+  it.each([
     ['an absolute address elsewhere', (o: string) => `${o}/x.png`],
     ['an address without a scheme', (o: string) => `//${new URL(o).host}/x.png`],
     ['a user name before another host', (o: string) => `@${new URL(o).host}/x.png`],

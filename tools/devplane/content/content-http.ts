@@ -18,25 +18,34 @@ const CORS = {
   'access-control-allow-private-network': 'true',
 };
 
+/** Where the content server listens, and the only peers it answers (every peer when not given). */
+export interface ContentListen {
+  host?: string;
+  peers?: readonly string[];
+}
+
 export class ContentHttp {
   private readonly manifests = new Map<string, Entry>();
   private readonly blobs = new Map<string, Entry>();
   private readonly server: Server;
   private origin = '';
 
-  constructor() {
+  constructor(private readonly listen: ContentListen = {}) {
     this.server = createServer((req, res) => this.serve(req, res));
+    const peers = listen.peers;
+    // A network where only some peers reach the edge (a proxy, say): the others are cut off at once.
+    if (peers !== undefined) this.server.on('connection', (socket) => void (peers.includes(socket.remoteAddress ?? '') || socket.destroy()));
   }
 
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => {
+      this.server.listen(0, this.listen.host ?? '127.0.0.1', () => {
         this.server.off('error', reject);
         resolve();
       });
     });
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = `http://${this.listen.host ?? '127.0.0.1'}:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** The blob URL template a device state names. */

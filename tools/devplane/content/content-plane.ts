@@ -4,7 +4,7 @@
 import type { NatsConnection } from '@nats-io/transport-node';
 import type { DeviceState } from '../../../src/core/watch/device-state-check.js';
 import { Buckets, type StateContent } from './buckets.js';
-import { ContentHttp } from './content-http.js';
+import { ContentHttp, type ContentListen } from './content-http.js';
 import { manifestBody, type ManifestRequest } from './manifest-body.js';
 import { ContentSigner } from './signer.js';
 
@@ -14,6 +14,8 @@ export interface ContentPlaneOptions {
   /** The signing key's id in `trustedKeys`; "devplane-1" by default. */
   keyId?: string;
   now?: () => number;
+  /** Where the content server listens and whom it answers; loopback and everyone by default. */
+  listen?: ContentListen;
 }
 
 /** A published manifest: what a device state names, and the signed manifest itself. */
@@ -34,7 +36,7 @@ export class ContentPlane {
   ) {}
 
   static async start(options: ContentPlaneOptions): Promise<ContentPlane> {
-    const http = new ContentHttp();
+    const http = new ContentHttp(options.listen);
     await http.start();
     const buckets = new Buckets(options.nc);
     await buckets.ensure();

@@ -20,6 +20,7 @@ import {
 } from './presence-feeds.js';
 import { minuteStart, MINUTE_MS, recordTime } from '../record-times.js';
 import { matchesLine, wholeLine } from '../safe-pattern.js';
+import { MOST_PATTERN_INPUTS, PatternBudget } from './pattern-budget.js';
 import { applyEvent, freshState, type ChannelState } from './state.js';
 
 export const WRITE_LINES = 32;
@@ -44,6 +45,8 @@ export interface SensorDriverOptions {
   timers?: Intervals;
   /** Where a listener's throw goes; it never stops the other listeners. */
   report?: (error: unknown) => void;
+  /** The page's log, for what the pattern bounds drop. */
+  log?: (line: string) => void;
 }
 
 export interface SensorSettings {
@@ -146,6 +149,9 @@ export class NexmosphereDriver {
   readonly #now: () => number;
   readonly #timers: Intervals;
   readonly #fault: (error: unknown) => void;
+  readonly #patterns: PatternBudget;
+  /** Per port, the most pattern tests one of its lines can take. */
+  #patternTests = new Map<string, number>();
 
   constructor(options: SensorDriverOptions = {}) {
     this.#write = options.write ?? (() => Promise.resolve());
@@ -154,6 +160,7 @@ export class NexmosphereDriver {
     this.#now = options.now ?? primitives.now;
     this.#timers = options.timers ?? primitives.timers;
     this.#fault = options.report ?? (() => undefined);
+    this.#patterns = new PatternBudget(options.log ?? ((line) => console.warn(line)));
   }
 
   // ---- the page's start
@@ -325,6 +332,7 @@ export class NexmosphereDriver {
   }
 
   tick(now: number): void {
+    this.#patterns.report(now);
     for (const id of this.#order) {
       const entry = this.#controllers.get(id);
       if (entry === undefined || entry.port.state !== 'open') continue;
@@ -420,17 +428,28 @@ export class NexmosphereDriver {
   rebuild(at: number): void {
     const inputs: DriverInput[] = [];
     const defaultPort = this.#order[0];
+    const patternTests = new Map<string, number>();
+    let leftOut = 0;
     for (const id of this.#order) {
       const entry = this.#controllers.get(id);
       if (entry === undefined) continue;
       const isDefault = id === defaultPort;
       const made = screenInputs({ inputs: mapInputs(this.#map, id, isDefault) }, this.#known(id, entry), isDefault ? '' : `${id}.`);
+      let patterned = 0;
+      let tests = 0;
       for (const input of made) {
-        const match = wholeLine(input.pattern);
-        const end = wholeLine(input.endPattern);
+        // past the bound a pattern input stays, but never matches
+        const kept = input.pattern !== undefined && patterned++ < MOST_PATTERN_INPUTS;
+        if (input.pattern !== undefined && !kept) leftOut += 1;
+        const match = kept ? wholeLine(input.pattern) : undefined;
+        const end = kept ? wholeLine(input.endPattern) : undefined;
+        if (match) tests += end ? 2 : 1;
         inputs.push({ ...input, port: id, ...(match ? { match } : {}), ...(end ? { end } : {}) });
       }
+      patternTests.set(id, tests);
     }
+    this.#patternTests = patternTests;
+    this.#patterns.leftOut(leftOut);
     const present = new Set(inputs.map((input) => input.name));
     for (const input of this.#inputs) {
       if (!present.has(input.name)) this.#log.set(input.name, false, at);
@@ -486,6 +505,8 @@ export class NexmosphereDriver {
   }
 
   #patternInputs(port: string, raw: string, t: number, changed: Set<string>): void {
+    const tests = this.#patternTests.get(port) ?? 0;
+    if (tests === 0 || !this.#patterns.take(tests, t)) return;
     for (const input of this.#inputs) {
       if (input.port !== port || input.match === undefined) continue;
       if (matchesLine(input.match, raw)) {

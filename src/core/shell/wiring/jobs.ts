@@ -30,6 +30,7 @@ export function jobsOf(run: RunContext): ShellJobs {
         },
         set latestState(value) {
           state.latestState = value;
+          state.reach.state(value);
           stateWatchOf(run).latestState = value;
         },
       },

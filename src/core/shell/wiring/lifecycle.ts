@@ -78,6 +78,7 @@ function leaveSteps(run: RunContext): LeaveSteps {
       parts.stateWatch?.stop();
       parts.stateWatch = undefined;
       state.latestState = undefined;
+      state.reach.state(undefined);
       delete state.status.active;
       delete state.status.pending;
       delete state.status.lastSyncAt;

@@ -15,8 +15,10 @@ function harness(options: { failWrites?: boolean } = {}) {
   const snapshots: PresenceSnapshot[] = [];
   const sourceLists: { list: readonly SensingSource[]; at: number }[] = [];
   const changes: string[][] = [];
+  const logs: string[] = [];
   let now = T0;
   const driver = new NexmosphereDriver({
+    log: (line) => logs.push(line),
     write: (port, lines, gapMs) => {
       writes.push({ port, lines, gapMs });
       return options.failWrites ? Promise.reject(new Error('no answer')) : Promise.resolve({ written: lines.length });
@@ -31,7 +33,7 @@ function harness(options: { failWrites?: boolean } = {}) {
     return now;
   };
   const hear = (ms: number, line: string, port = 'usb-1'): void => driver.line(port, at(ms), line);
-  return { driver, writes, snapshots, sourceLists, changes, at, hear };
+  return { driver, writes, snapshots, sourceLists, changes, logs, at, hear };
 }
 
 describe('writing to a controller', () => {
@@ -233,6 +235,66 @@ describe('channels and inputs', () => {
     h.hear(20, 'X001A[0]');
     expect(h.driver.facts().door?.active).toBe(false);
     expect(h.driver.facts().broken).toEqual({ active: false });
+  });
+
+  describe('bounds on the pattern work', () => {
+    /** `count` pattern inputs p00, p01, ... on the controller `port` (the default one without), each matching its own line. */
+    const patterned = (count: number, port?: string) =>
+      Array.from({ length: count }, (_, i) => ({
+        name: `${port ?? 'd'}-p${String(i).padStart(2, '0')}`,
+        ...(port !== undefined ? { controller: port } : {}),
+        pattern: `L${i}`,
+      }));
+    const activated = (h: ReturnType<typeof harness>): string[] =>
+      Object.entries(h.driver.facts())
+        .filter(([, fact]) => fact.lastEvent !== undefined)
+        .map(([name]) => name)
+        .sort();
+
+    it('keeps 16 pattern inputs a controller in the map order, says how many are left out, and never matches the rest', () => {
+      const h = harness();
+      h.driver.ports([open('usb-1'), open('usb-2')], h.at(0));
+      h.driver.configure({ map: { inputs: [...patterned(20), ...patterned(17, 'usb-2')] } }, h.at(0));
+      expect(h.logs).toEqual(['sensors: 5 pattern inputs past 16 a controller are left out']);
+      for (let i = 0; i < 20; i += 1) h.hear(1000 + i, `L${i}`);
+      for (let i = 0; i < 17; i += 1) h.hear(3000 + i, `L${i}`, 'usb-2');
+      expect(activated(h)).toEqual([
+        ...patterned(16).map((input) => input.name),
+        ...patterned(16, 'usb-2').map((input) => input.name),
+      ].sort());
+      // all still there, as inputs that never became active
+      expect(h.driver.names()).toHaveLength(37);
+      h.driver.configure({ map: { inputs: patterned(16) } }, h.at(4000));
+      expect(h.logs.at(-1)).toBe('sensors: 0 pattern inputs past 16 a controller are left out');
+    });
+
+    it('tries at most 256 patterns a second over all lines, counting the lines past them in one line a second', () => {
+      const h = harness();
+      h.driver.ports([open('usb-1')], h.at(0));
+      // 16 inputs, half with an end pattern: 24 tests a line at most, so 10 lines a second
+      const inputs = patterned(16).map((input, i) => (i % 2 === 0 ? { ...input, endPattern: `E${i}` } : input));
+      h.driver.configure({ map: { inputs } }, h.at(0));
+      for (let n = 0; n < 30; n += 1) h.hear(1000 + n, n < 10 ? 'X' : `L${n - 10}`);
+      // lines 11 to 30 of that second were tried against nothing: L0..L9 never matched
+      expect(activated(h)).toEqual([]);
+      expect(h.logs).toEqual([]);
+      h.driver.tick(h.at(2100));
+      expect(h.logs).toEqual(['sensors: tried no patterns on 20 lines past 256 pattern tests a second']);
+      // a new second, a new allowance
+      h.hear(2200, 'L3');
+      expect(activated(h)).toEqual(['d-p03']);
+      h.driver.tick(h.at(4000));
+      expect(h.logs).toHaveLength(1);
+    });
+
+    it('still takes a dropped line\'s channel events', () => {
+      const h = harness();
+      h.driver.ports([open('usb-1')], h.at(0));
+      h.driver.configure({ map: { inputs: patterned(16) } }, h.at(0));
+      for (let n = 0; n < 16; n += 1) h.hear(1000 + n, 'X');
+      h.hear(1020, 'X002B[Dz=02]');
+      expect(h.driver.facts()['presence-2']?.active).toBe(true);
+    });
   });
 
   it('prefixes move with the first port; inputs that vanish while active count their time without a notice', () => {
