@@ -2,7 +2,10 @@
 // (bench/port-page.ts): 1 KB round trips, and 1, 5 and 50 MB from page to shell (content kept with one blob)
 // and from shell to page, each beside raw loopback TCP between this process and a child process moving the
 // same bytes the same way in the same run (the receiver holding them in one new buffer before it answers).
-// Targets: 1 KB round trip p99 under 5 ms; each transfer of 1 MB and more within 2x of raw loopback.
+// Raw loopback TCP cannot be reached from a page, so page to shell is also judged against the browser's own
+// ceiling, measured in the same run: a plain page's WebSocket upload to a loopback server here.
+// Targets: 1 KB round trip p99 under 5 ms; each transfer of 1 MB and more within 2x of raw loopback; page to
+// shell at 1 and 5 MB at least 0.8x the WebSocket ceiling's speed.
 
 import { fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -15,10 +18,13 @@ import { playerBridge } from '../src/desktop/bridge/player-bridge.js';
 import type { ShellPort } from '../src/desktop/runtime/types.js';
 import { PLAYER_ORIGIN, startRuntime } from '../test/desktop/runtime/support.js';
 import { verdict } from './support/verdict.js';
+import { startWebSocketCeiling } from './support/websocket-ceiling.js';
 
 const MB = 1024 * 1024;
 const SIZES = [1 * MB, 5 * MB, 50 * MB];
 const ROUNDS_SMALL = 2000;
+/** The WebSocket ceiling's message sizes; the fastest counts. */
+const PIECES = [64 * 1024, 256 * 1024, 512 * 1024, 1 * MB, 5 * MB];
 const roundsFor = (size: number): number => (size >= 50 * MB ? 5 : size >= 5 * MB ? 10 : 20);
 
 const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -142,6 +148,7 @@ const bundled = await build({
 });
 const h = await startRuntime();
 const raw = await rawLoopback();
+const ceiling = await startWebSocketCeiling();
 try {
   writeFileSync(join(h.dir, 'pages', 'bench-port.js'), bundled.outputFiles[0].text);
   writeFileSync(join(h.dir, 'pages', 'bench-port.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="/bench-port.js"></script>');
@@ -172,6 +179,7 @@ try {
   console.log(`1 KB round trip over ${ROUNDS_SMALL}: p50 ${ms(pct(times, 50))}, p99 ${ms(p99)}`);
 
   const results: { name: string; port: number; raw: number }[] = [];
+  const uploads: { size: number; port: number; ceiling: number }[] = [];
   for (const size of SIZES) {
     const rounds = roundsFor(size);
     const bytes = new Uint8Array(size).fill(7);
@@ -183,12 +191,28 @@ try {
     console.log(`${label(size)} page to shell: ${ms(up)} (${mbps(size, up)}); raw loopback ${ms(rawUp)} (${mbps(size, rawUp)}); ${(up / rawUp).toFixed(2)}x`);
     console.log(`${label(size)} shell to page: ${ms(down)} (${mbps(size, down)}); raw loopback ${ms(rawDown)} (${mbps(size, rawDown)}); ${(down / rawDown).toFixed(2)}x`);
     results.push({ name: `${label(size)} page to shell`, port: up, raw: rawUp }, { name: `${label(size)} shell to page`, port: down, raw: rawDown });
+    if (size <= 5 * MB) {
+      let top = Infinity;
+      for (const piece of PIECES) top = Math.min(top, await median(3 * rounds, () => ceiling.upload(size, Math.min(piece, size))));
+      console.log(`${label(size)} page to shell against the browser's own WebSocket upload: ${ms(up)} against ${ms(top)} (${mbps(size, top)})`);
+      uploads.push({ size, port: up, ceiling: top });
+    }
   }
   verdict('port 1 KB round trip', p99 < 5, `p99 ${ms(p99)}`, 'p99 under 5 ms');
   for (const r of results) {
     verdict(`port ${r.name}`, r.port < 2 * r.raw, `${(r.port / r.raw).toFixed(2)}x raw loopback TCP (${ms(r.port)} against ${ms(r.raw)})`, 'under 2x');
   }
+  for (const u of uploads) {
+    const share = u.ceiling / u.port;
+    verdict(
+      `port ${label(u.size)} page to shell against the browser's own WebSocket upload`,
+      share >= 0.8,
+      `${share.toFixed(2)}x its speed (${ms(u.port)}, ${mbps(u.size, u.port)}, against ${ms(u.ceiling)}, ${mbps(u.size, u.ceiling)})`,
+      'at least 0.8x',
+    );
+  }
 } finally {
+  await ceiling.close();
   raw.close();
   await h.dispose();
 }

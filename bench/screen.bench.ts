@@ -11,9 +11,12 @@
 // incoming item is counted (a frame of a crossfade or of a grab across a change mixes exactly those two), and
 // the RSS of the shell and of the browser's renderers is sampled every 30 s.
 //
-// Beside it, in the same run: the capture's own frame spacing, and a bare browser's kiosk window with a
-// one-colour page, from its process start to its first frame.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// Beside it, in the same run: the capture's own frame spacing, and a bare browser's kiosk window (the player's
+// own switches) with a local one-colour page, from its process start to its first frame.
+//
+// SCREEN_BENCH_CORES=0,1 runs the player and the bare browser on those cores alone (`taskset -c`), as on a
+// two-core computer; SCREEN_BENCH_MINUTES=120 is the long run, whose growth is judged from its 10th minute.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,10 +24,11 @@ import { fileURLToPath } from 'node:url';
 import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { renderersUnder, startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
-import { ensureBuiltPages } from '../test/desktop/support/built-pages.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
 import { BLACK, classify, driftOf, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
 import { skipped, verdict } from './support/verdict.js';
+import { startBareBrowser } from './support/bare-browser.js';
+import { buildPlayer, launchPlayer as launchOn, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1280;
@@ -37,6 +41,11 @@ const FADE_MS = 300;
 const SWITCH_EVERY_MS = 10_000;
 const RSS_EVERY_MS = 30_000;
 const MINUTES = Number(process.env.SCREEN_BENCH_MINUTES ?? 10);
+/** The cores the player and its browser may use (`taskset -c`), e.g. "0,1" for a two-core computer. */
+const CORES = process.env.SCREEN_BENCH_CORES ?? '';
+/** A run this long or longer is the long run, judged from its 10th minute on. */
+const LONG_RUN_MIN = 120;
+const LONG_FROM_MS = 10 * 60_000;
 const SWITCHES = Number(process.env.SCREEN_BENCH_SWITCHES ?? Math.round(MINUTES * 6));
 /** The change whose place on the timeline is judged: the 600th in a 10-minute loop of 1 s items. */
 const DRIFT_CHANGE = Math.round((MINUTES * 60_000) / ITEM_MS);
@@ -65,7 +74,6 @@ const VIDEO_AT = 2;
 const FADE_AT = 3;
 
 const hex = (c: Rgb): string => c.map((v) => v.toString(16).padStart(2, '0')).join('');
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const fmt = (v: number, digits = 1): string => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
 /** A 2 s video of one colour, made by ffmpeg. */
@@ -87,97 +95,35 @@ function vmRssMb(pid: number): number | null {
   }
 }
 
-interface Launched {
-  child: ChildProcess;
-  startedAt: number;
-  exited: Promise<void>;
-  log: () => string;
-}
-
-/** The built player, started the way a device starts it, on the rig's device files, showing on `display`. */
-function launchPlayer(rig: ChainRig, display: string): Launched {
-  const startedAt = Date.now();
-  const child = spawn(
-    process.execPath,
-    ['dist/src/desktop/main.js', `--config=${join(rig.work, 'device', 'device.json')}`, `--data=${join(rig.work, 'xdg', 'kelvaron-player')}`],
-    {
-      cwd: REPO,
-      env: { ...process.env, XDG_CONFIG_HOME: join(rig.work, 'xdg'), DISPLAY: display, WAYLAND_DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let out = '';
-  const keep = (c: Buffer): void => {
-    out = (out + c.toString('utf8')).slice(-20_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return { child, startedAt, exited, log: () => out };
-}
-
-async function stopPlayer(p: Launched): Promise<void> {
-  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
-  p.child.kill('SIGTERM');
-  const late = setTimeout(() => {
-    try {
-      process.kill(-p.child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }, 12_000);
-  await p.exited;
-  clearTimeout(late);
-}
-
-async function until(check: () => boolean, ms: number, what: () => string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(what());
-    await sleep(50);
-  }
-}
-
 /** The bare browser in a kiosk window with a one-colour page: its process start to its first such frame. */
 async function bareBrowser(display: string, frames: readonly FrameNote[]): Promise<number | null> {
-  const profile = mkdtempSync(join(tmpdir(), 'screen-bench-browser-'));
-  const startedAt = Date.now();
-  const page = `data:text/html,<html style="background:%23${hex(palette[BASELINE])}"></html>`;
-  const browser = spawn(
-    'chromium',
-    [
-      `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-extensions', '--disable-background-networking',
-      '--disable-component-update', '--kiosk', '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), page,
-    ],
-    { env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: 'ignore', detached: true },
-  );
+  const browser = startBareBrowser({
+    display,
+    width: WIDTH,
+    height: HEIGHT,
+    html: `<!doctype html><html style="background:#${hex(palette[BASELINE])}"></html>`,
+    ...(CORES ? { prefix: ['taskset', '-c', CORES] } : {}),
+  });
+  const startedAt = browser.startedAt;
   try {
     await until(() => frames.some((f) => f.at >= startedAt && f.colour === BASELINE), 20_000, () => 'the bare browser showed nothing');
     return frames.find((f) => f.at >= startedAt && f.colour === BASELINE)!.at - startedAt;
   } catch {
     return null;
   } finally {
-    try {
-      process.kill(-browser.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    await sleep(1000);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await browser.stop();
+    await sleep(500);
   }
 }
+
+const launchPlayer = (rig: ChainRig, display: string): Launched => launchOn(REPO, rig, display, CORES ? ['taskset', '-c', CORES] : []);
 
 async function main(): Promise<void> {
   if (!canCaptureScreen) {
     skipped('every real-screen target', 'Xvfb or ffmpeg is not installed (.ci/run bench installs both)');
     return;
   }
-  // The built player, as a device runs it.
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: REPO, stdio: 'inherit' });
-  ensureBuiltPages();
-  execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: REPO, stdio: 'ignore' });
+  buildPlayer(REPO);
 
   const work = mkdtempSync(join(tmpdir(), 'screen-bench-'));
   let screen: Screen | undefined;
@@ -381,11 +327,37 @@ function report(m: Measured): void {
     'within 17 ms',
   );
   verdict(
-    'first content frame from process start, content stored',
-    firstMs < 1000,
-    `${fmt(firstMs, 0)} ms (bare browser ${m.bare === null ? 'n/a' : m.bare.toFixed(0)} ms)`,
-    'under 1000 ms',
+    'first content frame from process start, content stored, against the bare browser\'s first frame',
+    m.bare !== null && firstMs <= 1.5 * m.bare,
+    `${fmt(firstMs, 0)} ms against ${m.bare === null ? 'n/a' : m.bare.toFixed(0)} ms (${m.bare === null ? 'n/a' : fmt(firstMs / m.bare, 2)}x)`,
+    'within 1.5x',
   );
+  const onCores = 'no odd frame and holds within one frame on two cores';
+  if (CORES) {
+    verdict(
+      `${onCores} (taskset -c ${CORES})`,
+      timeline.strangers.length === 0 && Math.round(holdFrames) <= 1,
+      `${timeline.strangers.length} odd frames, hold error p99 ${fmt(holdFrames, 2)} frames`,
+      '0 and one frame',
+    );
+  } else {
+    skipped(onCores, 'this run used every core; SCREEN_BENCH_CORES=0,1 runs the bench on two');
+  }
+  const longName = `long run of ${LONG_RUN_MIN} min: growth from the 10th minute and largest hold error`;
+  if (runMin >= LONG_RUN_MIN) {
+    const from = m.rss.find((s) => s.at >= LONG_FROM_MS);
+    const rGrowth = from && last ? last.renderers - from.renderers : NaN;
+    const sGrowth = from?.shell != null && last?.shell != null ? last.shell - from.shell : NaN;
+    const worst = Math.max(...errors);
+    verdict(
+      longName,
+      rGrowth < 20 && sGrowth < 5 && worst <= 2 * FRAME_MS,
+      `renderers ${fmt(rGrowth)} MB, shell ${fmt(sGrowth)} MB over ${fmt(runMin)} min, hold error max ${fmt(worst)} ms`,
+      `renderers under 20 MB, shell under 5 MB, holds within two frames (${fmt(2 * FRAME_MS)} ms)`,
+    );
+  } else {
+    skipped(longName, `this run lasted ${fmt(runMin)} min; SCREEN_BENCH_MINUTES=${LONG_RUN_MIN} runs it`);
+  }
   verdict(
     'renderer RSS growth after the first minute',
     runMin >= 10 && renderGrowth < 20,

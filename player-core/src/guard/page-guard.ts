@@ -2,7 +2,7 @@
 // watches it: what an app adds at the top of the page or outside its box goes, style sheets, frames and scripts
 // go wherever an app adds them, what an app takes from the page's frame comes back, the frame's attributes are
 // put back, boxes stay contained, adopted sheets and whatever an app puts over the page are taken back each
-// frame, and the page-wide functions that would hand an app the screen are locked.
+// frame once an app has come, and the page-wide functions that would hand an app the screen are locked.
 //
 // The guard runs while apps run, so it decides only through the document accessors and the collections taken at
 // load, and it reads arrays by index, never through an iterator an app could replace.
@@ -77,6 +77,8 @@ export class PageGuard {
   private readonly observer: MutationObserver;
   private readonly fixedElements: Element[] = [];
   private readonly layer: GuardLayer | undefined;
+  private readonly frame: (callback: () => void) => void;
+  private watching = false;
 
   constructor(
     private readonly document: Document,
@@ -145,7 +147,18 @@ export class PageGuard {
 
     this.lock(options.window ?? globalThis);
 
-    const frame = options.frame ?? dom.frame;
+    this.frame = options.frame ?? dom.frame;
+  }
+
+  /**
+   * Looks at the adopted sheets and the top layer at every frame from the first app on: only app code puts
+   * anything there, and an app's code may run on after its box has gone. Before any app, no frame is asked for,
+   * so a screen of still content costs nothing while nothing moves.
+   */
+  private watchFrames(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const frame = this.frame;
     const tick = (): void => {
       try {
         this.takeBackSheets();
@@ -164,6 +177,7 @@ export class PageGuard {
 
   /** An app's box and the element made for its app: the box is kept where it stands, the element in the box. */
   pin(box: Element, element: Element): void {
+    this.watchFrames();
     this.boxes.add(box);
     const home = this.dom.parent(box);
     if (home) this.homes.set(box, home);

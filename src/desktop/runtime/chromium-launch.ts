@@ -52,6 +52,12 @@ export interface LaunchArgsInput {
   root: boolean;
 }
 
+/**
+ * The omnibox popup is a page of the browser's own, kept in a renderer of its own (about 50 MB) from the start
+ * even though a kiosk window shows no address bar.
+ */
+export const NO_BROWSER_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
 export function launchArgs(i: LaunchArgsInput): string[] {
   const args = [
     `--user-data-dir=${i.profile}`,
@@ -88,6 +94,7 @@ export function launchArgs(i: LaunchArgsInput): string[] {
         'NetworkTimeServiceQuerying',
         'AutofillServerCommunication',
         'SafeBrowsingEnabled',
+        ...NO_BROWSER_UI,
       ].join(','),
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',

@@ -75,6 +75,13 @@ describe('starting the browser', () => {
     expect(root).toContain('--proxy-bypass-list=<-loopback>;127.0.0.1:4200');
   });
 
+  it('turns off the omnibox popup, whose page would keep a renderer of its own in a kiosk', () => {
+    const args = launchArgs({ profile: '/p', headless: false, kiosk: true, width: 1280, height: 720, lang: 'en-US', switches: [], proxy: 'http://127.0.0.1:4100', direct: [], root: false });
+    const off = args.filter((a) => a.startsWith('--disable-features=')).flatMap((a) => a.slice('--disable-features='.length).split(','));
+    expect(off).toEqual(expect.arrayContaining(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']));
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+  });
+
   it.each([
     [{ LANG: 'de_CH.UTF-8' }, 'de-CH'],
     [{ LC_ALL: 'fr_FR', LANG: 'de_CH' }, 'fr-FR'],

@@ -42,6 +42,22 @@ describe('making the guard', () => {
   });
 });
 
+describe('animation frames', () => {
+  it('asks for none before the first app, then one at a time from its pinning on', async () => {
+    const { document, page } = await guarded();
+    const asked: (() => void)[] = [];
+    const guard = new PageGuard(document, { page, window: {}, frame: (callback) => asked.push(callback), log: () => undefined });
+    expect(asked).toHaveLength(0);
+
+    const box = document.createElement('div');
+    guard.pin(box, document.createElement('x-clock-ab12'));
+    guard.pin(document.createElement('div'), document.createElement('x-clock-ab12'));
+    expect(asked).toHaveLength(1);
+    asked.shift()?.();
+    expect(asked).toHaveLength(1);
+  });
+});
+
 describe('nodes an app adds', () => {
   it('removes a div added to the body, twice, and says so once', async () => {
     const g = await guarded();

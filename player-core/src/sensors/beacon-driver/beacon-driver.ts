@@ -24,6 +24,7 @@ export const REPORT_MS = 1000;
 export const WATCH_RETRY_MS = 10000;
 export const MINUTE_MARGIN_MS = 3000;
 export const TICK_MS = 100;
+const HOST_TYPES: ReadonlySet<unknown> = new Set(['host.bleState', 'host.bleAdverts', 'host.gpioPins', 'host.gpioEdge']);
 export const MOST_BEACONS = 64;
 const MOST_PINS = 64;
 const MOST_PLAY_INPUTS = 32;
@@ -140,6 +141,9 @@ export class BeaconDriver {
   readonly #changeListeners = new Set<(names: readonly string[]) => void>();
   readonly #beaconListeners = new Set<(beacons: readonly BeaconReport[]) => void>();
   #timer: unknown;
+  #started = false;
+  /** Whether the host has said anything of a scanner or pins. */
+  #heard = false;
   readonly #watch: BeaconDriverOptions['watch'];
   readonly #now: () => number;
   readonly #timers: Intervals;
@@ -156,6 +160,10 @@ export class BeaconDriver {
 
   onHost(message: unknown): void {
     if (!isRecord(message)) return;
+    if (HOST_TYPES.has(message.type)) {
+      this.#heard = true;
+      this.#arm();
+    }
     switch (message.type) {
       case 'host.bleState':
         this.bleState(message.state, message.problem);
@@ -239,8 +247,14 @@ export class BeaconDriver {
     return () => this.#beaconListeners.delete(listener);
   }
 
+  /** Ticks from the first word of the host on: before it there is nothing to time, and a still screen costs no timer. */
   start(): void {
-    if (this.#timer !== undefined) return;
+    this.#started = true;
+    if (this.#heard) this.#arm();
+  }
+
+  #arm(): void {
+    if (!this.#started || this.#timer !== undefined) return;
     this.#timer = this.#timers.setInterval(() => {
       try {
         this.tick(this.#now());
@@ -251,6 +265,7 @@ export class BeaconDriver {
   }
 
   stop(): void {
+    this.#started = false;
     if (this.#timer === undefined) return;
     this.#timers.clearInterval(this.#timer);
     this.#timer = undefined;

@@ -143,6 +143,7 @@ export class NexmosphereDriver {
   readonly #changeListeners = new Set<(names: readonly string[]) => void>();
   readonly #reportListeners = new Set<(controllers: readonly ControllerReport[]) => void>();
   #timer: unknown;
+  #started = false;
   readonly #write: NonNullable<SensorDriverOptions['write']>;
   readonly #presence: NonNullable<SensorDriverOptions['presence']>;
   readonly #sources: NonNullable<SensorDriverOptions['sources']>;
@@ -172,9 +173,11 @@ export class NexmosphereDriver {
         message.ports.map(readPort).filter((port): port is ControllerPort => port !== null),
         this.#now(),
       );
+      if (this.#controllers.size > 0) this.#arm();
     } else if (message.type === 'host.serialLine') {
       if (typeof message.port !== 'string' || typeof message.line !== 'string') return;
       this.line(message.port, typeof message.at === 'string' ? Date.parse(message.at) : Number.NaN, message.line);
+      this.#arm();
     }
   }
 
@@ -204,8 +207,14 @@ export class NexmosphereDriver {
     return () => this.#reportListeners.delete(listener);
   }
 
+  /** Ticks from the first word of the host on: before it there is nothing to time, and a still screen costs no timer. */
   start(): void {
-    if (this.#timer !== undefined) return;
+    this.#started = true;
+    if (this.#controllers.size > 0) this.#arm();
+  }
+
+  #arm(): void {
+    if (!this.#started || this.#timer !== undefined) return;
     this.#timer = this.#timers.setInterval(() => {
       try {
         this.tick(this.#now());
@@ -216,6 +225,7 @@ export class NexmosphereDriver {
   }
 
   stop(): void {
+    this.#started = false;
     if (this.#timer === undefined) return;
     this.#timers.clearInterval(this.#timer);
     this.#timer = undefined;

@@ -366,14 +366,18 @@ describe('without a scanner or pins', () => {
     expect(h.driver.minutesDue(T + 3_600_000)).toEqual([]);
   });
 
-  it('starts one timer, and stop ends it', () => {
+  it('starts one timer once the host speaks of a scanner or pins, and stop ends it', () => {
     const set: unknown[] = [];
     const cleared: unknown[] = [];
     const driver = new BeaconDriver({
       timers: { setInterval: (_fn, ms) => (set.push(ms), set.length), clearInterval: (id) => void cleared.push(id) },
     });
     driver.start();
+    // nothing to time before the host speaks of a scanner or pins: a host without them wakes the page for nothing
+    expect(set).toEqual([]);
+    driver.onHost({ type: 'host.bleState', state: 'scanning' });
     driver.start();
+    driver.onHost({ type: 'host.gpioPins', pins: [{ pin: 4, value: 1 }] });
     driver.stop();
     expect(set).toEqual([100]);
     expect(cleared).toEqual([1]);

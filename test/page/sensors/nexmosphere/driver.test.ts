@@ -502,7 +502,7 @@ describe('play inputs and minutes', () => {
 });
 
 describe('the timer', () => {
-  it('starts one timer and its stop leaves none', () => {
+  it('starts one timer once a controller is there, and its stop leaves none', () => {
     const started: number[] = [];
     let cleared = 0;
     const driver = new NexmosphereDriver({
@@ -518,7 +518,12 @@ describe('the timer', () => {
       },
     });
     driver.start();
+    driver.onHost({ type: 'host.serialPorts', ports: [] });
+    // nothing to time before a controller is there: a still screen without sensors wakes the page for nothing
+    expect(started).toEqual([]);
+    driver.onHost({ type: 'host.serialPorts', ports: [open('usb-1')] });
     driver.start();
+    driver.onHost({ type: 'host.serialLine', port: 'usb-1', line: 'X001A[3]' });
     driver.stop();
     driver.stop();
     expect(started).toEqual([250]);
