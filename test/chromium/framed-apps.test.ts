@@ -215,8 +215,12 @@ describe('the failures of a framed mount', () => {
     const started = Date.now();
     expect(await mount(frames.origin('bad-first'))).toMatchObject({ answer: { app: false, failed: 'load' }, frames: 0, events: [] });
     expect(Date.now() - started).toBeGreaterThanOrEqual(DEADLINE_MS + 1000 - 50);
-    // its ask came before "init": never answered
-    expect(frames.report('bad-first')?.messages).toEqual(['init']);
+    // its ask came before "init": never answered (the frame's last report may still be on its way)
+    const messages = await until(() => {
+      const m = frames.report('bad-first')?.messages as string[] | undefined;
+      return m && m.length > 0 ? m : undefined;
+    }, 5000);
+    expect(messages).toEqual(['init']);
   });
 
   it('a frame that says "failed" with a reason outside the list: "error" with its error name', async () => {
