@@ -4,7 +4,9 @@
 // the same tools, initialize names the device, player.events names who really paused and played. A remote mute
 // then mutes every media element in the page (read over the browser's DevTools endpoint), another app's, one it
 // makes after the mute and one made from outside after it too, holds that app's audio context, and the status says
-// muted; a remote unmute gives each back what it asked for.
+// muted; a remote unmute gives each back what it asked for. A remote volume change then plays every element, the
+// app's, one it makes after the change and one made from outside, at its own volume times the level (read past the
+// page's own functions, in a world of the test's), and the status says the level; full volume gives each its own.
 // KELVARON_E2E_KEEP=1 leaves the temporary folder (logs, device files, data) for a look.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +60,7 @@ export default class extends HTMLElement {
 }
 `);
 
-/** An app that makes sound makers at once, and more each time it hears of a mute. */
+/** An app that makes sound makers at once, more each time it hears of a mute, and a half-loud one at a lower level. */
 const SOUNDS = new TextEncoder().encode(`const ATTACH = Symbol.for('kelvaron.app.attach');
 export default class extends HTMLElement {
   [ATTACH](context) {
@@ -72,6 +74,12 @@ export default class extends HTMLElement {
     window.appContext = new AudioContext();
     window.appContext.createOscillator().connect(window.appContext.destination);
     context.controller.on('audio.changed', (event) => {
+      if (event.audio.volume < 100 && !this.querySelector('video.quiet')) {
+        const quiet = document.createElement('video');
+        quiet.className = 'quiet';
+        quiet.volume = 0.5;
+        this.append(quiet);
+      }
       if (!event.audio.muted) return;
       const late = document.createElement('video');
       late.className = 'late';
@@ -129,6 +137,22 @@ const SOUND_NOW = `(() => {
     context: window.appContext?.state,
   };
 })()`;
+
+/** Each element's volume by class as it reads in the page and as it really plays, the latter read in a world of our own. */
+async function volumes(): Promise<Record<string, [number, number]>> {
+  const read = `Object.fromEntries([...document.querySelectorAll('video, audio')].map((element) => [element.className, element.volume]))`;
+  const asked = (await page!.evaluate(read)) as Record<string, number>;
+  const session = await page!.createCDPSession();
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'volume-check' });
+    const { result } = await session.send('Runtime.evaluate', { expression: read, contextId: executionContextId, returnByValue: true });
+    const plays = result.value as Record<string, number>;
+    return Object.fromEntries(Object.keys(asked).map((name) => [name, [asked[name]!, plays[name]!]]));
+  } finally {
+    await session.detach();
+  }
+}
 
 rigLifecycle({
   name: 'player-api-apps-road',
@@ -224,5 +248,33 @@ describe('a remote mute of the player process', () => {
     }, 10_000);
     expect(unmuted).toEqual({ elements: 2, muted: 0, early: false, late: false, appAudio: false, lateAudio: false, outside: false, outsideAudio: false, context: 'running' });
     expect(await tool('player.status')).toMatchObject({ audio: { muted: false } });
+  }, 60_000);
+});
+
+describe('a remote volume change of the player process', () => {
+  it('plays every media element at its own volume times the level, those made after the change too, and says so', async () => {
+    expect(await volumes()).toEqual({ early: [1, 1], late: [1, 1] });
+    expect(await tool('audio.setVolume', { volume: 30 })).toEqual({ audio: { volume: 30, muted: false } });
+    await page!.evaluate(`(() => {
+      const outside = document.createElement('audio');
+      outside.className = 'outside';
+      outside.volume = 0.8;
+      document.querySelector('video.early').parentElement.append(outside);
+    })()`);
+    const lower = await waits.until(async () => {
+      const now = await volumes();
+      expect(now.quiet).toBeDefined();
+      return now;
+    }, 10_000);
+    const rounded = (all: Record<string, [number, number]>): Record<string, number[]> =>
+      Object.fromEntries(Object.entries(all).map(([name, pair]) => [name, pair.map((value) => Math.round(value * 1000) / 1000)]));
+    expect(rounded(lower)).toEqual({ early: [1, 0.3], late: [1, 0.3], quiet: [0.5, 0.15], outside: [0.8, 0.24] });
+    expect(await tool('player.status')).toMatchObject({ audio: { volume: 30, muted: false } });
+  }, 60_000);
+
+  it('gives each element its own volume back at full volume', async () => {
+    expect(await tool('audio.setVolume', { volume: 100 })).toEqual({ audio: { volume: 100, muted: false } });
+    expect(await volumes()).toEqual({ early: [1, 1], late: [1, 1], quiet: [0.5, 0.5], outside: [0.8, 0.8] });
+    expect(await tool('player.status')).toMatchObject({ audio: { volume: 100 } });
   }, 60_000);
 });

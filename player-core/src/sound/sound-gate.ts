@@ -1,24 +1,29 @@
-// The page's own mute. The browser cannot mute one page, so the page silences itself: every media element it has
-// made or seen (the player's and the apps', those made after the mute too) is held muted, every audio context that
-// reached the speakers is held suspended, and nothing is spoken, until the mute is lifted; what was asked of
-// an element or a context meanwhile is kept and given back then. The platform's functions are taken when the gate
+// The page's own mute and volume. The browser cannot mute one page or set its level, so the page does it itself:
+// every media element it has made or seen (the player's and the apps', those made after the mute too) is held muted,
+// every audio context that reached the speakers is held suspended, and nothing is spoken, until the mute is lifted;
+// what was asked of an element or a context meanwhile is kept and given back then. The volume scales each element's
+// own level (which it still reads back as it asked) and every speaking context's output; speech keeps its own. The platform's functions are taken when the gate
 // is installed, before any app runs, and are reachable only through it afterwards: an app that puts something else
 // in their place cannot bring the sound back with them.
 
 /* eslint-disable @typescript-eslint/no-unsafe-function-type */
 
 import { defineProperty, weakTable, type Table } from '../guard/captured.js';
-import { build, call, descriptorOf, getterOf, lookupIn, methodOf, prototypeOfClass, setterOf } from '../runtime/capture.js';
+import { build, call, getterOf, lookupIn, methodOf, prototypeOfClass, setterOf } from '../runtime/capture.js';
+import { ContextLevel } from './context-level.js';
+import { Kept } from './kept.js';
+import { fix } from './platform-fix.js';
 
 /** What the Player API controller needs of the page's sound. */
 export interface SoundOutput {
   readonly muted: boolean;
+  /** The device level, 0 to 100. */
+  readonly volume: number;
   mute(muted: boolean): void;
+  setVolume(volume: number): void;
 }
 
 const MEDIA = 'audio,video';
-const WeakRefClass: Function | undefined = typeof WeakRef === 'function' ? WeakRef : undefined;
-const deref = WeakRefClass ? methodOf(WeakRefClass.prototype, 'deref') : undefined;
 const promiseResolve = methodOf(Promise, 'resolve') as Function;
 const promiseThen = methodOf(Promise.prototype, 'then') as Function;
 const construct = Reflect.construct;
@@ -30,47 +35,28 @@ interface Reach {
   muted(): boolean;
   held(target: object): boolean;
   ask(target: object, value: boolean): void;
-}
-
-/** Weakly held members, in order, read by index only so that no patched list method is called. */
-class Kept {
-  readonly #refs: unknown[] = [];
-  #prune = 64;
-
-  add(value: object): void {
-    const refs = this.#refs;
-    refs[refs.length] = WeakRefClass ? build(WeakRefClass, [value]) : value;
-    if (refs.length < this.#prune) return;
-    const live = this.live().length * 2;
-    this.#prune = live > 64 ? live : 64;
-  }
-
-  /** The members still alive; the dead are dropped. */
-  live(): object[] {
-    const refs = this.#refs;
-    const found: object[] = [];
-    let kept = 0;
-    for (let index = 0; index < refs.length; index++) {
-      const ref = refs[index];
-      const value = deref ? (call(deref, ref) as object | undefined) : (ref as object);
-      if (value === undefined) continue;
-      refs[kept++] = ref;
-      found[found.length] = value;
-    }
-    refs.length = kept;
-    return found;
-  }
+  wanted(element: object): number | undefined;
+  want(element: object, volume: number): void;
+  routed(element: unknown): void;
 }
 
 export class SoundGate implements SoundOutput {
   #muted = false;
+  #volume = 100;
   readonly #elements = new Kept();
+  readonly #contextLevel = new ContextLevel();
+  /** Each element's own volume, as it asked; what it plays at is that times the device level. */
+  readonly #wanted = weakTable<object, number>();
+  /** Elements whose sound goes through an audio context, which carries the level for them. */
+  readonly #routed = weakTable<object, true>();
   readonly #contexts = new Kept();
   readonly #seen = weakTable<object, true>();
   /** Whether an element was muted, or a context running, or was asked to be, while the gate held it. */
   #asked: Table<object, boolean> = weakTable();
   #getMuted: Function | undefined;
   #setMuted: Function | undefined;
+  #getVolume: Function | undefined;
+  #setVolume: Function | undefined;
   #latency: Function | undefined;
   #state: Function | undefined;
   #suspend: Function | undefined;
@@ -81,16 +67,24 @@ export class SoundGate implements SoundOutput {
     return this.#muted;
   }
 
+  get volume(): number {
+    return this.#volume;
+  }
+
   /** Takes the scope's sound functions and puts the gate in front of them; false where the scope has no media. */
   install(scope: object = globalThis): boolean {
     const lookup = lookupIn(scope);
     const media = prototypeOfClass(lookup, 'HTMLMediaElement');
     this.#getMuted = getterOf(media, 'muted');
     this.#setMuted = setterOf(media, 'muted');
-    if (!media || !this.#getMuted || !this.#setMuted) return false;
+    this.#getVolume = getterOf(media, 'volume');
+    this.#setVolume = setterOf(media, 'volume');
+    if (!media || !this.#getMuted || !this.#setMuted || !this.#getVolume || !this.#setVolume) return false;
     const gate = this.#reach();
     const getMuted = this.#getMuted;
     const setMuted = this.#setMuted;
+    const getVolume = this.#getVolume;
+    const setVolume = this.#setVolume;
 
     const play = methodOf(media, 'play');
     if (play) {
@@ -112,9 +106,25 @@ export class SoundGate implements SoundOutput {
         else call(setMuted, this, [value]);
       },
     }, true);
+    // read as the element asked; played at that times the device level
+    fix(media, 'volume', {
+      get: function volume(this: object) {
+        gate.element(this);
+        const wanted = gate.wanted(this);
+        return wanted ?? call(getVolume, this);
+      },
+      set: function volume(this: object, value: unknown) {
+        gate.element(this);
+        const asked = +(value as number);
+        // what the platform refuses, it refuses as it would: a level that is not one, or out of 0 to 1
+        if (gate.wanted(this) === undefined || !(asked >= 0 && asked <= 1)) return void call(setVolume, this, [asked]);
+        gate.want(this, asked);
+      },
+    }, true);
 
     this.#watchMaking(lookup, scope);
     this.#watchContexts(lookup);
+    if (this.#contextLevel.install(lookup)) this.#watchRouting(lookup, scope);
     this.#watchSpeech(lookup);
     return true;
   }
@@ -154,6 +164,16 @@ export class SoundGate implements SoundOutput {
     }
   }
 
+  /** The device level, 0 to 100: each element plays at its own volume times it, and so does each context. */
+  setVolume(volume: number): void {
+    const level = volume >= 0 ? (volume <= 100 ? volume : 100) : 0; // NaN too is silence
+    if (level === this.#volume) return;
+    this.#volume = level;
+    const elements = this.#elements.live();
+    for (let index = 0; index < elements.length; index++) this.#level(elements[index] as object);
+    this.#contextLevel.set(level / 100);
+  }
+
   /** The gate as the functions put in the platform's place reach it. */
   #reach(): Reach {
     return {
@@ -162,6 +182,12 @@ export class SoundGate implements SoundOutput {
       muted: () => this.#muted,
       held: (target) => this.#asked.get(target) !== undefined,
       ask: (target, value) => this.#asked.set(target, value),
+      wanted: (element) => this.#wanted.get(element),
+      want: (element, volume) => {
+        this.#wanted.set(element, volume);
+        this.#level(element);
+      },
+      routed: (element) => this.#route(element),
     };
   }
 
@@ -179,7 +205,25 @@ export class SoundGate implements SoundOutput {
     }
     this.#seen.set(node, true);
     this.#elements.add(node);
+    try {
+      this.#wanted.set(node, call<number>(this.#getVolume as Function, node));
+    } catch {
+      return;
+    }
+    if (this.#volume !== 100) this.#level(node);
     if (this.#muted) this.#hold(node);
+  }
+
+  /** Plays an element at its own volume times the device level, unless its context applies the level. */
+  #level(element: object): void {
+    const wanted = this.#wanted.get(element);
+    if (wanted === undefined) return;
+    const factor = this.#routed.get(element) === true ? 1 : this.#volume / 100;
+    try {
+      call(this.#setVolume as Function, element, [wanted * factor]);
+    } catch {
+      // an element of a realm gone
+    }
   }
 
   #hold(element: object): void {
@@ -299,6 +343,38 @@ export class SoundGate implements SoundOutput {
     }
   }
 
+  /** An element's sound taken into an audio context leaves by the context, at the level, and not by the element. */
+  #route(element: unknown): void {
+    this.#element(element);
+    if (typeof element !== 'object' || element === null || this.#wanted.get(element) === undefined) return;
+    this.#routed.set(element, true);
+    this.#level(element);
+  }
+
+  #watchRouting(lookup: (name: string) => unknown, scope: object): void {
+    const gate = this.#reach();
+    const elementOf = getterOf(prototypeOfClass(lookup, 'MediaElementAudioSourceNode'), 'mediaElement');
+    if (!elementOf) return;
+    const routed = (node: unknown): void => {
+      try {
+        gate.routed(call(elementOf, node));
+      } catch {
+        // no source made
+      }
+    };
+    wrap(prototypeOfClass(lookup, 'AudioContext'), 'createMediaElementSource', (made) => routed(made));
+    const platformSource = lookup('MediaElementAudioSourceNode');
+    if (typeof platformSource !== 'function') return;
+    const made = function MediaElementAudioSourceNode(this: unknown, ...args: unknown[]): object {
+      if (new.target === undefined) return call(platformSource, this, args);
+      const node = construct(platformSource, args, new.target) as object;
+      routed(node);
+      return node;
+    };
+    defineProperty(made, 'prototype', { value: (platformSource as { prototype: unknown }).prototype });
+    fix(scope, 'MediaElementAudioSourceNode', { value: made });
+  }
+
   /**
    * Audio contexts: each is kept when it first hands out its output, the one way its sound reaches a speaker, and
    * held suspended while muted (a context's sound cannot be sent nowhere on a machine without a sound device, as it
@@ -385,24 +461,6 @@ export class SoundGate implements SoundOutput {
         },
       }.speak,
     });
-  }
-}
-
-/** Puts a value or an accessor in place of the platform's; a definition the platform keeps is passed over. */
-function fix(target: object | undefined, name: string, descriptor: { value?: unknown; get?: Function; set?: Function }, accessor = false): void {
-  if (!target) return;
-  const found = descriptorOf(target, name);
-  if (!found) return;
-  try {
-    defineProperty(
-      target,
-      name,
-      (accessor
-        ? { get: descriptor.get ?? found.get, set: descriptor.set ?? found.set, configurable: found.configurable ?? true, enumerable: found.enumerable ?? true }
-        : { value: descriptor.value, writable: found.writable ?? true, configurable: found.configurable ?? true, enumerable: found.enumerable ?? true }) as PropertyDescriptor,
-    );
-  } catch {
-    // the platform keeps its own definition
   }
 }
 

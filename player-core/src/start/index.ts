@@ -1,5 +1,6 @@
 // The page start: what the page entry and other page components may import.
-export { startPage, pageEnv, frames, SWEEP_MS, type PageComponents, type PageEnv, type PageTimers } from './start-page.js';
+export { startPage, SWEEP_MS, type PageComponents } from './start-page.js';
+export { pageEnv, frames, type PageEnv, type PageTimers } from './page-env.js';
 export { DEFAULT_VERSION, type ShellPageOptions, type HardenedOptions } from './options.js';
 export { PageStartError } from './errors.js';
 export { hardenedAppHost, plainAppHost, type AppHost } from './app-host.js';

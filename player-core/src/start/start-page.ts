@@ -6,47 +6,34 @@
 // it again instead of leaving a blank page that calls itself alive, and the start's promise rejects with a
 // `PageStartError` naming the step, which the page's error capture reports.
 
-import type { Intervals, Timeouts } from '../../../protocol/timers.js';
-import type { DescribeResult } from '../../../protocol/host.js';
-import type { PlayReceipt } from '../../../protocol/plays.js';
 import { isContentHash } from '../../../protocol/content.js';
-import { messageOf } from '../../../protocol/message-of.js';
 import { contentHandlers } from '../apply/content.js';
 import { pageFacts } from '../apply/facts.js';
 import { LatestBlobSource } from '../apply/latest-blob-source.js';
 import { presentation } from '../apply/present.js';
-import { turnPage, turned, type ViewSize } from '../apply/turn-page.js';
 import { HttpBlobSource, type BlobSource, type FetchFunction } from '../engine/blob-source.js';
-import { itemKey } from '../engine/manifest.js';
 import { tokenFrom } from '../data/token.js';
-import type { TrustedKeys } from '../engine/verify.js';
-import type { Verifier } from '../engine/verifier.js';
-import { PlayOutbox } from '../plays/outbox.js';
+import type { PlayOutbox } from '../plays/outbox.js';
 import { HeldBlobCache } from '../player/blob-cache.js';
 import { Player } from '../player/player.js';
 import type { PlayerOptions } from '../player/types.js';
-import { caught, pageEnded } from '../runtime/errors.js';
+import { caught } from '../runtime/errors.js';
 import { MessageHostBridge, HOST_TIMEOUT_MS } from '../runtime/host-bridge.js';
-import { primitives as pagePrimitives, type Primitives } from '../runtime/primitives.js';
-import type { PageConfig, ShellPort } from '../runtime/shell-port.js';
-import { SealedStorage, type StorageLike } from '../storage/sealed-storage.js';
-import type { ShellRecords } from '../storage/shell-records.js';
+import type { ShellPort } from '../runtime/shell-port.js';
 import { startAlive, type AlivePings } from './alive.js';
 import { hardenedAppHost, plainAppHost } from './app-host.js';
+import { describedOf, need, trustedKeysOf, verifierOf } from './checks.js';
 import { PageStartError } from './errors.js';
+import { hardenedStorage } from './hardened-storage.js';
 import { historyStore } from './history-store.js';
 import { hostChannel } from './host-channel.js';
-import { keptRecords } from './kept-records.js';
-import { ledgeredPlayStore, outboxOptions, plainPlayStore, sealedPlayStore, type PlayDatabase } from './outbox-options.js';
-import { SEALED } from './keys.js';
 import { DEFAULT_VERSION, type ShellPageOptions } from './options.js';
+import { boundTimers, frames, pageEnv, stageOf, type PageEnv, type PageTimers } from './page-env.js';
 import type {
   BeaconDriver,
   EmergencyLayerView,
   EmergencyMessages,
   Guard,
-  HangRecords,
-  HeldApp,
   HostEvent,
   PageParts,
   PageStore,
@@ -55,6 +42,9 @@ import type {
   SensorDriver,
 } from './parts.js';
 import { pageParts } from './page-parts.js';
+import { playsOutbox } from './plays-outbox.js';
+import { rotation } from './rotation.js';
+import { reportSensors } from './sensor-reports.js';
 
 /** The data client's sweep. */
 export const SWEEP_MS = 3_600_000;
@@ -69,68 +59,6 @@ export interface PageComponents {
   sensors: SensorDriver;
   beacons: BeaconDriver;
   emergency: EmergencyMessages;
-}
-
-export type PageTimers = Timeouts & Intervals;
-
-/** The platform the start runs on: the page's own by default; tests give theirs. */
-export interface PageEnv {
-  page: Primitives;
-  document: Document | undefined;
-  /** The page's local storage, or none. */
-  storage: StorageLike | undefined;
-  indexedDB: PlayDatabase | undefined;
-  timers: PageTimers;
-  /** The next animation frame. */
-  frame(callback: () => void): void;
-  view?: ViewSize;
-  warn(line: string): void;
-  /** The error capture's report of a page ended before this one. */
-  ended(apps: readonly string[]): void;
-}
-
-function localStorageOf(scope: typeof globalThis): StorageLike | undefined {
-  try {
-    return scope.localStorage ?? undefined;
-  } catch {
-    // a page without storage access
-    return undefined;
-  }
-}
-
-export function pageEnv(page: Primitives = pagePrimitives): PageEnv {
-  const scope = globalThis;
-  const factory = (scope as { indexedDB?: IDBFactory }).indexedDB;
-  const ranges = (scope as { IDBKeyRange?: { bound(lower: unknown, upper: unknown): IDBKeyRange } }).IDBKeyRange;
-  return {
-    page,
-    document: typeof document === 'undefined' ? undefined : document,
-    storage: localStorageOf(scope),
-    indexedDB: factory && ranges ? { factory, ranges } : undefined,
-    timers: page.timers,
-    frame: page.dom?.frame ?? ((callback) => void page.timers.setTimeout(callback, 16)),
-    warn: (line) => console.warn(line),
-    ended: pageEnded,
-  };
-}
-
-function trustedKeysOf(config: PageConfig): TrustedKeys {
-  const keys = config.trustedKeys;
-  if (!(keys instanceof Map)) throw new Error("the shell's configuration has no trusted keys");
-  // no inherited member may stand for a key id
-  const record: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const [keyId, publicKey] of keys) record[keyId] = publicKey;
-  return record;
-}
-
-function describedOf(value: unknown): DescribeResult | undefined {
-  return typeof value === 'object' && value !== null ? (value as DescribeResult) : undefined;
-}
-
-function stageOf(document: Document | undefined, page: Primitives): HTMLElement | null {
-  if (document === undefined) return null;
-  const found = page.dom ? page.dom.all(document, '#screen')[0] : document.getElementById('screen');
-  return (found as HTMLElement | undefined) ?? null;
 }
 
 /** Starts the page over its shell port; see the module's comment for a step that throws. */
@@ -156,14 +84,7 @@ export async function startPage(
 
   async function run(): Promise<PageComponents> {
     const { page, warn } = env;
-    // bound once, so that no component calls a timer function apart from its object
-    const given = env.timers;
-    const timers: PageTimers = {
-      setTimeout: (fn, ms) => given.setTimeout(fn, ms),
-      clearTimeout: (id) => given.clearTimeout(id),
-      setInterval: (fn, ms) => given.setInterval(fn, ms),
-      clearInterval: (id) => given.clearInterval(id),
-    };
+    const timers: PageTimers = boundTimers(env.timers);
     const hardened = options.hardened;
     const body = env.document?.body ?? undefined;
     const stage = stageOf(env.document, page);
@@ -180,25 +101,13 @@ export async function startPage(
 
     // 3. storage
     step = 'storage';
-    const local = env.storage;
-    let sealed: SealedStorage | undefined;
-    let records: ShellRecords | undefined;
-    let hangs: HangRecords | undefined;
-    let newlyHeld: HeldApp[] = [];
-    if (hardened) {
-      sealed = await SealedStorage.open(local, hardened.seal, SEALED, { fresh: hardened.fresh, log: warn, page });
-      // Hosted apps can clear the page's storage: the records that hold them back are the shell's to keep.
-      records = keptRecords(hardened, shell, sealed);
-      hangs = parts.hangRecords(records ?? sealed, options.now);
-      newlyHeld = hangs.start(hardened.hung);
-      if (hardened.hung) env.ended([...new Set(hangs.ended.map(itemKey))]);
-    }
+    const { sealed, records, hangs, newlyHeld } = await hardenedStorage(shell, hardened, env, parts.hangRecords, options.now);
 
     // 4. the app host and the page's store
     step = 'app host';
     let guard: Guard | undefined;
     const appHost = hangs ? hardenedAppHost(hangs, () => guard) : plainAppHost();
-    const store: PageStore | undefined = sealed ?? local;
+    const store: PageStore | undefined = sealed ?? env.storage;
 
     // 5. pairing
     step = 'pairing';
@@ -282,18 +191,7 @@ export async function startPage(
 
     // 14. sensor reports
     step = 'sensor reports';
-    let controllers: readonly unknown[] = [];
-    let beaconList: readonly unknown[] | undefined;
-    const sendSensors = (): void =>
-      bridge.send({ type: 'core.sensors', controllers, ...(beaconList !== undefined ? { beacons: beaconList } : {}) });
-    sensors.onControllers((list) => {
-      controllers = list;
-      sendSensors();
-    });
-    beacons.onBeacons((list) => {
-      beaconList = list;
-      sendSensors();
-    });
+    reportSensors(bridge, sensors, beacons);
 
     // 15. driver ticks
     step = 'driver start';
@@ -351,20 +249,16 @@ export async function startPage(
       appHost,
       history: historyStore(store, page),
       timers,
-      rotate: hostTurns
-        ? async (degrees) => {
-            await bridge.setDisplay({ rotation: degrees });
-            await turned(degrees, { timers, ...(env.view ? { view: env.view } : {}) });
-          }
-        : (degrees) => {
-            turnPage(degrees, layer, guard, {
-              stage: () => stageOf(env.document, page),
-              set: (element, style) =>
-                page.dom ? page.dom.setAttribute(element, 'style', style) : element.setAttribute('style', style),
-              ...(env.view ? { view: env.view } : {}),
-            });
-            return Promise.resolve();
-          },
+      rotate: rotation({
+        hostTurns,
+        bridge,
+        timers,
+        view: env.view,
+        layer,
+        guard: () => guard,
+        stage: () => stageOf(env.document, page),
+        page,
+      }),
       ...(options.now ? { now: options.now } : {}),
       ...(served !== undefined ? { blobUrl: (hash: string) => served.replace('{hash}', () => hash) } : {}),
       ...(typeof shell.prepare === 'function' ? { hold: (list) => (shell.prepare as NonNullable<ShellPort['prepare']>).call(shell, list) } : {}),
@@ -411,40 +305,21 @@ export async function startPage(
 
     // 23. plays outbox
     step = 'plays outbox';
-    let outbox: PlayOutbox | undefined;
-    if (typeof shell.sendPlays === 'function') {
-      const sealedStore = sealedPlayStore(plainPlayStore(options.plays, env.indexedDB), hardened, warn, page);
-      const store = records ? ledgeredPlayStore(sealedStore, records, warn, page) : sealedStore;
-      const made = new PlayOutbox(
-        outboxOptions({
-          tenantId: config.tenantId,
-          deviceId: config.deviceId,
-          store,
-          send: (batch) => shell.sendPlays?.(batch),
-          manifest: () => playing.manifestHash,
-          presence,
-          sensors,
-          beacons,
-          timers,
-        }),
-      );
-      outbox = made;
-      // every Player event is a plain record; the outbox reads only the item events
-      playing.addListener((event) => outbox?.onEvent(event));
-      shell.onPlayReceipt?.((receipt: PlayReceipt) => void outbox?.receipt(receipt));
-      // Batches offered while the shell was offline were dropped there: back online, they go again.
-      bridge.onEvent((event) => {
-        if (event.type === 'host.connection' && event.connection === 'online') void outbox?.online();
-      });
-      try {
-        await made.start();
-      } catch (error) {
-        // the page keeps and sends no plays for its life
-        made.stop();
-        outbox = undefined;
-        warn(`plays outbox: not started: ${messageOf(error)}`);
-      }
-    }
+    const outbox: PlayOutbox | undefined = await playsOutbox({
+      shell,
+      plays: options.plays,
+      env,
+      hardened,
+      records,
+      tenantId: config.tenantId,
+      deviceId: config.deviceId,
+      player: playing,
+      presence,
+      sensors,
+      beacons,
+      timers,
+      bridge,
+    });
 
     // 24. Player API controller
     step = 'player api controller';
@@ -543,24 +418,4 @@ export async function startPage(
       emergency,
     };
   }
-}
-
-function verifierOf(value: unknown): Verifier | undefined {
-  const candidate = value as Partial<Verifier> | null | undefined;
-  if (typeof candidate !== 'object' || candidate === null) return undefined;
-  const complete =
-    typeof candidate.manifest === 'function' &&
-    typeof candidate.blob === 'function' &&
-    typeof candidate.emergency === 'function';
-  return complete ? (candidate as Verifier) : undefined;
-}
-
-function need<T>(value: T | null | undefined, missing: string): T {
-  if (value === null || value === undefined) throw new Error(missing);
-  return value;
-}
-
-/** Settles after two animation frames: what was drawn before is then on screen. */
-export function frames(frame: (callback: () => void) => void): Promise<void> {
-  return new Promise((resolve) => frame(() => frame(resolve)));
 }

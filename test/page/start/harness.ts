@@ -12,7 +12,8 @@ import { MessageShellPort, type ShellPort } from '../../../player-core/src/runti
 import type { ShellPageOptions } from '../../../player-core/src/start/options.js';
 import { PlayerController } from '../../../player-core/src/api/player-controller.js';
 import type { ControllerDeps, InForce, PageParts, PlayerApiController } from '../../../player-core/src/start/parts.js';
-import { startPage, type PageComponents, type PageEnv } from '../../../player-core/src/start/start-page.js';
+import { startPage, type PageComponents } from '../../../player-core/src/start/start-page.js';
+import type { PageEnv } from '../../../player-core/src/start/page-env.js';
 import type { Player } from '../../../player-core/src/player/index.js';
 import { IDENTITY, baseBody, blobEntry, generateSigningKey, signBody, type SigningKey } from '../../support/manifest-fixtures.js';
 import { RecordingRenderer } from '../../support/recording-renderer.js';
