@@ -64,6 +64,20 @@ async function status(principal = ANN): Promise<{ answer: ToolAnswer; status: St
   return { answer, status: answer.structuredContent as unknown as Status };
 }
 
+/**
+ * What the paused screen settled on. A pause taken between two items holds the one whose show was already on
+ * its way, once it comes on screen, so `now` may be empty for the moment that show takes.
+ */
+async function settled(): Promise<Status['now']> {
+  return until(async () => {
+    const before = (await status()).status;
+    expect(before).toMatchObject({ state: 'paused', now: [expect.anything()] });
+    await sleep(ITEM_MS / 3);
+    expect((await status()).status).toMatchObject({ state: 'paused', now: before.now });
+    return before.now;
+  }, 10_000);
+}
+
 function publish(colours: Rgb[]): PublishedManifest {
   const { content, deviceId, tenantId } = rig!;
   return content.publishManifest({
@@ -137,7 +151,7 @@ describe('a remote agent controls the player process', () => {
     // the status says who holds, and the screen stays on its item well past the item's time
     const held = (await status('agent:night-shift')).status;
     expect(held).toMatchObject({ state: 'paused', held: { by: { kind: 'remote', principal: ANN }, since } });
-    const shown = held.now;
+    const shown = await settled();
     await sleep(ITEM_MS * 3);
     expect((await status()).status).toMatchObject({ state: 'paused', now: shown });
 
@@ -153,8 +167,9 @@ describe('a remote agent controls the player process', () => {
       return seen;
     }, 30_000);
     expect(switched).toMatchObject({ state: 'paused', held: { by: { principal: ANN }, since } });
+    const heldNew = await settled();
     await sleep(ITEM_MS * 3);
-    expect((await status()).status).toMatchObject({ state: 'paused', now: switched.now, held: { since } });
+    expect((await status()).status).toMatchObject({ state: 'paused', now: heldNew, held: { since } });
 
     // the remote play ends the hold, and the loop moves on again
     const played = await tool('player.play', ANN);

@@ -44,6 +44,37 @@ describe('pause and resume', () => {
     f.player.stop();
   });
 
+  it('holds the item whose show was on its way at the pause, whole, and starts nothing after it', async () => {
+    const { f } = await playing();
+    const show = f.renderer.show.bind(f.renderer);
+    let arrive: (() => void) | undefined;
+    f.renderer.show = (slide) =>
+      slide.item.id === 'med_B' && arrive === undefined ? new Promise((resolve) => (arrive = () => resolve(show(slide)))) : show(slide);
+    await f.clock.advance(10_000);
+    // A's time ran out and B's show is on its way: nothing is on screen for the Player
+    expect(arrive).toBeDefined();
+    expect(f.player.now).toBeNull();
+    f.player.pause();
+    expect(f.take()).toEqual(['playback:paused']);
+    arrive?.();
+    await until(() => f.player.now !== null, "B's arrival");
+    expect(f.take()).toEqual(['end:A:completed', 'shown', 'start:B']);
+    expect(f.renderer.paused).toBe(true);
+    // the renderer is paused again once B is there, and the slide ahead is prepared through the pause
+    const ops = f.renderer.ops;
+    expect(ops.slice(ops.lastIndexOf('show'))).toEqual(['show', 'pause', 'prepare']);
+    expect(f.player.now).toMatchObject({ item: ref('B'), positionMs: 0 });
+    await f.clock.advance(30_000);
+    expect(f.take()).toEqual([]);
+    expect(f.player.now).toMatchObject({ item: ref('B'), positionMs: 0 });
+    await f.player.resume();
+    await f.clock.advance(9999);
+    expect(f.take()).toEqual(['playback:playing']);
+    await f.clock.advance(1);
+    expect(f.take()).toEqual(['end:B:completed', 'shown', 'start:C']);
+    f.player.stop();
+  });
+
   it('does nothing for a pause while paused or a resume while playing', async () => {
     const { f } = await playing();
     await f.player.resume();
