@@ -1,4 +1,5 @@
 import type { PageReach } from '../../core/host/index.js';
+import { hostPortKey } from '../runtime/reach-gate.js';
 import type { PageReachRules } from '../runtime/types.js';
 
 /**
@@ -12,7 +13,7 @@ export function reachRules(reach: PageReach): PageReachRules {
       const url = new URL(origin);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
       const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-      hosts.add(`${url.hostname.replace(/^\[|\]$/g, '').toLowerCase()}:${port}`);
+      hosts.add(hostPortKey(url.hostname, port));
     } catch {
       // not an address: it names nothing to reach
     }

@@ -199,7 +199,7 @@ export class PageProxy {
     connect.once('connect', (res: IncomingMessage, server: Socket, rest: Buffer) => {
       if (res.statusCode !== 200) {
         server.destroy();
-        client.end(`HTTP/1.1 ${res.statusCode === 403 ? 403 : 502} Bad Gateway\r\ncontent-length: 0\r\n\r\n`);
+        client.end(res.statusCode === 403 ? 'HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n' : 'HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
         return;
       }
       joined(server, rest);
