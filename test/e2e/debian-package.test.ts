@@ -154,10 +154,16 @@ describe.skipIf(skipped !== undefined)(`the Debian package${skipped ? ` (skipped
         }
       }
     }
-    await local?.stop();
-    // Never left installed, whatever failed before.
-    purge();
-    if (work) rmSync(work, { recursive: true, force: true });
+    try {
+      await local?.stop();
+    } finally {
+      // Never left installed, whatever failed before.
+      try {
+        purge();
+      } finally {
+        if (work) rmSync(work, { recursive: true, force: true });
+      }
+    }
   }, 120_000);
 
   it('is named by its stamped version and holds the built player, its dependencies and a Node.js of 20 or later', () => {

@@ -4,13 +4,13 @@
 // A configured controller's press plays the interrupt; a stranger's press changes nothing; a controller
 // without address adopts its first sender, and after that no other.
 // Needs root (a network namespace); KELVARON_E2E_KEEP=1 leaves the temporary folder for a look.
-import { createSocket } from 'node:dgram';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NatsConnection } from '@nats-io/transport-node';
 import { describe, expect, it } from 'vitest';
 import { solidPng, type PublishedManifest } from '../../tools/devplane/index.js';
 import { makeNetNamespace, skipReason, type NetNamespace } from '../support/net-namespace.js';
+import { freeUdpPort } from '../support/ports.js';
 import { clientOf } from '../support/nats-client.js';
 import { startChainRig, type ChainRig } from './chain-rig.js';
 import { heardSince, sensorsRecent, type Recent } from './sensors-recent.js';
@@ -41,14 +41,6 @@ let listenPort = 0;
 let ids = 0;
 
 const { until, sleep } = playerWaits(() => player, 150);
-
-async function freeUdpPort(): Promise<number> {
-  const probe = createSocket('udp4');
-  await new Promise<void>((done) => probe.bind(0, done));
-  const { port } = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 async function status(): Promise<Status> {
   const call = { jsonrpc: '2.0', id: ++ids, method: 'tools/call', params: { name: 'player.status', arguments: {}, _meta: { 'kelvaron/principal': 'user:e2e' } } };
@@ -108,7 +100,7 @@ rigLifecycle({
   setUp: async () => {
     if (skip !== undefined) return;
     lan = await makeNetNamespace('kvudp', 3);
-    listenPort = await freeUdpPort();
+    listenPort = await freeUdpPort('0.0.0.0');
     rig = await startChainRig(REPO, { config: { sensors: { udp: { listen: listenPort, address: '127.0.0.1' } } } });
     agent = await clientOf(rig.server, 'lan-agent');
   },

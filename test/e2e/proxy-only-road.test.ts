@@ -268,16 +268,20 @@ rigLifecycle({
   },
   setUpMs: 60_000,
   close: async () => {
-    await browser?.disconnect().catch(() => undefined);
-    await player?.stop('SIGTERM', 12_000).catch(() => undefined);
-    for (const server of [proxy, sink]) {
-      server?.closeAllConnections();
-      await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    try {
+      await browser?.disconnect().catch(() => undefined);
+      await player?.stop('SIGTERM', 12_000).catch(() => undefined);
+      for (const server of [proxy, sink]) {
+        server?.closeAllConnections();
+        await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+      }
+      datagrams?.close();
+      await service?.stop();
+    } finally {
+      // The link outlives the process: it goes whatever failed before.
+      if (linked) ip('link', 'del', `${LINK}a`);
+      linked = false;
     }
-    datagrams?.close();
-    await service?.stop();
-    if (linked) ip('link', 'del', `${LINK}a`);
-    linked = false;
   },
   closeMs: 40_000,
 });

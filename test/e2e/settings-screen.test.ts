@@ -145,10 +145,14 @@ class ScreenDevice {
     this.rig = undefined;
     this.nc = undefined;
     this.player = undefined;
-    const end = await player?.stop('SIGTERM', STOP_LIMIT_MS);
-    if (failures.failed) rig?.keepLogs(ARTIFACTS, this.name);
-    await nc?.close();
-    await rig?.stop(false);
+    let end: Awaited<ReturnType<NonNullable<typeof player>['stop']>> | undefined;
+    try {
+      end = await player?.stop('SIGTERM', STOP_LIMIT_MS);
+      if (failures.failed) rig?.keepLogs(ARTIFACTS, this.name);
+      await nc?.close();
+    } finally {
+      await rig?.stop(false);
+    }
     if (end !== undefined) expect(end).toEqual({ code: 0, signal: null, killed: false });
   }
 }

@@ -108,10 +108,10 @@ export async function claimPort(): Promise<ClaimedPort> {
   throw new Error(`no free loopback port between ${from} and ${to}`);
 }
 
-/** A free UDP port on loopback, as the system hands one out. */
-export async function freeUdpPort(): Promise<number> {
+/** A free UDP port on `host` (loopback unless told), as the system hands one out. */
+export async function freeUdpPort(host = '127.0.0.1'): Promise<number> {
   const probe = createSocket('udp4');
-  await new Promise<void>((done) => probe.bind(0, '127.0.0.1', done));
+  await new Promise<void>((done) => probe.bind(0, host, done));
   const { port } = probe.address();
   await new Promise<void>((done) => probe.close(() => done()));
   return port;
