@@ -1,6 +1,7 @@
 // The Player API's commands for remote callers, apps and the player itself: refused in a fixed order where a
 // caller may not, then run on the Player or the host against the controller's status, and answered, never thrown.
 
+import { messageOf } from '../../../protocol/message-of.js';
 import { isoTime } from '../plays/records.js';
 import type { CommandEntry } from '../../../protocol/player-api.js';
 import { callerOf } from './callers.js';
@@ -33,10 +34,6 @@ export interface CommandsOptions {
   commands: ReadonlyMap<string, CommandEntry>;
   status: ControllerStatus;
   ring: EventRing;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The refusal of a zone other than the one this player has. */
@@ -110,12 +107,13 @@ export class Commands {
         if (remote) status.hold(undefined);
         await player.resume();
         return this.#stateResult();
-      case 'player.pause':
-        if (player.content === null) return refuse.NOTHING_PLAYING;
-        if (player.playback === 'stopped') return refuse.STOPPED;
+      case 'player.pause': {
+        const refusal = this.#playing();
+        if (refusal !== undefined) return refusal;
         if (remote) status.hold(this.#holdBy(by));
         player.pause();
         return this.#stateResult();
+      }
       case 'player.stop':
         if (player.content === null) return refuse.NOTHING_PLAYING;
         if (remote) status.hold(this.#holdBy(by));

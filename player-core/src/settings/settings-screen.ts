@@ -16,7 +16,6 @@ import { sayIn, type Say } from './texts.js';
 import type { WifiStep } from './wifi.js';
 import { wifiPanel, type JoinRequest, type Network, type Networks } from './wifi-panel.js';
 
-export { MAX_DIGITS } from './pin-pad.js';
 export const IDLE_MS = 120_000;
 export const NOTICE_MS = 5000;
 
