@@ -34,6 +34,11 @@ export interface SerialWindowOptions {
   stderr?: (line: string) => void;
   scanMs?: number;
   reopenMs?: number;
+  /**
+   * Settles when the window may open; at once unless given. The desktop host has it wait for the player page:
+   * a second renderer starting beside that page's start takes a good part of the time to its first content.
+   */
+  openWhen?: () => Promise<void>;
 }
 
 export class SerialWindow {
@@ -65,10 +70,11 @@ export class SerialWindow {
     return this.current;
   }
 
-  /** `startSerial`: opens the window and asks it to scan every 10 s. */
+  /** `startSerial`: opens the window (once `openWhen` allows) and asks it to scan every 10 s. */
   start(): void {
     if (this.ended || this.scan !== undefined) return;
-    void this.open();
+    const when = this.o.openWhen?.() ?? Promise.resolve();
+    void when.then(() => this.open());
     this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
     this.scan.unref();
   }
