@@ -63,9 +63,15 @@ try {
     p.child.stderr?.on('data', seen);
     await until(() => firstAfter(p.startedAt, CONTENT) !== undefined, 30_000, () => `no content:\n${p.log()}`);
     player.push(firstAfter(p.startedAt, CONTENT)! - p.startedAt);
+    const shownAt = firstAfter(p.startedAt, CONTENT)!;
     await sleep(process.env.STARTUP_PROBE_LOG === '1' ? 5000 : 1500);
     await stopPlayer(p);
     await sleep(1000);
+    const after = frames.filter((f) => f.at > shownAt && f.at < shownAt + 1400);
+    const oddFrames = after.filter((f) => f.colour !== CONTENT);
+    const odd = oddFrames.length;
+    if (odd > 0) console.log(`  odd: ${oddFrames.slice(0, 12).map((f) => `${(f.at - shownAt).toFixed(0)}ms:${f.colour}:${(f.mean ?? []).map((v) => v.toFixed(0)).join('/')}`).join(' ')}`);
+    console.log(`round ${round + 1}: ${odd} of ${after.length} frames in the 1.4 s after the first content are not the content`);
     console.log(`round ${round + 1}: bare ${bare.at(-1)!.toFixed(0)} ms, player ${player.at(-1)!.toFixed(0)} ms (${(player.at(-1)! / bare.at(-1)!).toFixed(2)}x)`);
     if (process.env.STARTUP_PROBE_LOG === '1') for (const l of lines.slice(0, 200)) console.log(`  ${l}`);
   }

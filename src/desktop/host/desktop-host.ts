@@ -16,7 +16,7 @@ export interface PageLocation {
   path: string;
 }
 
-/** How long the serial window waits for the player page at most. */
+/** How long the serial window's page waits for the player page at most. */
 export const SERIAL_LATEST_MS = 10_000;
 
 export interface DesktopHostOptions {
@@ -69,8 +69,8 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     onPageReady: () => playerReady.resolve(),
     stderr,
   });
-  // The serial window opens once the player page has shown what it keeps, or after a while when it does not
-  // get that far (an unpaired screen waits at its pairing screen).
+  // The serial window's page loads once the player page has shown what it keeps, or after a while when it does
+  // not get that far (an unpaired screen waits at its pairing screen).
   const openWhen = (): Promise<void> =>
     Promise.race([
       playerReady.promise,

@@ -35,8 +35,10 @@ export interface SerialWindowOptions {
   scanMs?: number;
   reopenMs?: number;
   /**
-   * Settles when the window may open; at once unless given. The desktop host has it wait for the player page:
-   * a second renderer starting beside that page's start takes a good part of the time to its first content.
+   * Settles when the window's page may load; at once unless given. The desktop host has it wait for the player
+   * page: a second renderer starting beside that page's start takes a good part of the time to its first
+   * content. The window itself is made at once: a window made later, on a screen without a window manager,
+   * blanks the player window for a few frames.
    */
   openWhen?: () => Promise<void>;
 }
@@ -70,11 +72,10 @@ export class SerialWindow {
     return this.current;
   }
 
-  /** `startSerial`: opens the window (once `openWhen` allows) and asks it to scan every 10 s. */
+  /** `startSerial`: opens the window (its page once `openWhen` allows) and asks it to scan every 10 s. */
   start(): void {
     if (this.ended || this.scan !== undefined) return;
-    const when = this.o.openWhen?.() ?? Promise.resolve();
-    void when.then(() => this.open());
+    void this.open(this.o.openWhen?.());
     this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
     this.scan.unref();
   }
@@ -84,8 +85,8 @@ export class SerialWindow {
     this.current?.send(CHANNELS.serial, JSON.stringify(message));
   }
 
-  /** `openSerialWindow`: a hidden window with the serial page, watched for its renderer. */
-  async open(): Promise<void> {
+  /** `openSerialWindow`: a hidden window with the serial page, loaded once `loadWhen` settles, watched for its renderer. */
+  async open(loadWhen?: Promise<void>): Promise<void> {
     if (this.ended) return;
     let w: RuntimeWindow;
     try {
@@ -121,6 +122,8 @@ export class SerialWindow {
       this.webSerial.windowGone();
     });
     this.access.attach((message) => void w.send(CHANNELS.serialAccess, message));
+    await loadWhen;
+    if (this.ended) return;
     try {
       await w.load();
     } catch (error) {
