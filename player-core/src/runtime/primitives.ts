@@ -85,6 +85,8 @@ export interface Primitives extends NodeMarks {
   utf8Text(bytes: Uint8Array): string;
   lengthOf(bytes: ArrayBufferView): number;
   bytes(length: number): Uint8Array;
+  /** The bytes of the view, copied into a buffer of their own. */
+  copyBytes(bytes: Uint8Array): Uint8Array;
   HEX: readonly string[];
   hex(bytes: Uint8Array): string;
   B64: Int16Array;
@@ -155,6 +157,7 @@ export function capturePrimitives(
   const Bytes = lookup('Uint8Array') as Uint8ArrayConstructor;
   const typedProto = Object.getPrototypeOf(Bytes.prototype) as object;
   const typedLength = getterOf(typedProto, 'length') as Fn;
+  const typedSet = methodOf(typedProto, 'set') as Fn;
 
   const Encoder = lookup('TextEncoder') as Fn | undefined;
   const Decoder = lookup('TextDecoder') as Fn | undefined;
@@ -192,6 +195,11 @@ export function capturePrimitives(
     utf8Text: (bytes) => call<string>(decode as Fn, decoder, [bytes]),
     lengthOf: (bytes) => call<number>(typedLength, bytes),
     bytes: (length) => build<Uint8Array>(Bytes, [length]),
+    copyBytes: (bytes) => {
+      const copy = build<Uint8Array>(Bytes, [call<number>(typedLength, bytes)]);
+      call(typedSet, copy, [bytes]);
+      return copy;
+    },
     HEX,
     hex,
     B64,

@@ -96,19 +96,33 @@ async function sendPaced(ws, bytes) {
     ws.send(bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE)));
   }
 }
-async function upload(st, seq, atts, length) {
-  // once more on a new connection when the first goes before the shell has the bytes
-  for (let attempt = 0; ; attempt++) {
+// Gives the shell's answer to the bytes once they are all on their way.
+async function sendBytes(st, seq, atts, length) {
+  await byteSocket(st);
+  const ws = st.ws;
+  const answered = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
+  answered.catch(() => {});
+  ws.send('u ' + seq + ' ' + length);
+  for (const a of atts) await sendPaced(ws, a);
+  return { answered };
+}
+const lostBytes = (st, seq, err) => out({ k: 'perr', p: st.id, s: seq, m: String(err && err.message || err) });
+// Settles once the bytes are on their way: their message follows at once, and the shell holds it until they are
+// in. A connection that goes before the shell has them sends them once more on a new one; a refusal the shell
+// knows of itself.
+async function upload(st, seq, atts, length, tries = 2) {
+  for (;;) {
+    tries--;
     try {
-      await byteSocket(st);
-      const ws = st.ws;
-      const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
-      ws.send('u ' + seq + ' ' + length);
-      for (const a of atts) await sendPaced(ws, a);
-      await taken;
+      const { answered } = await sendBytes(st, seq, atts, length);
+      answered.catch((err) => {
+        if (!(err && err.closed)) return;
+        if (tries <= 0) { lostBytes(st, seq, err); return; }
+        st.outChain = st.outChain.then(() => upload(st, seq, atts, length, tries)).catch((e) => lostBytes(st, seq, e));
+      });
       return;
     } catch (err) {
-      if (attempt > 0 || !(err && err.closed)) throw err;
+      if (tries <= 0 || !(err && err.closed)) throw err;
     }
   }
 }

@@ -66,6 +66,26 @@ describe('bytes over the byte channel', () => {
     }
   });
 
+  it.each([
+    ['while the connection lasts', false],
+    ['when the connection dies with several on the way', true],
+  ])('keeps the order of many messages with bytes and without, sent at once, %s', async (_name, cut) => {
+    errors.length = 0;
+    const count = 12;
+    const first = link.next('burst.item');
+    link.port?.postMessage({ type: 'burst', count, size: MB / 2 + 1 });
+    await first;
+    if (cut) expect(killConnections()).toBe(1);
+    await waitFor(() => link.received.filter((m) => m.type === 'burst.item').length === count);
+    const items = link.received.filter((m) => m.type === 'burst.item') as { n: number; bytes?: Uint8Array }[];
+    link.received.length = 0;
+    expect(items.map((m) => m.n)).toEqual([...Array(count).keys()]);
+    for (const m of items.filter((m) => m.n % 2 === 0)) {
+      expect([m.bytes?.byteLength, m.bytes?.[0], m.bytes?.[MB / 2]]).toEqual([MB / 2 + 1, m.n, m.n]);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('refuses a message from the page over the limit with a clear error, and goes on', async () => {
     errors.length = 0;
     await link.request({ type: 'prepare', size: 3 * MB });
