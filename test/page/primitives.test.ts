@@ -110,8 +110,9 @@ describe('copies taken at load', () => {
     replace(typed, 'slice', () => new Uint8Array(0));
     const whole = new Uint8Array([1, 2, 3, 4]);
     const copy = page.copyBytes(whole.subarray(1, 3));
-    expect(Array.from(copy)).toEqual([2, 3]);
-    expect(copy.buffer).not.toBe(whole.buffer);
+    expect(Array.from(copy.bytes)).toEqual([2, 3]);
+    expect(copy.bytes.buffer).toBe(copy.buffer);
+    expect(copy.buffer.byteLength).toBe(2);
   });
 
   it('keep reading bytes when an app replaces the typed-array length', () => {

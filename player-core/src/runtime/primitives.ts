@@ -85,8 +85,8 @@ export interface Primitives extends NodeMarks {
   utf8Text(bytes: Uint8Array): string;
   lengthOf(bytes: ArrayBufferView): number;
   bytes(length: number): Uint8Array;
-  /** The bytes of the view, copied into a buffer of their own. */
-  copyBytes(bytes: Uint8Array): Uint8Array;
+  /** The bytes of the view, copied into a buffer of their own, and that buffer. */
+  copyBytes(bytes: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer };
   HEX: readonly string[];
   hex(bytes: Uint8Array): string;
   B64: Int16Array;
@@ -155,6 +155,7 @@ export function capturePrimitives(
   const DateClass = lookup('Date') as DateConstructor;
   const dateNow = methodOf(DateClass, 'now') as Fn;
   const Bytes = lookup('Uint8Array') as Uint8ArrayConstructor;
+  const Buffers = lookup('ArrayBuffer') as ArrayBufferConstructor;
   const typedProto = Object.getPrototypeOf(Bytes.prototype) as object;
   const typedLength = getterOf(typedProto, 'length') as Fn;
   const typedSet = methodOf(typedProto, 'set') as Fn;
@@ -196,9 +197,10 @@ export function capturePrimitives(
     lengthOf: (bytes) => call<number>(typedLength, bytes),
     bytes: (length) => build<Uint8Array>(Bytes, [length]),
     copyBytes: (bytes) => {
-      const copy = build<Uint8Array>(Bytes, [call<number>(typedLength, bytes)]);
+      const buffer = build<ArrayBuffer>(Buffers, [call<number>(typedLength, bytes)]);
+      const copy = build<Uint8Array>(Bytes, [buffer]);
       call(typedSet, copy, [bytes]);
-      return copy;
+      return { bytes: copy, buffer };
     },
     HEX,
     hex,

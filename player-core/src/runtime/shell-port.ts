@@ -235,8 +235,8 @@ export class MessageShellPort implements Required<ShellPort> {
     const hashes = Object.keys(blobs);
     for (let i = 0; i < hashes.length; i++) {
       const copy = this.page.copyBytes(blobs[hashes[i]]);
-      copies[hashes[i]] = copy;
-      transfer[i] = copy.buffer as ArrayBuffer;
+      copies[hashes[i]] = copy.bytes;
+      transfer[i] = copy.buffer;
     }
     return copies;
   }
