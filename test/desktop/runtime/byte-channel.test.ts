@@ -80,6 +80,14 @@ describe('byte channel', () => {
   });
 
   describe('uploads', () => {
+    /** The largest upload a message may have is taken: what was dropped before it does not count as held. */
+    const takesLargest = async (c: TestClient, seq: number): Promise<void> => {
+      c.text(`u ${seq} 1000`);
+      c.binary(new Uint8Array(1000));
+      await c.until(() => c.texts().includes(`ok ${seq}`));
+      expect(ch.takeUpload(token, seq)?.byteLength).toBe(1000);
+    };
+
     it('takes announced bytes in any framing, once, and says so', async () => {
       const c = await open();
       const bytes = randomBytes(900);
@@ -217,11 +225,7 @@ describe('byte channel', () => {
       await c.until(() => c.texts().filter((t) => t === 'ok 2').length === 2 && c.texts().includes('ok 1'));
       expect(ch.takeUpload(token, 2)).toBeUndefined();
       expect(ch.takeUpload(token, 1)).toBeUndefined();
-      // what was dropped does not count against what the port may hold
-      c.text('u 5 1000');
-      c.binary(new Uint8Array(1000));
-      await c.until(() => c.texts().includes('ok 5'));
-      expect(ch.takeUpload(token, 5)?.byteLength).toBe(1000);
+      await takesLargest(c, 5);
     });
 
     it('drops bytes given up while they were on the way', async () => {
@@ -233,10 +237,7 @@ describe('byte channel', () => {
       c.binary(new Uint8Array(300));
       await c.until(() => c.texts().includes('ok 4'));
       expect(ch.takeUpload(token, 4)).toBeUndefined();
-      c.text('u 5 1000');
-      c.binary(new Uint8Array(1000));
-      await c.until(() => c.texts().includes('ok 5'));
-      expect(ch.takeUpload(token, 5)?.byteLength).toBe(1000);
+      await takesLargest(c, 5);
     });
 
     it('answers a ping', async () => {
