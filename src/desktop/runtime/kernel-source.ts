@@ -82,16 +82,14 @@ function byteSocket(st) {
   return ws.ready;
 }
 // Sent in pieces, the next copied while the last drains, with no more than PACE bytes waiting: one large send
-// copies it all before any of it leaves.
-const PIECE = 512 * 1024;
-const PACE = 1024 * 1024;
-const turns = new MessageChannel();
-const waitingTurns = [];
-turns.port2.onmessage = () => { const w = waitingTurns.shift(); if (w) w(); };
-const nextTurn = () => new Promise((resolve) => { waitingTurns.push(resolve); turns.port1.postMessage(0); });
+// copies it all before any of it leaves. While the socket drains the page waits on a timer rather than turn after
+// turn, which would take the processor from the browser's own moving of the bytes; PACE lasts longer than a timer.
+const PIECE = 1024 * 1024;
+const PACE = 4 * 1024 * 1024;
+const drained = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function sendPaced(ws, bytes) {
   for (let at = 0; at < bytes.byteLength; at += PIECE) {
-    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await nextTurn();
+    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await drained();
     if (ws.readyState !== 1) return;
     ws.send(bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE)));
   }

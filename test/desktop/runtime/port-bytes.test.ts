@@ -71,9 +71,11 @@ describe('bytes over the byte channel', () => {
     ['when the connection dies with several on the way', true],
   ])('keeps the order of many messages with bytes and without, sent at once, %s', async (_name, cut) => {
     errors.length = 0;
+    // more than the page lets wait on its socket at once, each in more than one piece
     const count = 12;
+    const size = MB + MB / 2;
     const first = link.next('burst.item');
-    link.port?.postMessage({ type: 'burst', count, size: MB / 2 + 1 });
+    link.port?.postMessage({ type: 'burst', count, size });
     await first;
     if (cut) expect(killConnections()).toBe(1);
     await waitFor(() => link.received.filter((m) => m.type === 'burst.item').length === count);
@@ -81,7 +83,7 @@ describe('bytes over the byte channel', () => {
     link.received.length = 0;
     expect(items.map((m) => m.n)).toEqual([...Array(count).keys()]);
     for (const m of items.filter((m) => m.n % 2 === 0)) {
-      expect([m.bytes?.byteLength, m.bytes?.[0], m.bytes?.[MB / 2]]).toEqual([MB / 2 + 1, m.n, m.n]);
+      expect([m.bytes?.byteLength, m.bytes?.[0], m.bytes?.[size - 1]]).toEqual([size, m.n, m.n]);
     }
     expect(errors).toEqual([]);
   });
