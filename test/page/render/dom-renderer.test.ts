@@ -190,6 +190,87 @@ describe('cuts and crossfades', () => {
   });
 });
 
+describe('crossfades in the compositor', () => {
+  /** A page that animates opacity itself: each fade's arguments, ended when the test says. */
+  function animating() {
+    const fades: Array<{ element: HTMLElement; args: number[]; end(): void; cancelled: boolean }> = [];
+    const animate = (element: HTMLElement, from: number, to: number, ms: number, lead: number) => {
+      let end = (): void => undefined;
+      const finished = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      const fade = { element, args: [from, to, ms, lead], end, cancelled: false };
+      fades.push(fade);
+      return { finished, cancel: () => void (fade.cancelled = true) };
+    };
+    return { fades, animate };
+  }
+
+  it('hands the fade to the page, begun a frame in, asking no frame for its steps', async () => {
+    const { fades, animate } = animating();
+    const h = harness({}, { animate });
+    const a = image();
+    const b = image({ transition: crossfade(1000), durationMs: 1500 });
+    await until(h, h.renderer.show(a));
+    const shown = h.renderer.show(b);
+    await h.frames();
+    expect(await shown).toBe('crossfade');
+    expect(fades.map((f) => [f.element, f.args])).toEqual([[layerOf(h, b), [0, 1, 750, FADE_LEAD_MS]]]);
+    // the layer's own opacity is already its end value: the animation draws the steps over it
+    expect(opacity(layerOf(h, b))).toBe('');
+    await h.settle();
+    expect(h.clock.pendingFrames).toBe(0);
+    expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
+    fades[0].end();
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(b)]);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.urls.revoked).toEqual(['blob:test/1']);
+  });
+
+  it('fades the layer going out over a native video to 0 and keeps it there until it goes', async () => {
+    const { fades, animate } = animating();
+    const media = new FakeMedia();
+    const h = harness({ media }, { animate });
+    const a = image();
+    const v = video({ transition: crossfade(800) });
+    await until(h, h.renderer.show(a));
+    expect(await until(h, h.renderer.show(v))).toBe('crossfade');
+    expect(fades.map((f) => [f.element, f.args])).toEqual([[layerOf(h, a), [1, 0, 800, 0]]]);
+    expect(opacity(layerOf(h, a))).toBe('0');
+    fades[0].end();
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(v)]);
+  });
+
+  it('finishes a fade whose end never comes 250 ms after its length, and stops its animation', async () => {
+    const { fades, animate } = animating();
+    const h = harness({}, { animate });
+    const a = image();
+    const b = image({ transition: crossfade(1000) });
+    await until(h, h.renderer.show(a));
+    await until(h, h.renderer.show(b));
+    h.clock.advance(1249);
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
+    h.clock.advance(1);
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(b)]);
+    expect(fades[0].cancelled).toBe(true);
+  });
+
+  it('steps a fade no longer than a frame in the frame that places it, without an animation', async () => {
+    const { fades, animate } = animating();
+    const h = harness({}, { animate });
+    const a = image();
+    const b = image({ transition: crossfade(10) });
+    await until(h, h.renderer.show(a));
+    await until(h, h.renderer.show(b));
+    expect(fades).toEqual([]);
+    expect(h.stack()).toEqual([blobNumber(b)]);
+  });
+});
+
 describe('overtaking', () => {
   it('answers "cut" for the earlier of two quick shows of different slides, draws nothing of it and lets its layer go', async () => {
     const h = harness();
