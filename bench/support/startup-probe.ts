@@ -67,11 +67,12 @@ try {
     await sleep(process.env.STARTUP_PROBE_LOG === '1' ? 5000 : 1500);
     await stopPlayer(p);
     await sleep(1000);
+    const before = frames.filter((f) => f.at >= p.startedAt && f.at < shownAt && f.colour !== 0).length;
     const after = frames.filter((f) => f.at > shownAt && f.at < shownAt + 1400);
     const oddFrames = after.filter((f) => f.colour !== CONTENT);
     const odd = oddFrames.length;
     if (odd > 0) console.log(`  odd: ${oddFrames.slice(0, 12).map((f) => `${(f.at - shownAt).toFixed(0)}ms:${f.colour}:${(f.mean ?? []).map((v) => v.toFixed(0)).join('/')}`).join(' ')}`);
-    console.log(`round ${round + 1}: ${odd} of ${after.length} frames in the 1.4 s after the first content are not the content`);
+    console.log(`round ${round + 1}: ${before} frames before the first content not black; ${odd} of ${after.length} in the 1.4 s after it not the content`);
     console.log(`round ${round + 1}: bare ${bare.at(-1)!.toFixed(0)} ms, player ${player.at(-1)!.toFixed(0)} ms (${(player.at(-1)! / bare.at(-1)!).toFixed(2)}x)`);
     if (process.env.STARTUP_PROBE_LOG === '1') for (const l of lines.slice(0, 200)) console.log(`  ${l}`);
   }
