@@ -17,6 +17,10 @@ export interface FrameNote {
 
 /** How far (along the way to the incoming colour) a frame must have moved to count as a fade begun: more than noise of 4 levels a channel can move it. */
 export const FADE_BEGUN_LEVELS = 8;
+/** The least step of a fade, a frame to the next, that its first step is looked for by. */
+const FADE_STEP_LEVELS = 3;
+/** How far a frame may lie off a fade's straight line and still be one of its steps. */
+const FADE_LINE_LEVELS = 1.5;
 
 export function meanOf(cells: Uint8Array): Rgb {
   const sum = [0, 0, 0];
@@ -125,22 +129,34 @@ interface Run {
  * Where a fade out of this run began while its frames still read as the run's colour: the first of its last
  * frames that have all moved toward the incoming colour, measured from the run's own colour on screen.
  */
-function fadeBegan(run: Run, to: Rgb): number | undefined {
+function fadeBegan(run: Run, to: Rgb, after: readonly FrameNote[] = []): number | undefined {
   const own = run.members.slice(0, Math.max(1, Math.floor(run.members.length / 2))).filter((f) => f.mean !== undefined);
   if (own.length === 0) return undefined;
   const ref = [0, 1, 2].map((k) => own.reduce((sum, f) => sum + f.mean![k], 0) / own.length);
   const d = [to[0] - ref[0], to[1] - ref[1], to[2] - ref[2]];
   const len = Math.hypot(d[0], d[1], d[2]);
   if (len === 0) return undefined;
-  let began: number | undefined;
+  const seen = [...run.members, ...after];
+  const movedAt = (i: number): number | undefined => {
+    const m = seen[i]?.mean;
+    return m === undefined ? undefined : ((m[0] - ref[0]) * d[0] + (m[1] - ref[1]) * d[1] + (m[2] - ref[2]) * d[2]) / len;
+  };
+  let first: number | undefined;
   for (let i = run.members.length - 1; i >= own.length; i--) {
-    const m = run.members[i].mean;
-    if (m === undefined) break;
-    const moved = ((m[0] - ref[0]) * d[0] + (m[1] - ref[1]) * d[1] + (m[2] - ref[2]) * d[2]) / len;
-    if (moved < FADE_BEGUN_LEVELS) break;
-    began = run.members[i].at;
+    const moved = movedAt(i);
+    if (moved === undefined || moved < FADE_BEGUN_LEVELS) break;
+    first = i;
   }
-  return began;
+  if (first === undefined) return undefined;
+  // A fade between two near colours moves less than that in its first step. The frame before belongs to it when
+  // it lies on the fade's straight line through the next two frames, a step away from the outgoing colour.
+  const before = first - 1 >= own.length ? movedAt(first - 1) : undefined;
+  const [a, b] = [movedAt(first), movedAt(first + 1)];
+  if (before !== undefined && a !== undefined && b !== undefined) {
+    const step = b - a;
+    if (step >= FADE_STEP_LEVELS && Math.abs(a - step - before) <= FADE_LINE_LEVELS && Math.abs(before - step) <= FADE_LINE_LEVELS) return run.members[first - 1].at;
+  }
+  return run.members[first].at;
 }
 
 export interface TimelineInput {
@@ -222,7 +238,7 @@ export function readTimeline(input: TimelineInput): Timeline {
     // The latest switch published before this run began, which has not come yet.
     let pending = -1;
     for (let s = seen + 1; s < switches.length; s++) if (switches[s].at < run.first) pending = s;
-    const changeAt = fadeBegan(prev.run, palette[run.colour]) ?? (run.gap.length > 0 ? run.gap[0].at : run.first);
+    const changeAt = fadeBegan(prev.run, palette[run.colour], run.gap) ?? (run.gap.length > 0 ? run.gap[0].at : run.first);
     const allowed = [prev.run.colour, run.colour];
     let switched = false;
     if (pending >= 0 && run.colour === firstOf(switches[pending].content)) {

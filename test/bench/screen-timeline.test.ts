@@ -10,8 +10,9 @@ const palette: Rgb[] = [
   [40, 80, 220],
   [40, 210, 210],
   [240, 120, 180],
+  [150, 50, 200],
 ];
-const [BLACK, RED, GREEN, BLUE, CYAN, PINK] = [0, 1, 2, 3, 4, 5];
+const [BLACK, RED, GREEN, BLUE, CYAN, PINK, MAGENTA] = [0, 1, 2, 3, 4, 5, 6];
 const contents: Content[] = [
   { colours: [RED, GREEN, BLUE], durations: [1000, 1000, 1000] },
   { colours: [CYAN, PINK], durations: [1000, 1000] },
@@ -79,6 +80,24 @@ describe('a loop read from the screen', () => {
     const t = read(f);
     expect(t.strangers).toEqual([]);
     expect(t.changes[2].at).toBe(at(120));
+    expect(t.holds.map((h) => Math.round(h.heldMs))).toEqual([1000, 1000, 1000]);
+  });
+
+  it('takes the first step of a fade between near colours, under the faint-step threshold, as its change', () => {
+    // magenta to pink in 18 steps: each moves the mean about 6.5 levels, the first one under the threshold
+    const fade = Array.from({ length: 18 }, (_v, i) => [mix(MAGENTA, PINK, (i + 1) / 18), 1] as [number[], number]);
+    const f = frames([RED, 60], [MAGENTA, 60], ...fade, [PINK, 42], [RED, 5]);
+    const t = readTimeline({
+      frames: f,
+      palette,
+      slack: SLACK,
+      start: START,
+      contents: [{ colours: [RED, MAGENTA, PINK], durations: [1000, 1000, 1000] }],
+      switches: [],
+      onTimeMs: 2 * FRAME_MS,
+    });
+    expect(t.strangers).toEqual([]);
+    expect(t.changes.map((c) => Math.round((c.at - START) / FRAME_MS))).toEqual([0, 60, 120, 180]);
     expect(t.holds.map((h) => Math.round(h.heldMs))).toEqual([1000, 1000, 1000]);
   });
 

@@ -37,6 +37,8 @@ export interface Frame {
   opaque: boolean;
   /** Every layer in view with a picture, bottom first, by blob, with its opacity (0 included). */
   layers: Array<{ blob: string | null; opacity: number }>;
+  /** Each such layer's own inline opacity, by blob: what the page's script set on it. */
+  inline: Record<string, string>;
 }
 
 export interface VideoNote {
@@ -158,17 +160,19 @@ class FrameWatch {
     let top: string | null = null;
     let opaque = false;
     const layers: Frame['layers'] = [];
+    const inline: Frame['inline'] = {};
     for (const child of Array.from(this.stage.children)) {
       if (!(child instanceof HTMLElement)) continue;
       const style = getComputedStyle(child);
       if (style.visibility !== 'visible' || style.display === 'none' || !hasPicture(child)) continue;
       const opacity = Number(style.opacity);
       layers.push({ blob: child.dataset.blob ?? null, opacity });
+      if (child.dataset.blob !== undefined) inline[child.dataset.blob] = child.style.getPropertyValue('opacity');
       if (!(opacity > 0)) continue;
       top = child.dataset.blob ?? null; // later siblings are drawn over earlier ones
       if (opacity >= 0.99) opaque = true;
     }
-    this.frames.push({ t: this.#frameTime, top, opaque, layers });
+    this.frames.push({ t: this.#frameTime, top, opaque, layers, inline });
   }
 
   stop(): void {

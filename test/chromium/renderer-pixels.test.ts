@@ -320,6 +320,17 @@ describe('crossfades and a cut, frame by frame', () => {
     expect(covered.t - before.t).toBeLessThan(FADE_MS + 100);
   });
 
+  it.each([
+    ['red', 'blue'],
+    ['blue', 'green'],
+  ])('fades %s into %s in the browser itself: no script steps the layer\'s opacity frame by frame', (from, to) => {
+    const { placed, fading } = change(from, to);
+    const incoming = hashes.get(to) as string;
+    expect(fading.length).toBeGreaterThan(5);
+    expect(placed.inline[incoming]).toBe('');
+    expect([...new Set(fading.map((frame) => frame.inline[incoming]))]).toEqual(['']);
+  });
+
   it('cuts from the video to red in one frame', () => {
     const { before, placed, fading } = change('green', 'red');
     expect(named(before)).toEqual([['green', 1]]);

@@ -103,6 +103,18 @@ describe('copies taken at load', () => {
     expect(page.isOwn(stranger)).toBe(false);
   });
 
+  it('keep copying bytes when an app replaces the typed-array copy methods', () => {
+    const page = capturePrimitives();
+    const typed = Object.getPrototypeOf(Uint8Array.prototype) as { set: unknown; slice: unknown };
+    replace(typed, 'set', () => undefined);
+    replace(typed, 'slice', () => new Uint8Array(0));
+    const whole = new Uint8Array([1, 2, 3, 4]);
+    const copy = page.copyBytes(whole.subarray(1, 3));
+    expect(Array.from(copy.bytes)).toEqual([2, 3]);
+    expect(copy.bytes.buffer).toBe(copy.buffer);
+    expect(copy.buffer.byteLength).toBe(2);
+  });
+
   it('keep reading bytes when an app replaces the typed-array length', () => {
     const page = capturePrimitives();
     replace(Uint8Array.prototype as unknown as { length: number }, 'length', 0 as never);

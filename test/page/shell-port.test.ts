@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Channel } from '../../player-core/src/runtime/channel.js';
+import { portChannel } from '../../player-core/src/runtime/port-channel.js';
 import { EARLY_PER_TYPE, EARLY_TYPES, MessageShellPort, ShellAnswerError } from '../../player-core/src/runtime/shell-port.js';
-import { settle } from './support/platform.js';
+import { channelPrimitives, settle } from './support/platform.js';
 
 /** The shell's end of an in-memory channel: what the page posted, and a way to deliver to it. */
 function link(options: { bytes?: boolean; echo?: boolean } = {}) {
@@ -231,6 +232,41 @@ describe('reports', () => {
       pinned: [],
     });
     expect(posted[0]).toEqual({ type: 'page.keep', content: { manifestHash: 'm'.repeat(64), manifestText: '{}', blobs } });
+  });
+
+  it('keep over a bytes channel moves copies of the blobs, a view as its own bytes, and leaves the page its own', () => {
+    const transfers: (ArrayBuffer[] | undefined)[] = [];
+    const posted: unknown[] = [];
+    const port = new MessageShellPort(
+      { post: (message, transfer) => (posted.push(message), transfers.push(transfer)), onMessage: () => undefined },
+      { bytes: true },
+    );
+    const whole = new Uint8Array([9, 1, 2, 3, 9]);
+    const view = whole.subarray(1, 4);
+    const other = new Uint8Array([7, 7]);
+    port.keep({ manifestHash: 'm', manifestText: '{}', blobs: { a: view, b: other } });
+    const sent = (posted[0] as { content: { blobs: Record<string, Uint8Array> } }).content.blobs;
+    expect([...sent.a]).toEqual([1, 2, 3]);
+    expect(sent.a.buffer.byteLength).toBe(3);
+    expect(transfers[0]).toEqual([sent.a.buffer, sent.b.buffer]);
+    expect(transfers[0]).not.toContain(whole.buffer);
+    expect(transfers[0]).not.toContain(other.buffer);
+  });
+
+  it('keep over a real message port: the shell gets the bytes, the page still holds its own', async () => {
+    const page = await channelPrimitives();
+    const { port1, port2 } = new MessageChannel();
+    const got = new Promise<unknown>((resolve) => (port2.onmessage = (e) => resolve(e.data)));
+    const port = new MessageShellPort(portChannel(port1, false, page), { bytes: true }, page);
+    const blob = new Uint8Array(64 * 1024).fill(5);
+    port.keep({ manifestHash: 'm', manifestText: '{}', blobs: { a: blob } });
+    const message = (await got) as { content: { blobs: Record<string, Uint8Array> } };
+    expect(message.content.blobs.a.byteLength).toBe(64 * 1024);
+    expect(message.content.blobs.a[100]).toBe(5);
+    expect(blob.byteLength).toBe(64 * 1024);
+    expect(blob[100]).toBe(5);
+    port1.close();
+    port2.close();
   });
 
   it('keep passes a list of hashes and a non-empty pinned list unchanged', () => {

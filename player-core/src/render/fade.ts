@@ -18,11 +18,25 @@ export function fadeMs(slide: Slide): number {
   return Number.isFinite(bounded) ? Math.max(0, bounded) : 0;
 }
 
+/** An opacity animation under way in the browser's compositor. */
+export interface RunningFade {
+  readonly finished: Promise<unknown>;
+  cancel(): void;
+}
+
+/** Animates the element's opacity linearly from one value to another over `ms`, begun `lead` ms ago. */
+export type AnimateOpacity = (element: HTMLElement, from: number, to: number, ms: number, lead: number) => RunningFade;
+
 export interface FadeClock {
   now(): number;
   frame(step: () => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
+  /**
+   * Where the page can, the fade runs in the compositor: no script and no style change in each of its frames.
+   * Without it the fade steps itself at every animation frame.
+   */
+  animate?: AnimateOpacity;
 }
 
 function setOpacity(element: HTMLElement, value: number | undefined): void {
@@ -43,6 +57,7 @@ export function fadeOver(
   clock: FadeClock,
   lead = 0,
 ): Promise<void> {
+  if (clock.animate && ms > Math.max(0, lead)) return animatedFade(element, from, to, ms, clock, clock.animate, Math.max(0, lead));
   return new Promise((resolve) => {
     const start = clock.now() - Math.max(0, lead);
     let done = false;
@@ -70,5 +85,41 @@ export function fadeOver(
     }
     setOpacity(element, from);
     clock.frame(tick);
+  });
+}
+
+/**
+ * The fade as a compositor animation. The inline opacity is the end value from the start, so that the frame after
+ * the animation ends shows it whenever its end is noticed; the same timer finishes a fade whose end never comes.
+ */
+function animatedFade(
+  element: HTMLElement,
+  from: number,
+  to: number,
+  ms: number,
+  clock: FadeClock,
+  animate: AnimateOpacity,
+  lead: number,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let running: RunningFade | undefined;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      setOpacity(element, to === 1 ? undefined : to);
+      running?.cancel();
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, clampDelay(ms + FADE_GRACE_MS));
+    setOpacity(element, to === 1 ? undefined : to);
+    try {
+      running = animate(element, from, to, ms, lead);
+    } catch {
+      finish();
+      return;
+    }
+    running.finished.then(finish, finish);
   });
 }

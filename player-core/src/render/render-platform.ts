@@ -3,6 +3,7 @@
 
 import { caught, primitives, type Primitives } from '../runtime/index.js';
 import { drawKit, type DrawKit } from '../screens/kit.js';
+import type { AnimateOpacity } from './fade.js';
 import type { MakeLayoutView } from './layout-seam.js';
 
 /** The page's facilities the renderer uses. */
@@ -12,6 +13,8 @@ export interface RenderPlatform {
   frame(step: () => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
+  /** Opacity fades in the compositor, where the page has them. */
+  animate?: AnimateOpacity;
   blobUrls?: { make(parts: BlobPart[], type: string): string; revoke(url: string): void };
   decode(image: HTMLImageElement): Promise<void>;
   /**
@@ -48,6 +51,7 @@ export function pagePlatform(
     frame: frame ?? ((step) => void from.timers.setTimeout(step, 16)),
     setTimeout: (fn, ms) => from.timers.setTimeout(fn, ms),
     clearTimeout: (id) => from.timers.clearTimeout(id),
+    ...(from.dom?.animate ? { animate: from.dom.animate } : {}),
     blobUrls: from.blobUrls,
     decode: (image) => image.decode(),
     bitmap:

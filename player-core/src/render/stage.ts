@@ -51,6 +51,7 @@ export class Stage {
       frame: (step) => platform.frame(step),
       setTimeout: (fn, ms) => platform.setTimeout(fn, ms),
       clearTimeout: (id) => platform.clearTimeout(id),
+      ...(platform.animate ? { animate: platform.animate } : {}),
     };
   }
 

@@ -1,7 +1,8 @@
 // A message channel to the shell: what the shell port and the host bridge are built over.
 
 export interface Channel {
-  post(message: unknown): void;
+  /** `transfer`: buffers of the message that move with it; a channel that carries no bytes ignores them. */
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
   /** Sets the channel's one listener. */
   onMessage(listener: (message: unknown) => void): void;
 }

@@ -45,6 +45,8 @@ export interface DomAccess {
   record(record: MutationRecord): RecordView;
   adopted?: { count(document: Document): number; clear(document: Document): void };
   frame(callback: () => void): void;
+  /** A linear opacity animation of the element, begun `lead` ms ago; none where the page has no animations. */
+  animate?(element: Element, from: number, to: number, ms: number, lead: number): { finished: Promise<unknown>; cancel(): void };
   popover?: { show(element: Element): void; hide(element: Element): void };
   target(event: Event): EventTarget | null;
   stop(event: Event): void;
@@ -115,6 +117,10 @@ export function makeDomAccess(scope: object, lookup: Lookup): DomAccess | undefi
   const recordAdded = readerOf(recordProto, 'addedNodes');
   const recordRemoved = readerOf(recordProto, 'removedNodes');
   const isPrototypeOf = methodOf(Object.prototype, 'isPrototypeOf') as Fn;
+  const animateFn = methodOf(elementProto, 'animate');
+  const animationProto = prototypeOfClass(lookup, 'Animation');
+  const animationCancel = methodOf(animationProto, 'cancel');
+  const animationFinished = getterOf(animationProto, 'finished');
   const arrayLength = (list: unknown): number => (list as { length: number }).length;
 
   const plain = (list: unknown): Node[] => {
@@ -193,6 +199,17 @@ export function makeDomAccess(scope: object, lookup: Lookup): DomAccess | undefi
     target: (event) => (eventTarget(event) as EventTarget | null) ?? null,
     stop: (event) => void call(pieces.stopImmediatePropagation, event),
   };
+
+  if (animateFn && animationCancel && animationFinished) {
+    access.animate = (element, from, to, ms, lead) => {
+      const keyframes = [{ opacity: String(from) }, { opacity: String(to) }];
+      const animation = call<Animation>(animateFn, element, [keyframes, { duration: ms, delay: -lead, easing: 'linear' }]);
+      return {
+        finished: call<Promise<unknown>>(animationFinished, animation),
+        cancel: () => void call(animationCancel, animation),
+      };
+    };
+  }
 
   function nodeTypeOf(node: unknown): number | undefined {
     try {

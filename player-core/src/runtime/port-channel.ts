@@ -16,7 +16,12 @@ export function portChannel(port: MessagePort, text = false, page: Primitives = 
   const ports = page.ports;
   if (!ports) throw new ChannelError('no message ports here');
   return {
-    post: (message) => ports.post(port, text ? page.stringify(message) : message),
+    post: (message, transfer) =>
+      text
+        ? ports.post(port, page.stringify(message))
+        : transfer !== undefined && transfer.length > 0
+          ? ports.post(port, message, transfer)
+          : ports.post(port, message),
     onMessage: (listener) =>
       ports.listen(port, (data) => {
         if (!text) {

@@ -85,6 +85,8 @@ export interface Primitives extends NodeMarks {
   utf8Text(bytes: Uint8Array): string;
   lengthOf(bytes: ArrayBufferView): number;
   bytes(length: number): Uint8Array;
+  /** The bytes of the view, copied into a buffer of their own, and that buffer. */
+  copyBytes(bytes: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer };
   HEX: readonly string[];
   hex(bytes: Uint8Array): string;
   B64: Int16Array;
@@ -153,8 +155,10 @@ export function capturePrimitives(
   const DateClass = lookup('Date') as DateConstructor;
   const dateNow = methodOf(DateClass, 'now') as Fn;
   const Bytes = lookup('Uint8Array') as Uint8ArrayConstructor;
+  const Buffers = lookup('ArrayBuffer') as ArrayBufferConstructor;
   const typedProto = Object.getPrototypeOf(Bytes.prototype) as object;
   const typedLength = getterOf(typedProto, 'length') as Fn;
+  const typedSet = methodOf(typedProto, 'set') as Fn;
 
   const Encoder = lookup('TextEncoder') as Fn | undefined;
   const Decoder = lookup('TextDecoder') as Fn | undefined;
@@ -192,6 +196,12 @@ export function capturePrimitives(
     utf8Text: (bytes) => call<string>(decode as Fn, decoder, [bytes]),
     lengthOf: (bytes) => call<number>(typedLength, bytes),
     bytes: (length) => build<Uint8Array>(Bytes, [length]),
+    copyBytes: (bytes) => {
+      const buffer = build<ArrayBuffer>(Buffers, [call<number>(typedLength, bytes)]);
+      const copy = build<Uint8Array>(Bytes, [buffer]);
+      call(typedSet, copy, [bytes]);
+      return { bytes: copy, buffer };
+    },
     HEX,
     hex,
     B64,

@@ -1,6 +1,6 @@
 // The page's view of its shell, and its implementation over a message channel that speaks the port protocol.
 
-import type { BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
+import type { BlobBytes, BlobSize, PrepareResult, SavedContent } from '../../../protocol/content.js';
 import type { HostMessageFromPage, HostMessageFromShell } from '../../../protocol/host.js';
 import type { ApplyReport } from '../../../protocol/apply-report.js';
 import type { DeviceState } from '../../../protocol/device-state.js';
@@ -9,6 +9,7 @@ import type { PairingView } from '../../../protocol/pairing-view.js';
 import type { PlayBatch, PlayReceipt } from '../../../protocol/plays.js';
 import type { IdentifyRequest, PageMessage, ShellMessage } from '../../../protocol/port.js';
 import { requestMessage, typed, type Channel } from './channel.js';
+import { primitives as pagePrimitives, type Primitives } from './primitives.js';
 
 /** The page's configuration as the shell gives it. */
 export interface PageConfig {
@@ -89,6 +90,7 @@ export class MessageShellPort implements Required<ShellPort> {
   constructor(
     private readonly channel: Channel,
     private readonly o: ShellPortOptions = {},
+    private readonly page: Pick<Primitives, 'copyBytes'> = pagePrimitives,
   ) {
     channel.onMessage((message) => this.receive(message));
   }
@@ -212,14 +214,31 @@ export class MessageShellPort implements Required<ShellPort> {
   }
 
   keep(content: SavedContent): void {
-    const blobs = Array.isArray(content.blobs) || this.o.bytes ? content.blobs : Object.keys(content.blobs);
+    const transfer: ArrayBuffer[] = [];
+    const map = Array.isArray(content.blobs) ? undefined : (content.blobs as BlobBytes);
+    const blobs = map === undefined ? content.blobs : this.o.bytes ? this.moved(map, transfer) : Object.keys(map);
     const kept: SavedContent = {
       manifestHash: content.manifestHash,
       manifestText: content.manifestText,
       blobs,
       ...(Array.isArray(content.pinned) && content.pinned.length > 0 ? { pinned: content.pinned } : {}),
     };
-    this.post({ type: 'page.keep', content: kept });
+    this.channel.post({ type: 'page.keep', content: kept }, transfer);
+  }
+
+  /**
+   * Copies of the blobs whose buffers move with the message: one copy of the bytes, where a clone makes two (one
+   * to send, one to receive). The page's own bytes stay as they are.
+   */
+  private moved(blobs: BlobBytes, transfer: ArrayBuffer[]): Record<string, Uint8Array> {
+    const copies: Record<string, Uint8Array> = {};
+    const hashes = Object.keys(blobs);
+    for (let i = 0; i < hashes.length; i++) {
+      const copy = this.page.copyBytes(blobs[hashes[i]]);
+      copies[hashes[i]] = copy.bytes;
+      transfer[i] = copy.buffer;
+    }
+    return copies;
   }
 
   ready(): void {

@@ -5,7 +5,10 @@
 // and then forgotten.
 //
 // The page announces an upload with the text "u <seq> <length>" and streams its bytes in binary
-// messages; the shell answers "ok <seq>" once it holds them all, or "no <seq> <reason>". A download
+// messages; the shell answers "ok <seq>" once it holds them all, or "no <seq> <reason>". The page does not
+// wait for the answer before it posts the message the bytes belong to, so the port is told when an upload
+// is in or refused. Uploads are taken in order: bytes for a message at or before the last one taken are
+// read and dropped. A download
 // is the text "d <seq>" followed by one binary message, which the page answers with "got <seq>"; what
 // is not answered goes again on the page's next connection, so a lost connection loses no download.
 
@@ -43,6 +46,11 @@ interface PortBytes {
   origin: string;
   digest: Buffer;
   uploads: Map<number, Uint8Array>;
+  /** The last message whose bytes were taken or given up. */
+  taken: number;
+  /** Why uploads not yet asked about were refused. */
+  refused: Map<number, string>;
+  settled: ((seq: number) => void) | undefined;
   /** Downloads the page has not said it got, in order. */
   downloads: Map<number, { parts: readonly Uint8Array[]; length: number }>;
   held: number;
@@ -56,6 +64,8 @@ const PATH_RE = /^\/k\/([A-Za-z0-9_-]{43})$/;
 const UPLOAD_RE = /^u (\d{1,15}) (\d{1,15})$/;
 const GOT_RE = /^got (\d{1,15})$/;
 const KEY_RE = /^[A-Za-z0-9+/]{22}==$/;
+/** Refusals kept for a port until it asks; older ones go first. */
+const MAX_REFUSALS = 64;
 
 const digestOf = (token: string): Buffer => createHash('sha256').update(token).digest();
 
@@ -137,14 +147,17 @@ export class ByteChannel {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  /** A new token for one port whose page lives on `origin`. */
-  open(origin: string): string {
+  /** A new token for one port whose page lives on `origin`; `settled` hears of each upload taken in or refused. */
+  open(origin: string, settled?: (seq: number) => void): string {
     const token = randomBytes(32).toString('base64url');
     const digest = digestOf(token);
     this.ports.set(digest.toString('hex'), {
       origin,
       digest,
       uploads: new Map(),
+      taken: 0,
+      refused: new Map(),
+      settled,
       downloads: new Map(),
       held: 0,
       ws: undefined,
@@ -162,14 +175,37 @@ export class ByteChannel {
     if (p.ws) closeWith(p.ws, CLOSE.normal);
   }
 
-  /** Takes the bytes the page uploaded for message `seq`; undefined when there are none. */
+  /** Takes the bytes the page uploaded for message `seq`; undefined when there are none yet. */
   takeUpload(token: string, seq: number): Uint8Array | undefined {
     const p = this.portOf(token);
     const b = p?.uploads.get(seq);
     if (!p || !b) return undefined;
-    p.uploads.delete(seq);
-    p.held -= b.byteLength;
+    this.forgetUpload(p, seq);
     return b;
+  }
+
+  /** Why the upload for message `seq` was refused, once; undefined when it was not. */
+  refusal(token: string, seq: number): string | undefined {
+    const p = this.portOf(token);
+    const reason = p?.refused.get(seq);
+    p?.refused.delete(seq);
+    return reason;
+  }
+
+  /** Gives up the bytes of message `seq`: what is held is freed, and what comes later is dropped. */
+  forget(token: string, seq: number): void {
+    const p = this.portOf(token);
+    if (p) this.forgetUpload(p, seq);
+  }
+
+  private forgetUpload(p: PortBytes, seq: number): void {
+    const b = p.uploads.get(seq);
+    if (b) {
+      p.uploads.delete(seq);
+      p.held -= b.byteLength;
+    }
+    p.refused.delete(seq);
+    if (seq > p.taken) p.taken = seq;
   }
 
   /** Sends bytes (in parts, taken as one) for the page to take as message `seq`; false when they are too many. */
@@ -276,8 +312,9 @@ export class ByteChannel {
     if (!m || p.incoming) throw new Refusal(CLOSE.policy);
     const seq = Number(m[1]);
     const length = Number(m[2]);
-    // the same upload again, after a connection that went before its answer: the bytes are here already
-    const again = p.uploads.get(seq)?.byteLength === length;
+    // the same upload again, after a connection that went before its answer: the bytes are here already,
+    // or were taken
+    const again = seq <= p.taken || p.uploads.get(seq)?.byteLength === length;
     const refused = again
       ? undefined
       : length > this.maxBody
@@ -288,8 +325,16 @@ export class ByteChannel {
             ? 'sent twice'
             : undefined;
     p.incoming = { seq, length, at: 0, body: refused || again ? undefined : new Uint8Array(new ArrayBuffer(length)) };
-    if (refused) ws.send(`no ${seq} ${refused}`);
     if (again) p.incoming.answer = `ok ${seq}`;
+    if (refused) {
+      ws.send(`no ${seq} ${refused}`);
+      p.refused.set(seq, refused);
+      for (const old of p.refused.keys()) {
+        if (p.refused.size <= MAX_REFUSALS) break;
+        p.refused.delete(old);
+      }
+      p.settled?.(seq);
+    }
     if (length === 0) this.finish(p, ws);
   }
 
@@ -311,8 +356,14 @@ export class ByteChannel {
       if (inc.answer) ws.send(inc.answer);
       return;
     }
+    // given up while its bytes were on the way
+    if (inc.seq <= p.taken) {
+      ws.send(`ok ${inc.seq}`);
+      return;
+    }
     p.uploads.set(inc.seq, inc.body);
     p.held += inc.length;
     ws.send(`ok ${inc.seq}`);
+    p.settled?.(inc.seq);
   }
 }

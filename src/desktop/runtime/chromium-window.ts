@@ -328,7 +328,8 @@ export class ChromiumWindow implements RuntimeWindow {
       case 'perr': {
         const port = this.portsByContext.get(e.executionContextId) && this.findPort(e.executionContextId, m.p);
         if (!port) return;
-        if (m.k === 'pm') port.receive(m.s as number, m.x === true, m.v);
+        if (m.k === 'pm') port.receive(m.s as number, m.x === true, m.v, e.payload.length);
+        else if (typeof m.s === 'number') port.uploadFailed(m.s, String(m.m).slice(0, 500));
         else port.fail(new Error(`the page's bridge: ${String(m.m).slice(0, 500)}`));
         return;
       }

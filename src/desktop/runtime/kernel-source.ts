@@ -82,33 +82,45 @@ function byteSocket(st) {
   return ws.ready;
 }
 // Sent in pieces, the next copied while the last drains, with no more than PACE bytes waiting: one large send
-// copies it all before any of it leaves.
-const PIECE = 512 * 1024;
-const PACE = 1024 * 1024;
-const turns = new MessageChannel();
-const waitingTurns = [];
-turns.port2.onmessage = () => { const w = waitingTurns.shift(); if (w) w(); };
-const nextTurn = () => new Promise((resolve) => { waitingTurns.push(resolve); turns.port1.postMessage(0); });
+// copies it all before any of it leaves. While the socket drains the page waits on a timer rather than turn after
+// turn, which would take the processor from the browser's own moving of the bytes; PACE lasts longer than a timer.
+const PIECE = 1024 * 1024;
+const PACE = 4 * 1024 * 1024;
+const drained = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function sendPaced(ws, bytes) {
   for (let at = 0; at < bytes.byteLength; at += PIECE) {
-    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await nextTurn();
+    while (ws.readyState === 1 && ws.bufferedAmount > PACE) await drained();
     if (ws.readyState !== 1) return;
     ws.send(bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE)));
   }
 }
-async function upload(st, seq, atts, length) {
-  // once more on a new connection when the first goes before the shell has the bytes
-  for (let attempt = 0; ; attempt++) {
+// Gives the shell's answer to the bytes once they are all on their way.
+async function sendBytes(st, seq, atts, length) {
+  await byteSocket(st);
+  const ws = st.ws;
+  const answered = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
+  answered.catch(() => {});
+  ws.send('u ' + seq + ' ' + length);
+  for (const a of atts) await sendPaced(ws, a);
+  return { answered };
+}
+const lostBytes = (st, seq, err) => out({ k: 'perr', p: st.id, s: seq, m: String(err && err.message || err) });
+// Settles once the bytes are on their way: their message follows at once, and the shell holds it until they are
+// in. A connection that goes before the shell has them sends them once more on a new one; a refusal the shell
+// knows of itself.
+async function upload(st, seq, atts, length, tries = 2) {
+  for (;;) {
+    tries--;
     try {
-      await byteSocket(st);
-      const ws = st.ws;
-      const taken = new Promise((resolve, reject) => st.acks.set(seq, { resolve, reject }));
-      ws.send('u ' + seq + ' ' + length);
-      for (const a of atts) await sendPaced(ws, a);
-      await taken;
+      const { answered } = await sendBytes(st, seq, atts, length);
+      answered.catch((err) => {
+        if (!(err && err.closed)) return;
+        if (tries <= 0) { lostBytes(st, seq, err); return; }
+        st.outChain = st.outChain.then(() => upload(st, seq, atts, length, tries)).catch((e) => lostBytes(st, seq, e));
+      });
       return;
     } catch (err) {
-      if (attempt > 0 || !(err && err.closed)) throw err;
+      if (tries <= 0 || !(err && err.closed)) throw err;
     }
   }
 }

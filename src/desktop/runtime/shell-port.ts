@@ -1,6 +1,7 @@
 // The shell's end of a port whose other end lives in a page. Values are encoded when posted (a
 // snapshot, as a structured clone is), large buffers go over the byte channel, and messages keep
-// their order in each direction.
+// their order in each direction. A message from the page may come before its bytes: it waits for
+// them, and what comes after it waits too, within bounds a page cannot push the shell past.
 
 import type { ByteChannel } from './byte-channel.js';
 import { Emitter } from './emitter.js';
@@ -12,6 +13,17 @@ import { decode, encode, type Encoded } from './wire.js';
 export type PortDelivery =
   | { k: 'pm'; p: string; s: number; x: boolean; v: unknown }
   | { k: 'pclose'; p: string };
+
+/** What may wait behind bytes not yet in: past either, the message waiting for them goes without them. */
+export const HELD_MESSAGES = 1024;
+export const HELD_CHARS = 16 * 1024 * 1024;
+
+interface Held {
+  seq: number;
+  attached: boolean;
+  value: unknown;
+  chars: number;
+}
 
 export interface PortLink {
   origin: string;
@@ -26,6 +38,9 @@ export class ChromiumShellPort implements ShellPort {
   private inSeq = 0;
   private readonly unsent: Encoded[] = [];
   private readonly inbox: unknown[] = [];
+  /** Messages from the page behind bytes not yet in, in order. */
+  private readonly held: Held[] = [];
+  private heldChars = 0;
   private started = false;
   private isClosed = false;
 
@@ -47,7 +62,7 @@ export class ChromiumShellPort implements ShellPort {
   bind(link: PortLink): string {
     if (this.link) throw new Error('this port was sent already');
     this.link = link;
-    this.token = this.bytes.open(link.origin);
+    this.token = this.bytes.open(link.origin, () => this.drain());
     if (this.isClosed) return this.token;
     for (const e of this.unsent.splice(0)) this.send(e);
     return this.token;
@@ -77,19 +92,66 @@ export class ChromiumShellPort implements ShellPort {
     link.deliver({ k: 'pm', p: this.portId, s, x, v: e.value });
   }
 
-  /** A message from the page's kernel. */
-  receive(seq: number, attached: boolean, value: unknown): void {
+  /** A message from the page's kernel; `chars`, the length of the text it came in. */
+  receive(seq: number, attached: boolean, value: unknown, chars = 0): void {
     if (this.isClosed) return;
+    if (!Number.isSafeInteger(seq) || seq <= this.inSeq) {
+      this.fail(new DataCloneError('message out of order'));
+      return;
+    }
+    this.inSeq = seq;
+    this.held.push({ seq, attached, value, chars });
+    this.heldChars += chars;
+    this.drain();
+    // the first is waiting for its bytes; the others wait behind it
+    while (this.held.length > 0 && (this.held.length > HELD_MESSAGES + 1 || this.heldChars - this.held[0].chars > HELD_CHARS)) {
+      this.giveUp(this.held[0].seq, 'the bytes of a message did not arrive');
+      this.drain();
+    }
+  }
+
+  /** The page could not send the bytes of message `seq`. */
+  uploadFailed(seq: number, reason: string): void {
+    if (!this.held.some((h) => h.seq === seq && h.attached)) return;
+    this.giveUp(seq, `the page's bridge: ${reason}`);
+    this.drain();
+  }
+
+  /** Hands on, in order, what no longer waits for bytes. */
+  private drain(): void {
+    while (!this.isClosed && this.held.length > 0) {
+      const h = this.held[0];
+      let body: Uint8Array | undefined;
+      if (h.attached) {
+        const token = this.token as string;
+        body = this.bytes.takeUpload(token, h.seq);
+        if (!body) {
+          const refused = this.bytes.refusal(token, h.seq);
+          if (refused === undefined) return;
+          this.giveUp(h.seq, `the shell refused the bytes of a message (${refused})`);
+          continue;
+        }
+      }
+      this.held.shift();
+      this.heldChars -= h.chars;
+      this.deliver(h, body);
+    }
+  }
+
+  /** Drops waiting message `seq` with an error; the bytes that were to come for it are dropped too. */
+  private giveUp(seq: number, reason: string): void {
+    const at = this.held.findIndex((h) => h.seq === seq);
+    if (at < 0) return;
+    const [h] = this.held.splice(at, 1);
+    this.heldChars -= h.chars;
+    this.bytes.forget(this.token as string, seq);
+    this.fail(new DataCloneError(reason));
+  }
+
+  private deliver(h: Held, body: Uint8Array | undefined): void {
     let decoded: unknown;
     try {
-      if (!Number.isSafeInteger(seq) || seq <= this.inSeq) throw new DataCloneError('message out of order');
-      this.inSeq = seq;
-      let body: Uint8Array | undefined;
-      if (attached) {
-        body = this.bytes.takeUpload(this.token as string, seq);
-        if (!body) throw new DataCloneError('the bytes of a message did not arrive');
-      }
-      decoded = decode(value, body);
+      decoded = decode(h.value, body);
     } catch (err) {
       this.fail(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -123,6 +185,8 @@ export class ChromiumShellPort implements ShellPort {
     this.isClosed = true;
     this.unsent.length = 0;
     this.inbox.length = 0;
+    this.held.length = 0;
+    this.heldChars = 0;
     if (this.token) this.bytes.close(this.token);
     this.onClosed(this);
     this.events.emit('close', {});

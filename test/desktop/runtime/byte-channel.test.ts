@@ -80,6 +80,14 @@ describe('byte channel', () => {
   });
 
   describe('uploads', () => {
+    /** The largest upload a message may have is taken: what was dropped before it does not count as held. */
+    const takesLargest = async (c: TestClient, seq: number): Promise<void> => {
+      c.text(`u ${seq} 1000`);
+      c.binary(new Uint8Array(1000));
+      await c.until(() => c.texts().includes(`ok ${seq}`));
+      expect(ch.takeUpload(token, seq)?.byteLength).toBe(1000);
+    };
+
     it('takes announced bytes in any framing, once, and says so', async () => {
       const c = await open();
       const bytes = randomBytes(900);
@@ -180,6 +188,56 @@ describe('byte channel', () => {
       again.binary(new Uint8Array([7, 7, 7]));
       await again.until(() => again.texts().includes('ok 6'));
       expect([...(ch.takeUpload(token, 6) ?? [])]).toEqual([1, 2, 3]);
+    });
+
+    it('tells the port of each upload taken in or refused, and gives the refusal once', async () => {
+      const heard: number[] = [];
+      const t = ch.open(ORIGIN, (seq) => heard.push(seq));
+      const c = await open(`/k/${t}`);
+      c.text('u 1 3');
+      c.binary(new Uint8Array([1, 2, 3]));
+      c.text('u 2 1001');
+      c.binary(new Uint8Array(1001));
+      c.text('u 3 1');
+      c.binary(new Uint8Array([3]));
+      await c.until(() => c.texts().includes('ok 3'));
+      expect(heard).toEqual([1, 2, 3]);
+      expect(ch.refusal(t, 1)).toBeUndefined();
+      expect(ch.refusal(t, 2)).toBe('too large');
+      expect(ch.refusal(t, 2)).toBeUndefined();
+      expect([...(ch.takeUpload(t, 3) ?? [])]).toEqual([3]);
+    });
+
+    it.each([
+      ['taken', (t: string) => expect(ch.takeUpload(t, 2)?.byteLength).toBe(3)],
+      ['given up before it came', (t: string) => ch.forget(t, 2)],
+    ])('drops the bytes of a message at or before the last one %s, answering ok', async (_name, end) => {
+      const c = await open();
+      c.text('u 2 3');
+      c.binary(new Uint8Array([1, 2, 3]));
+      await c.until(() => c.texts().includes('ok 2'));
+      end(token);
+      // sent again after a lost answer, and an older one: the port holds nothing for either
+      c.text('u 2 3');
+      c.binary(new Uint8Array([4, 5, 6]));
+      c.text('u 1 900');
+      c.binary(new Uint8Array(900));
+      await c.until(() => c.texts().filter((t) => t === 'ok 2').length === 2 && c.texts().includes('ok 1'));
+      expect(ch.takeUpload(token, 2)).toBeUndefined();
+      expect(ch.takeUpload(token, 1)).toBeUndefined();
+      await takesLargest(c, 5);
+    });
+
+    it('drops bytes given up while they were on the way', async () => {
+      const c = await open();
+      c.text('u 4 600');
+      c.binary(new Uint8Array(300));
+      await new Promise((r) => setTimeout(r, 20));
+      ch.forget(token, 4);
+      c.binary(new Uint8Array(300));
+      await c.until(() => c.texts().includes('ok 4'));
+      expect(ch.takeUpload(token, 4)).toBeUndefined();
+      await takesLargest(c, 5);
     });
 
     it('answers a ping', async () => {

@@ -66,6 +66,28 @@ describe('bytes over the byte channel', () => {
     }
   });
 
+  it.each([
+    ['while the connection lasts', false],
+    ['when the connection dies with several on the way', true],
+  ])('keeps the order of many messages with bytes and without, sent at once, %s', async (_name, cut) => {
+    errors.length = 0;
+    // more than the page lets wait on its socket at once, each in more than one piece
+    const count = 12;
+    const size = MB + MB / 2;
+    const first = link.next('burst.item');
+    link.port?.postMessage({ type: 'burst', count, size });
+    await first;
+    if (cut) expect(killConnections()).toBe(1);
+    await waitFor(() => link.received.filter((m) => m.type === 'burst.item').length === count);
+    const items = link.received.filter((m) => m.type === 'burst.item') as { n: number; bytes?: Uint8Array }[];
+    link.received.length = 0;
+    expect(items.map((m) => m.n)).toEqual([...Array(count).keys()]);
+    for (const m of items.filter((m) => m.n % 2 === 0)) {
+      expect([m.bytes?.byteLength, m.bytes?.[0], m.bytes?.[size - 1]]).toEqual([size, m.n, m.n]);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('refuses a message from the page over the limit with a clear error, and goes on', async () => {
     errors.length = 0;
     await link.request({ type: 'prepare', size: 3 * MB });

@@ -26,6 +26,32 @@ function opacity(element: HTMLElement | undefined): string | undefined {
   return element?.style.getPropertyValue('opacity');
 }
 
+/** A page that animates opacity itself: each fade's arguments, ended when the test says. */
+function animating() {
+  const fades: Array<{ element: HTMLElement; args: number[]; end(): void; cancelled: boolean }> = [];
+  const animate = (element: HTMLElement, from: number, to: number, ms: number, lead: number) => {
+    let end = (): void => undefined;
+    const finished = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const fade = { element, args: [from, to, ms, lead], end, cancelled: false };
+    fades.push(fade);
+    return { finished, cancel: () => void (fade.cancelled = true) };
+  };
+  return { fades, animate };
+}
+
+/** Shows an image, then a second one by a crossfade of 1000 ms on its 1500 ms (750 ms), through the frame that places it. */
+async function crossfadeInto(h: Harness): Promise<{ a: Slide; b: Slide }> {
+  const a = image();
+  const b = image({ transition: crossfade(1000), durationMs: 1500 });
+  await until(h, h.renderer.show(a));
+  const shown = h.renderer.show(b);
+  await h.frames();
+  expect(await shown).toBe('crossfade');
+  return { a, b };
+}
+
 describe('fadeMs', () => {
   it.each([
     [{ transition: crossfade(1000), durationMs: 1500 }, 750],
@@ -66,12 +92,7 @@ describe('cuts and crossfades', () => {
 
   it('crossfades an image over 750 ms for a 1000 ms fade on a 1500 ms slide, on the frames it is given', async () => {
     const h = harness();
-    const a = image();
-    const b = image({ transition: crossfade(1000), durationMs: 1500 });
-    await until(h, h.renderer.show(a));
-    const shown = h.renderer.show(b);
-    await h.frames();
-    expect(await shown).toBe('crossfade');
+    const { a, b } = await crossfadeInto(h);
     // above the one it replaces, and already seen in the frame that places it: the fade's first step
     expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
     expect(Number(opacity(layerOf(h, b)))).toBeCloseTo(FADE_LEAD_MS / 750, 5);
@@ -113,8 +134,12 @@ describe('cuts and crossfades', () => {
     expect(h.urls.revoked).toEqual(['blob:test/1']);
   });
 
-  it('finishes a fade 250 ms after its length when no animation frame comes', async () => {
-    const h = harness();
+  it.each([
+    ['stepped at each frame', false],
+    ['in the compositor', true],
+  ])('finishes a fade %s 250 ms after its length when no animation frame or end comes', async (_how, composited) => {
+    const { fades, animate } = animating();
+    const h = harness({}, composited ? { animate } : {});
     const a = image();
     const b = image({ transition: crossfade(1000) });
     await until(h, h.renderer.show(a));
@@ -126,6 +151,7 @@ describe('cuts and crossfades', () => {
     await h.settle();
     expect(h.stack()).toEqual([blobNumber(b)]);
     expect(opacity(layerOf(h, b))).toBe('');
+    expect(fades.map((f) => f.cancelled)).toEqual(composited ? [true] : []);
   });
 
   it('runs a frame step by its timer when no animation frame comes at all', async () => {
@@ -187,6 +213,51 @@ describe('cuts and crossfades', () => {
     } finally {
       play.mockRestore();
     }
+  });
+});
+
+describe('crossfades in the compositor', () => {
+  it('hands the fade to the page, begun a frame in, asking no frame for its steps', async () => {
+    const { fades, animate } = animating();
+    const h = harness({}, { animate });
+    const { a, b } = await crossfadeInto(h);
+    expect(fades.map((f) => [f.element, f.args])).toEqual([[layerOf(h, b), [0, 1, 750, FADE_LEAD_MS]]]);
+    // the layer's own opacity is already its end value: the animation draws the steps over it
+    expect(opacity(layerOf(h, b))).toBe('');
+    await h.settle();
+    expect(h.clock.pendingFrames).toBe(0);
+    expect(h.stack()).toEqual([blobNumber(a), blobNumber(b)]);
+    fades[0].end();
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(b)]);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.urls.revoked).toEqual(['blob:test/1']);
+  });
+
+  it('fades the layer going out over a native video to 0 and keeps it there until it goes', async () => {
+    const { fades, animate } = animating();
+    const media = new FakeMedia();
+    const h = harness({ media }, { animate });
+    const a = image();
+    const v = video({ transition: crossfade(800) });
+    await until(h, h.renderer.show(a));
+    expect(await until(h, h.renderer.show(v))).toBe('crossfade');
+    expect(fades.map((f) => [f.element, f.args])).toEqual([[layerOf(h, a), [1, 0, 800, 0]]]);
+    expect(opacity(layerOf(h, a))).toBe('0');
+    fades[0].end();
+    await h.settle();
+    expect(h.stack()).toEqual([blobNumber(v)]);
+  });
+
+  it('steps a fade no longer than a frame in the frame that places it, without an animation', async () => {
+    const { fades, animate } = animating();
+    const h = harness({}, { animate });
+    const a = image();
+    const b = image({ transition: crossfade(10) });
+    await until(h, h.renderer.show(a));
+    await until(h, h.renderer.show(b));
+    expect(fades).toEqual([]);
+    expect(h.stack()).toEqual([blobNumber(b)]);
   });
 });
 

@@ -168,7 +168,7 @@ export interface Harness {
 
 export function harness(
   options: DomRendererOptions = {},
-  more: { manualDecode?: boolean; makeView?: RenderPlatform['makeView'] } = {},
+  more: { manualDecode?: boolean; makeView?: RenderPlatform['makeView']; animate?: RenderPlatform['animate'] } = {},
 ): Harness {
   document.documentElement.removeAttribute('style');
   document.body.removeAttribute('style');
@@ -205,6 +205,7 @@ export function harness(
       return view;
     }),
     caught: (error) => void caught.push(error),
+    ...(more.animate ? { animate: more.animate } : {}),
   };
   const renderer = new DomRenderer(container, options, platform);
   const settle = () => flush(20);
