@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SerialAccess, serialNodes, type LineSettings, type SerialAccessOptions, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
+import { SerialAccess, serialNodes, watchFolders, type LineSettings, type SerialAccessOptions, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
 import { SerialPermission } from '../../../src/desktop/host/serial-permission.js';
 import { MAX_SERIAL_BYTES_PER_S, MAX_SERIAL_LINES_PER_S } from '../../../src/core/sensors/index.js';
 import { SerialWindow, type SerialWindowOptions } from '../../../src/desktop/host/serial-window.js';
@@ -69,7 +69,11 @@ interface Rig {
   out: string[];
   err: string[];
   player: { destroyed: boolean };
+  /** What the system lists now; `changed` says the device folders changed. */
+  listing: { now: SerialListing[]; changed: () => void; watched: readonly string[] };
 }
+
+const ADAPTER: SerialListing = { path: '/dev/ttyUSB0', vendorId: '0403', productId: '6001' };
 
 const made: SerialWindow[] = [];
 afterEach(() => {
@@ -81,6 +85,7 @@ function rig(o: Partial<SerialWindowOptions> & { loadError?: Error; list?: Seria
   const out: string[] = [];
   const err: string[] = [];
   const player = { destroyed: false };
+  const listing: Rig['listing'] = { now: o.list ?? [ADAPTER], changed: () => undefined, watched: [] };
   const runtime = {
     createWindow: async (options: WindowOptions) => {
       const w = new FakeWindow(options, o.loadError);
@@ -95,14 +100,23 @@ function rig(o: Partial<SerialWindowOptions> & { loadError?: Error; list?: Seria
     ports: [],
     player: () => player as RuntimeWindow,
     system: 'linux',
-    access: { list: async () => o.list ?? [], exists: () => false, pollMs: 60_000 },
+    access: {
+      list: async () => listing.now,
+      exists: () => false,
+      pollMs: 60_000,
+      watch: (folders, changed) => {
+        listing.watched = folders;
+        listing.changed = changed;
+        return () => (listing.changed = () => undefined);
+      },
+    },
     stdout: (line) => out.push(line),
     stderr: (line) => err.push(line),
     reopenMs: 20,
     ...o,
   });
   made.push(serial);
-  return { serial, windows, out, err, player };
+  return { serial, windows, out, err, player, listing };
 }
 
 const opened = (key: number, vendorId?: number) => JSON.stringify({ type: 'opened', key, ...(vendorId !== undefined ? { vendorId } : {}) });
@@ -200,6 +214,76 @@ describe('the serial window: losing it', () => {
     await wait(60);
     expect(windows).toHaveLength(1);
     expect(windows[0].serialTexts()).toHaveLength(scans);
+  });
+});
+
+describe('the serial window: only while a port the device may use is listed', () => {
+  const closedByPage = (key: number) => JSON.stringify({ type: 'closed', key });
+
+  it('opens no window and sends no scan while no such port is listed, and opens one when a port comes', async () => {
+    const { serial, windows, listing } = rig({ list: [{ path: '/dev/ttyACM0', vendorId: '2341' }], scanMs: 5 });
+    serial.start();
+    await wait(40);
+    expect(windows).toHaveLength(0);
+    expect(serial.window).toBeUndefined();
+    listing.now = [{ path: '/dev/ttyACM0', vendorId: '2341' }, ADAPTER];
+    listing.changed();
+    await until(() => windows.length === 1, 'the window for the adapter');
+    await until(() => windows[0].serialTexts().some((m) => (m as { type: string }).type === 'scan'), 'a scan');
+  });
+
+  it('watches the device folder and the folders of the named ports', () => {
+    const { serial, listing } = rig({ ports: ['ttyS4', '/run/kelvaron/link', '/dev/ttyAMA0'] });
+    serial.start();
+    expect([...listing.watched].sort()).toEqual(['/dev', '/run/kelvaron']);
+  });
+
+  it('closes the window a while after the last port went, keeping how the page said it ended, and opens a new one when a port is back', async () => {
+    const { serial, windows, listing } = rig({ lingerMs: 30, scanMs: 5 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    windows[0].say('kelvaron:serial', opened(1, 0x0403));
+    listing.now = [];
+    listing.changed();
+    windows[0].say('kelvaron:serial', closedByPage(1));
+    await wait(10);
+    expect(windows[0].destroyed).toBe(false);
+    await until(() => windows[0].destroyed, 'the window closed');
+    expect(serial.window).toBeUndefined();
+    expect(serial.webSerial.ports()).toEqual([{ id: 'usb-1', transport: 'serial', state: 'closed', problem: 'Unplugged.', device: 'FTDI' }]);
+    const scans = windows[0].serialTexts().length;
+    await wait(30);
+    expect(windows[0].serialTexts()).toHaveLength(scans);
+    listing.now = [ADAPTER];
+    listing.changed();
+    await until(() => windows.length === 2, 'a new window');
+    expect(serial.window).toBe(windows[1]);
+  });
+
+  it('keeps the window when a port is back before it closed', async () => {
+    const { serial, windows, listing } = rig({ lingerMs: 40 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    listing.now = [];
+    listing.changed();
+    await wait(10);
+    listing.now = [ADAPTER];
+    listing.changed();
+    await wait(80);
+    expect(windows).toHaveLength(1);
+    expect(windows[0].destroyed).toBe(false);
+  });
+
+  it('opens no new window after its renderer went when no port is listed any more', async () => {
+    const { serial, windows, listing } = rig({ lingerMs: 60_000 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    listing.now = [];
+    listing.changed();
+    await wait(10);
+    windows[0].emit('gone', { reason: 'crashed', exitCode: 0, status: 'crashed' });
+    await wait(60);
+    expect(windows).toHaveLength(1);
   });
 });
 
@@ -364,6 +448,22 @@ describe("the desktop's serial access", () => {
     expect(answers().at(-1)).toEqual({ op: 'answer', q: 3, error: 'The port is not open.' });
   });
 
+  it('ends the reading of an open port whose node went, then says it went', async () => {
+    const { a, sent, list, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }, { path: '/dev/ttyUSB1', vendorId: '0403' }]);
+    await until(() => sent.filter((m) => m.op === 'connect').length === 2, 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => answers().length === 1, 'the open');
+    list.now = [];
+    a.receive({ op: 'ports', q: 2 });
+    await until(() => answers().length === 2, 'the listing without them');
+    expect(sent.filter((m) => m.op === 'end' || m.op === 'disconnect')).toEqual([
+      { op: 'end', handle: 1, error: 'The device has been lost.' },
+      { op: 'disconnect', handle: 1 },
+      { op: 'disconnect', handle: 2 },
+    ]);
+    expect(opens[0].port.closed).toBe(true);
+  });
+
   it('reads the list again only once the device nodes changed, until two listings for them agree', async () => {
     const nodes = { now: 'ttyUSB0:1' as string | undefined };
     const { a, sent, list, answers } = access([{ path: '/dev/ttyUSB0' }], [], [], () => nodes.now);
@@ -433,6 +533,150 @@ describe("the desktop's serial access", () => {
     a.receive({ op: 'ports' });
     await wait(20);
     expect(answers()).toHaveLength(1);
+  });
+});
+
+describe("the desktop's serial access: looking for ports", () => {
+  const looking: SerialAccess[] = [];
+  afterEach(() => {
+    for (const a of looking.splice(0)) a.stopLooking();
+  });
+
+  function lookingAccess(more: Partial<SerialAccessOptions> & { listing?: SerialListing[] }) {
+    const list = { now: more.listing ?? [], reads: 0 };
+    const told: boolean[] = [];
+    const a = new SerialAccess({
+      allow: (_kind, device) => device.vendorId === '0403',
+      list: async () => {
+        list.reads += 1;
+        return list.now;
+      },
+      open: async () => new FakePort(),
+      system: 'linux',
+      pollMs: 60_000,
+      settleMs: 60_000,
+      ...more,
+    });
+    looking.push(a);
+    a.lookForPorts((present) => told.push(present));
+    return { a, list, told };
+  }
+
+  it('reads the list only when the watched folders change, telling when an allowed port came and went', async () => {
+    let changed = () => undefined as void;
+    const { a, list, told } = lookingAccess({
+      watch: (_folders, onChange) => {
+        changed = onChange;
+        return () => undefined;
+      },
+    });
+    await until(() => list.reads === 1, 'the first listing');
+    await wait(30);
+    expect(list.reads).toBe(1);
+    expect(a.hasPorts).toBe(false);
+    list.now = [ADAPTER];
+    changed();
+    await until(() => told.length === 1, 'the port came');
+    list.now = [{ path: '/dev/ttyACM0', vendorId: '2341' }];
+    changed();
+    await until(() => told.length === 2, 'the port went');
+    expect(told).toEqual([true, false]);
+  });
+
+  it('reads the list every poll where the folders cannot be watched, or once the watch failed', async () => {
+    const unwatched = lookingAccess({ watch: () => undefined, pollMs: 10 });
+    await until(() => unwatched.list.reads >= 3, 'polled listings');
+    let failed = () => undefined as void;
+    const failing = lookingAccess({
+      watch: (_folders, _changed, onFail) => {
+        failed = onFail;
+        return () => undefined;
+      },
+      pollMs: 10,
+    });
+    await until(() => failing.list.reads === 1, 'the first listing');
+    await wait(30);
+    expect(failing.list.reads).toBe(1);
+    failed();
+    await until(() => failing.list.reads >= 3, 'polled listings after the failure');
+  });
+
+  it('reads the list again after a change of the device nodes until two listings agree, with no more changes', async () => {
+    const nodes = { now: 'ttyUSB0:1' };
+    let changed = () => undefined as void;
+    const { list, told } = lookingAccess({
+      nodes: () => nodes.now,
+      settleMs: 10,
+      watch: (_folders, onChange) => {
+        changed = onChange;
+        return () => undefined;
+      },
+      listing: [{ path: '/dev/ttyUSB0' }],
+    });
+    await until(() => list.reads === 2, 'the settling listing');
+    await wait(40);
+    expect(list.reads).toBe(2);
+    // the database names the new adapter's maker only a moment after its node came
+    nodes.now = 'ttyUSB0:2';
+    changed();
+    await until(() => list.reads === 3, 'the listing for the new node');
+    list.now = [ADAPTER];
+    await until(() => told.length === 1, 'the adapter, named a moment later');
+    await until(() => list.reads === 5, 'the listings agreed');
+    await wait(40);
+    expect(list.reads).toBe(5);
+  });
+
+  it('looks again a little later for a port that failed, whose node may have stayed', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const ports: FakePort[] = [];
+    const { a, list } = lookingAccess({
+      watch: () => () => undefined,
+      pollMs: 20,
+      listing: [ADAPTER],
+      open: async () => {
+        const port = new FakePort();
+        ports.push(port);
+        return port;
+      },
+    });
+    a.attach((m) => void sent.push(m as Record<string, unknown>));
+    await until(() => a.hasPorts, 'the adapter');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => ports.length === 1, 'the open');
+    const reads = list.reads;
+    ports[0].end!(new Error('Input/output error'));
+    await until(() => sent.some((m) => m.op === 'connect' && (m.port as { handle: number }).handle === 2), 'the port announced again');
+    expect(list.reads).toBeGreaterThan(reads);
+    a.detach();
+  });
+});
+
+describe('watching folders', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('calls back when a link comes or goes in a watched folder, fails once the folder goes, and cannot watch a missing one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'serial-watch-'));
+    dirs.push(dir);
+    const links = join(dir, 'links');
+    mkdirSync(links);
+    let changes = 0;
+    let failures = 0;
+    const end = watchFolders(
+      [links],
+      () => (changes += 1),
+      () => (failures += 1),
+    );
+    expect(end).toBeDefined();
+    symlinkSync('/dev/null', join(links, 'adapter'));
+    await until(() => changes >= 1, 'a change for the link');
+    rmSync(links, { recursive: true });
+    await until(() => failures === 1, 'the watch failed');
+    end!();
+    expect(watchFolders([join(dir, 'missing')], () => undefined, () => undefined)).toBeUndefined();
   });
 });
 
