@@ -210,15 +210,13 @@ export class PlayOutbox {
     });
   }
 
-  /**
-   * The timer's work: splits still items, gathers minutes, then makes and sends what is due. Never rejects.
-   * What is on screen is stored with each change, not at each poll: a still item kept for an hour would
-   * otherwise cost a write every poll, and the plays an ended page leaves are recorded no longer than known.
-   */
+  /** The timer's work: splits still items, gathers minutes, then makes and sends what is due. Never rejects. */
   poll(): Promise<void> {
     try {
       this.splitStill();
       this.gatherMinutes();
+      // How long the plays on screen have been there, for the next start should this page go.
+      this.storeShowing();
     } catch {
       // a poll never fails; the next one tries again
     }

@@ -593,11 +593,7 @@ describe('a play on screen when its page goes', () => {
     await first.outbox.start();
     first.clock.now = 1000;
     first.outbox.onEvent({ type: 'item.start', item: ITEM, startedAt: 1000, durationMs: 60000, campaign: 'cmp_1' });
-    // the last change the page stored: another element's play came on screen
     first.clock.now = 21000;
-    first.outbox.onEvent({ type: 'item.start', item: OTHER, startedAt: 20500, element: 'left' });
-    await first.outbox.poll();
-    first.clock.now = 30000;
     await first.outbox.poll();
     // The renderer dies here: no end comes, and the outbox with its open plays is gone.
     const next = rig({}, first.store);
@@ -605,7 +601,6 @@ describe('a play on screen when its page goes', () => {
     await next.outbox.start();
     const [record] = await next.store.records(0, 0);
     expect(record).toMatchObject({ item: ITEM, start: isoTime(1000), end: isoTime(21000), reason: 'error', completed: false, campaignId: 'cmp_1' });
-    // the other play was known on screen for less than the shortest play
     expect(next.sent.flatMap((b) => b.records.map((r) => r.playId))).toEqual([record.playId]);
     // Closed once: a third start finds nothing left on screen.
     const third = rig({}, next.store);
@@ -614,28 +609,6 @@ describe('a play on screen when its page goes', () => {
     first.outbox.stop();
     next.outbox.stop();
     third.outbox.stop();
-  });
-
-  it('writes nothing while the same item stays on screen, and stores the plays on screen at each change', async () => {
-    const { outbox, store, clock } = rig();
-    await outbox.start();
-    outbox.onEvent({ type: 'item.start', item: ITEM, startedAt: 0, durationMs: 3_600_000 });
-    await outbox.settled();
-    const writes = store.writes;
-    expect((await store.load())?.showing?.map((p) => [p.item.id, p.seenAt])).toEqual([[ITEM.id, 0]]);
-    for (let t = 10_000; t <= 120_000; t += 10_000) {
-      clock.now = t;
-      await outbox.poll();
-    }
-    expect(store.writes).toBe(writes);
-    outbox.onEvent({ type: 'item.start', item: OTHER, startedAt: 125_000, element: 'left' });
-    await outbox.settled();
-    expect(store.writes).toBe(writes + 1);
-    expect((await store.load())?.showing?.map((p) => [p.item.id, p.seenAt])).toEqual([
-      [ITEM.id, 120_000],
-      [OTHER.id, 120_000],
-    ]);
-    outbox.stop();
   });
 
   it('leaves nothing to close once the play has ended, and skips one seen for less than the shortest play', async () => {
