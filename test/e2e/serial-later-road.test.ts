@@ -1,7 +1,7 @@
-// A serial controller plugged in after the player started, end to end: with no adapter there the player
-// keeps no serial window, one plugged in later is found and its lines reach the shell, and the window
-// goes again a while after the adapter was pulled. The browser is reached over DevTools to see its windows;
-// the adapter is a pseudo-terminal pair whose links appear only when it is "plugged".
+// A serial controller plugged in after the player started, end to end: the shell no longer reads the port
+// list on a timer but when the device folders change, so an adapter plugged in later must still be found,
+// its lines reach the shell, and its pulling is told. The browser is reached over DevTools to see its
+// windows; the adapter is a pseudo-terminal pair whose links appear only when it is "plugged".
 // KELVARON_E2E_KEEP=1 leaves the temporary folder for a look.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,11 +56,10 @@ rigLifecycle({
 });
 
 describe('a serial controller plugged in after the player started', () => {
-  it('keeps no serial window while no adapter is there', async () => {
+  it('has its serial window, and no controller, while no adapter is there', async () => {
     // the shell answers the control plane, so it has long been through its start
     await waits.until(async () => expect((await sensorsRecent(rig)).controllers).toEqual([]), 30_000);
-    await waits.sleep(3000);
-    expect(serialWindows()).toBe(0);
+    await waits.until(() => expect(serialWindows()).toBe(1), 30_000);
   }, 60_000);
 
   it('finds the adapter when it is plugged in, and hands its lines to the shell', async () => {
@@ -72,7 +71,7 @@ describe('a serial controller plugged in after the player started', () => {
     await waits.until(async () => expect((await sensorsRecent(rig)).lines.map((l) => [l.port, l.line])).toContainEqual(['usb-1', 'X001A[3]']), 30_000);
   }, 60_000);
 
-  it('closes the serial window a while after the adapter was pulled, having said how the port ended', async () => {
+  it('says how the port ended when the adapter was pulled, keeping the serial window', async () => {
     await peer?.close();
     peer = undefined;
     await pair!.unplug();
@@ -82,6 +81,6 @@ describe('a serial controller plugged in after the player started', () => {
       return port!;
     }, 30_000);
     expect(closed.problem).toMatch(/^It stopped: /);
-    await waits.until(() => expect(serialWindows()).toBe(0), 30_000);
+    expect(serialWindows()).toBe(1);
   }, 60_000);
 });

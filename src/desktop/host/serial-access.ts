@@ -114,8 +114,6 @@ export class SerialAccess {
   private again: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
   private dirty = false;
-  private present = false;
-  private presence: ((present: boolean) => void) | undefined;
   private readonly watchFolders: NonNullable<SerialAccessOptions['watch']> | undefined;
   private readonly list: () => Promise<SerialListing[]>;
   private readonly nodes: (() => string | undefined) | undefined;
@@ -146,17 +144,11 @@ export class SerialAccess {
     return this.drops.dropped;
   }
 
-  /** Whether the last listing found a port the rule allows. */
-  get hasPorts(): boolean {
-    return this.present;
-  }
-
   /**
    * Looks for the allowed ports from now on, whether or not a window is served: the list is read when the
-   * device nodes change, and `presence` is told each time the answer to `hasPorts` changes.
+   * device nodes change.
    */
-  lookForPorts(presence: (present: boolean) => void): void {
-    this.presence = presence;
+  lookForPorts(): void {
     if (this.watching) return;
     this.watching = true;
     this.unwatch = this.watchFolders?.(this.folders(), () => this.changed(), () => this.pollInstead());
@@ -350,7 +342,6 @@ export class SerialAccess {
       if (!found.has(path) && this.exists(path)) found.set(path, { path });
     }
     const send = this.send;
-    let present = false;
     for (const [path, device] of this.devices) {
       if (found.has(path)) continue;
       this.devices.delete(path);
@@ -360,10 +351,7 @@ export class SerialAccess {
       send?.({ op: 'disconnect', handle: device.handle });
     }
     for (const [path, entry] of found) {
-      if (this.devices.has(path)) {
-        present = true;
-        continue;
-      }
+      if (this.devices.has(path)) continue;
       const vendorId = hexId(entry.vendorId);
       const productId = hexId(entry.productId);
       const seen: SerialDevice = {
@@ -372,7 +360,6 @@ export class SerialAccess {
         ...(entry.productId !== undefined ? { productId: entry.productId } : {}),
       };
       if (!this.o.allow('serial', seen)) continue;
-      present = true;
       const device: Device = {
         handle: ++this.handles,
         path,
@@ -382,9 +369,6 @@ export class SerialAccess {
       this.devices.set(path, device);
       send?.({ op: 'connect', port: portInfo(device) });
     }
-    if (present === this.present) return;
-    this.present = present;
-    this.presence?.(present);
   }
 
   private nodeOf(name: string): string {

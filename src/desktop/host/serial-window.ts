@@ -1,7 +1,6 @@
 // The serial window: a hidden window whose page opens the serial ports the device may use, posts
 // their lines and writes the lines the shell asks it to. Its messages go to the one
-// `WebSerialPorts`, the desktop host's serial source. A renderer costs tens of MB, so the window
-// is open only while the shell's serial access lists a port the device may use.
+// `WebSerialPorts`, the desktop host's serial source.
 
 import { messageOf } from '../../../protocol/message-of.js';
 import { isRecord } from '../../../protocol/records.js';
@@ -17,8 +16,6 @@ import { SerialPermission } from './serial-permission.js';
 export const SCAN_MS = 10_000;
 /** How long after its renderer went a new serial window is opened. */
 export const REOPEN_MS = 2_000;
-/** How long the window stays once no port is listed, so that the page can say how its ports ended. */
-export const LINGER_MS = 5_000;
 
 export interface SerialWindowOptions {
   runtime: WebRuntime;
@@ -37,7 +34,6 @@ export interface SerialWindowOptions {
   stderr?: (line: string) => void;
   scanMs?: number;
   reopenMs?: number;
-  lingerMs?: number;
 }
 
 export class SerialWindow {
@@ -46,10 +42,7 @@ export class SerialWindow {
   readonly permission: SerialPermission;
   private readonly access: SerialAccess;
   private current: RuntimeWindow | undefined;
-  private opening = false;
-  private started = false;
   private scan: NodeJS.Timeout | undefined;
-  private linger: NodeJS.Timeout | undefined;
   private ended = false;
   private readonly stderr: (line: string) => void;
 
@@ -72,34 +65,13 @@ export class SerialWindow {
     return this.current;
   }
 
-  /**
-   * `startSerial`: looks for the ports the device may use; while there is one, the window is open and
-   * asked to scan every 10 s.
-   */
+  /** `startSerial`: opens the window and asks it to scan every 10 s; the ports are looked for from now on. */
   start(): void {
-    if (this.ended || this.started) return;
-    this.started = true;
-    this.access.lookForPorts(() => this.settle());
-  }
-
-  /** Opens the window when a port came, closes it a while after the last went. */
-  private settle(): void {
-    if (this.ended) return;
-    if (this.access.hasPorts) {
-      if (this.linger !== undefined) clearTimeout(this.linger);
-      this.linger = undefined;
-      void this.open();
-      return;
-    }
-    if (this.current === undefined || this.linger !== undefined) return;
-    this.linger = setTimeout(() => {
-      this.linger = undefined;
-      if (this.access.hasPorts) return;
-      const w = this.current;
-      // its "closed" lets go of the window
-      void w?.close().catch(() => undefined);
-    }, this.o.lingerMs ?? LINGER_MS);
-    this.linger.unref();
+    if (this.ended || this.scan !== undefined) return;
+    this.access.lookForPorts();
+    void this.open();
+    this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
+    this.scan.unref();
   }
 
   /** Sends a message to the window as its JSON text; nothing while there is no window. */
@@ -109,18 +81,7 @@ export class SerialWindow {
 
   /** `openSerialWindow`: a hidden window with the serial page, watched for its renderer. */
   async open(): Promise<void> {
-    if (this.ended || this.opening || this.current !== undefined) return;
-    this.opening = true;
-    try {
-      await this.openWindow();
-    } finally {
-      this.opening = false;
-    }
-    // the ports may have gone while it opened
-    this.settle();
-  }
-
-  private async openWindow(): Promise<void> {
+    if (this.ended) return;
     let w: RuntimeWindow;
     try {
       w = await this.o.runtime.createWindow({
@@ -143,8 +104,6 @@ export class SerialWindow {
       return;
     }
     this.current = w;
-    this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
-    this.scan.unref();
     w.onChannel(CHANNELS.serial, (text) => this.fromWindow(w, text));
     w.onChannel(CHANNELS.serialAccess, (data) => {
       if (this.current === w) this.access.receive(data);
@@ -167,18 +126,16 @@ export class SerialWindow {
   close(): void {
     this.ended = true;
     this.access.stopLooking();
-    if (this.linger !== undefined) clearTimeout(this.linger);
-    this.linger = undefined;
+    if (this.scan !== undefined) clearInterval(this.scan);
+    this.scan = undefined;
     const w = this.current;
     this.letGo();
     void w?.close().catch(() => undefined);
   }
 
-  /** The window is no longer the serial window: no scans, no ports. */
+  /** The window is no longer the serial window: its ports are closed. */
   private letGo(): void {
     this.current = undefined;
-    if (this.scan !== undefined) clearInterval(this.scan);
-    this.scan = undefined;
     this.access.detach();
   }
 
@@ -209,7 +166,7 @@ export class SerialWindow {
     void w.close().catch(() => undefined);
     const timer = setTimeout(() => {
       const player = this.o.player();
-      if (!this.ended && player !== undefined && !player.destroyed && this.access.hasPorts) void this.open();
+      if (!this.ended && player !== undefined && !player.destroyed) void this.open();
     }, this.o.reopenMs ?? REOPEN_MS);
     timer.unref();
   }

@@ -217,73 +217,20 @@ describe('the serial window: losing it', () => {
   });
 });
 
-describe('the serial window: only while a port the device may use is listed', () => {
-  const closedByPage = (key: number) => JSON.stringify({ type: 'closed', key });
-
-  it('opens no window and sends no scan while no such port is listed, and opens one when a port comes', async () => {
-    const { serial, windows, listing } = rig({ list: [{ path: '/dev/ttyACM0', vendorId: '2341' }], scanMs: 5 });
-    serial.start();
-    await wait(40);
-    expect(windows).toHaveLength(0);
-    expect(serial.window).toBeUndefined();
-    listing.now = [{ path: '/dev/ttyACM0', vendorId: '2341' }, ADAPTER];
-    listing.changed();
-    await until(() => windows.length === 1, 'the window for the adapter');
-    await until(() => windows[0].serialTexts().some((m) => (m as { type: string }).type === 'scan'), 'a scan');
-  });
-
-  it('watches the device folder and the folders of the named ports', () => {
+describe('the serial window: looking for ports', () => {
+  it('watches the device folder and the folders of the named ports from the start', () => {
     const { serial, listing } = rig({ ports: ['ttyS4', '/run/kelvaron/link', '/dev/ttyAMA0'] });
     serial.start();
     expect([...listing.watched].sort()).toEqual(['/dev', '/run/kelvaron']);
   });
 
-  it('closes the window a while after the last port went, keeping how the page said it ended, and opens a new one when a port is back', async () => {
-    const { serial, windows, listing } = rig({ lingerMs: 30, scanMs: 5 });
+  it('keeps the window, and its scans, while no port is listed', async () => {
+    const { serial, windows, listing } = rig({ list: [], scanMs: 5 });
     serial.start();
     await until(() => windows.length === 1, 'the window');
-    windows[0].say('kelvaron:serial', opened(1, 0x0403));
-    listing.now = [];
     listing.changed();
-    windows[0].say('kelvaron:serial', closedByPage(1));
-    await wait(10);
+    await until(() => windows[0].serialTexts().filter((m) => (m as { type: string }).type === 'scan').length >= 2, 'scans');
     expect(windows[0].destroyed).toBe(false);
-    await until(() => windows[0].destroyed, 'the window closed');
-    expect(serial.window).toBeUndefined();
-    expect(serial.webSerial.ports()).toEqual([{ id: 'usb-1', transport: 'serial', state: 'closed', problem: 'Unplugged.', device: 'FTDI' }]);
-    const scans = windows[0].serialTexts().length;
-    await wait(30);
-    expect(windows[0].serialTexts()).toHaveLength(scans);
-    listing.now = [ADAPTER];
-    listing.changed();
-    await until(() => windows.length === 2, 'a new window');
-    expect(serial.window).toBe(windows[1]);
-  });
-
-  it('keeps the window when a port is back before it closed', async () => {
-    const { serial, windows, listing } = rig({ lingerMs: 40 });
-    serial.start();
-    await until(() => windows.length === 1, 'the window');
-    listing.now = [];
-    listing.changed();
-    await wait(10);
-    listing.now = [ADAPTER];
-    listing.changed();
-    await wait(80);
-    expect(windows).toHaveLength(1);
-    expect(windows[0].destroyed).toBe(false);
-  });
-
-  it('opens no new window after its renderer went when no port is listed any more', async () => {
-    const { serial, windows, listing } = rig({ lingerMs: 60_000 });
-    serial.start();
-    await until(() => windows.length === 1, 'the window');
-    listing.now = [];
-    listing.changed();
-    await wait(10);
-    windows[0].emit('gone', { reason: 'crashed', exitCode: 0, status: 'crashed' });
-    await wait(60);
-    expect(windows).toHaveLength(1);
   });
 });
 
@@ -544,7 +491,9 @@ describe("the desktop's serial access: looking for ports", () => {
 
   function lookingAccess(more: Partial<SerialAccessOptions> & { listing?: SerialListing[] }) {
     const list = { now: more.listing ?? [], reads: 0 };
+    // what the served window is told of ports that came and went
     const told: boolean[] = [];
+    const sent: Record<string, unknown>[] = [];
     const a = new SerialAccess({
       allow: (_kind, device) => device.vendorId === '0403',
       list: async () => {
@@ -558,13 +507,19 @@ describe("the desktop's serial access: looking for ports", () => {
       ...more,
     });
     looking.push(a);
-    a.lookForPorts((present) => told.push(present));
-    return { a, list, told };
+    a.lookForPorts();
+    a.attach((m) => {
+      const message = m as Record<string, unknown>;
+      sent.push(message);
+      if (message.op === 'connect') told.push(true);
+      if (message.op === 'disconnect') told.push(false);
+    });
+    return { a, list, told, sent };
   }
 
   it('reads the list only when the watched folders change, telling when an allowed port came and went', async () => {
     let changed = () => undefined as void;
-    const { a, list, told } = lookingAccess({
+    const { list, told } = lookingAccess({
       watch: (_folders, onChange) => {
         changed = onChange;
         return () => undefined;
@@ -573,7 +528,7 @@ describe("the desktop's serial access: looking for ports", () => {
     await until(() => list.reads === 1, 'the first listing');
     await wait(30);
     expect(list.reads).toBe(1);
-    expect(a.hasPorts).toBe(false);
+    expect(told).toEqual([]);
     list.now = [ADAPTER];
     changed();
     await until(() => told.length === 1, 'the port came');
@@ -628,9 +583,8 @@ describe("the desktop's serial access: looking for ports", () => {
   });
 
   it('looks again a little later for a port that failed, whose node may have stayed', async () => {
-    const sent: Record<string, unknown>[] = [];
     const ports: FakePort[] = [];
-    const { a, list } = lookingAccess({
+    const { a, list, sent, told } = lookingAccess({
       watch: () => () => undefined,
       pollMs: 20,
       listing: [ADAPTER],
@@ -640,8 +594,7 @@ describe("the desktop's serial access: looking for ports", () => {
         return port;
       },
     });
-    a.attach((m) => void sent.push(m as Record<string, unknown>));
-    await until(() => a.hasPorts, 'the adapter');
+    await until(() => told.length === 1, 'the adapter');
     a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
     await until(() => ports.length === 1, 'the open');
     const reads = list.reads;
