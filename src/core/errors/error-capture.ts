@@ -1,15 +1,6 @@
 import { inspect } from 'node:util';
-import {
-  SDK_VERSION,
-  Scope,
-  createStackParser,
-  dedupeIntegration,
-  linkedErrorsIntegration,
-  normalize,
-  type Envelope,
-  type Transport,
-} from '@sentry/core';
-import { ServerRuntimeClient, nodeStackLineParser } from '@sentry/core/server';
+import type { Envelope, Scope, Transport } from '@sentry/core';
+import type { ServerRuntimeClient } from '@sentry/core/server';
 import { realTimeouts, type Timeouts } from '../timers.js';
 
 /**
@@ -57,7 +48,7 @@ export interface ErrorCapture {
   fatal(error: unknown): Promise<void>;
 }
 
-function json(value: unknown): string {
+function json(value: unknown, normalize: (value: unknown) => unknown): string {
   try {
     return JSON.stringify(value);
   } catch {
@@ -70,14 +61,14 @@ function json(value: unknown): string {
  * The client's transport: each event envelope goes to `keep` as three JSON
  * lines (header, item header, event); items of other types are not passed on.
  */
-export function outbox(keep: (envelope: string) => unknown): Transport {
+export function outbox(keep: (envelope: string) => unknown, normalize: (value: unknown) => unknown = (value) => inspect(value)): Transport {
   return {
     send(envelope: Envelope) {
       const [header, items] = envelope;
       const item = (items as ReadonlyArray<readonly [{ type: unknown }, unknown]>).find(([itemHeader]) => itemHeader.type === 'event');
       if (item) {
         try {
-          keep([json(header), json({ type: 'event' }), json(item[1])].join('\n'));
+          keep([json(header, normalize), json({ type: 'event' }, normalize), json(item[1], normalize)].join('\n'));
         } catch (error) {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
@@ -122,32 +113,65 @@ export function startErrors(
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const timers: Timeouts = options.timers ?? realTimeouts;
 
-  const client = new ServerRuntimeClient({
-    dsn: PLACEHOLDER_DSN,
-    release,
-    platform: 'node',
-    runtime: { name: 'node', version: process.version },
-    _metadata: { sdk: { name: SDK_NAME, version: SDK_VERSION } },
-    transport: () => outbox(keep),
-    stackParser: createStackParser(nodeStackLineParser()),
-    integrations: [linkedErrorsIntegration(), dedupeIntegration()],
-    sendDefaultPii: false,
-    sendClientReports: false,
-    maxBreadcrumbs: 0,
-    attachStacktrace: false,
-    // Keeps the client from adding span streaming to the two integrations above.
-    traceLifecycle: 'static',
-  });
-  const scope = new Scope();
-  scope.setClient(client);
-  client.init();
+  // The client's library is some megabytes of the shell's memory, for what a running shell may never need:
+  // it is loaded at the first failure, and the failures are captured in turn once it is.
+  let loaded: Promise<{ client: ServerRuntimeClient; scope: Scope }> | undefined;
+  const load = (): Promise<{ client: ServerRuntimeClient; scope: Scope }> =>
+    (loaded ??= Promise.all([import('@sentry/core'), import('@sentry/core/server')]).then(([core, server]) => {
+      const client = new server.ServerRuntimeClient({
+        dsn: PLACEHOLDER_DSN,
+        release,
+        platform: 'node',
+        runtime: { name: 'node', version: process.version },
+        _metadata: { sdk: { name: SDK_NAME, version: core.SDK_VERSION } },
+        transport: () => outbox(keep, (value) => core.normalize(value)),
+        stackParser: core.createStackParser(server.nodeStackLineParser()),
+        integrations: [core.linkedErrorsIntegration(), core.dedupeIntegration()],
+        sendDefaultPii: false,
+        sendClientReports: false,
+        maxBreadcrumbs: 0,
+        attachStacktrace: false,
+        // Keeps the client from adding span streaming to the two integrations above.
+        traceLifecycle: 'static',
+      });
+      const scope = new core.Scope();
+      scope.setClient(client);
+      client.init();
+      return { client, scope };
+    }));
+
+  /** Hands the failure to the client; settles once the client took it, never rejects. */
+  function capture(value: unknown, level: 'fatal' | 'error', mechanism: string): Promise<void> {
+    return load().then(
+      ({ client, scope }) => {
+        try {
+          const own = scope.clone();
+          own.setLevel(level);
+          client.captureException(value, { mechanism: { type: mechanism, handled: false }, originalException: value }, own);
+        } catch {
+          // Reporting must not stand in the way of an exit that follows.
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Settles once the client handed over what it took, within `FLUSH_WAIT_MS`. */
+  function flushed(): Promise<void> {
+    return bounded(
+      load().then(({ client }) => client.flush(FLUSH_WAIT_MS)),
+      FLUSH_WAIT_MS,
+      timers,
+    );
+  }
 
   let exiting = false;
-  async function exitAfterSending(): Promise<void> {
+  async function exitAfterSending(taken: Promise<void>): Promise<void> {
     if (exiting) return;
     exiting = true;
     try {
-      await bounded(client.flush(FLUSH_WAIT_MS), FLUSH_WAIT_MS, timers);
+      await taken;
+      await flushed();
       await bounded(sent(), SEND_WAIT_MS, timers);
     } finally {
       proc.exit(1);
@@ -160,13 +184,11 @@ export function startErrors(
       const fatal = others.length === 1 && others[0] === onUncaught;
       try {
         log(`${kind}: ${stackOf(value)}`);
-        const own = scope.clone();
-        own.setLevel(fatal ? 'fatal' : 'error');
-        client.captureException(value, { mechanism: { type: mechanism, handled: false }, originalException: value }, own);
       } catch {
         // Reporting must not stand in the way of the exit below.
       }
-      if (fatal) void exitAfterSending();
+      const taken = capture(value, fatal ? 'fatal' : 'error', mechanism);
+      if (fatal) void exitAfterSending(taken);
     };
   }
 
@@ -181,14 +203,8 @@ export function startErrors(
       proc.off('unhandledRejection', onRejection);
     },
     async fatal(error) {
-      try {
-        const own = scope.clone();
-        own.setLevel('fatal');
-        client.captureException(error, { mechanism: { type: UNCAUGHT_MECHANISM, handled: false }, originalException: error }, own);
-      } catch {
-        // Reporting must not stand in the way of the exit that follows.
-      }
-      await bounded(client.flush(FLUSH_WAIT_MS), FLUSH_WAIT_MS, timers);
+      await capture(error, 'fatal', UNCAUGHT_MECHANISM);
+      await flushed();
     },
   };
 }

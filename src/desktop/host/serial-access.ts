@@ -4,7 +4,8 @@
 // to and from the window's bridge (as text of one character per byte) on "kelvaron:serial-access". What a
 // port sends crosses only as whole lines within a byte and line rate: the rest is dropped here, counted.
 
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
+import { dirname } from 'node:path';
 import { SerialPort } from 'serialport';
 import { messageOf } from '../../../protocol/message-of.js';
 import { isRecord } from '../../../protocol/records.js';
@@ -56,8 +57,16 @@ export interface SerialAccessOptions extends DropTimers {
   nodes?: () => string | undefined;
   exists?: (path: string) => boolean;
   open?: (path: string, settings: LineSettings) => Promise<OpenedPort>;
-  /** How often the list is read for ports that came or went while a window is attached. */
+  /**
+   * Watches the folders where the ports' nodes come and go and calls `changed` on any change there, and `failed`
+   * once it can watch no more; gives the function that ends the watch, or undefined when it cannot watch. By
+   * default `fs.watch` on Linux; elsewhere the list is read every `pollMs`.
+   */
+  watch?: (folders: readonly string[], changed: () => void, failed: () => void) => (() => void) | undefined;
+  /** How often the list is read where the folders cannot be watched, and how soon a port that failed is looked for again. */
   pollMs?: number;
+  /** How soon the list is read again after a change of the nodes, until two listings agree. */
+  settleMs?: number;
   system?: NodeJS.Platform;
   /** Where the count of what the rate limits dropped goes. */
   log?: (line: string) => void;
@@ -65,7 +74,9 @@ export interface SerialAccessOptions extends DropTimers {
 }
 
 export const SERIAL_POLL_MS = 3000;
+export const SERIAL_SETTLE_MS = 1000;
 const NOT_OPEN = 'The port is not open.';
+const LOST = 'The device has been lost.';
 
 interface Device {
   handle: number;
@@ -97,8 +108,13 @@ export class SerialAccess {
   private readonly devices = new Map<string, Device>();
   private handles = 0;
   private send: Send | undefined;
+  private watching = false;
+  private unwatch: (() => void) | undefined;
   private poll: NodeJS.Timeout | undefined;
+  private again: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
+  private dirty = false;
+  private readonly watchFolders: NonNullable<SerialAccessOptions['watch']> | undefined;
   private readonly list: () => Promise<SerialListing[]>;
   private readonly nodes: (() => string | undefined) | undefined;
   // The last listing and the device nodes it was read for; settled once two listings for the same nodes agreed.
@@ -112,6 +128,7 @@ export class SerialAccess {
     this.nodes = o.nodes ?? (o.list === undefined && (o.system ?? process.platform) === 'linux' ? serialNodes : undefined);
     this.exists = o.exists ?? existsSync;
     this.openPort = o.open ?? openSerialPort;
+    this.watchFolders = o.watch ?? (o.list === undefined && (o.system ?? process.platform) === 'linux' ? watchFolders : undefined);
     this.drops = new DropReport(
       ['bytes', 'lines'],
       ({ bytes, lines }) =>
@@ -127,21 +144,74 @@ export class SerialAccess {
     return this.drops.dropped;
   }
 
+  /**
+   * Looks for the allowed ports from now on, whether or not a window is served: the list is read when the
+   * device nodes change.
+   */
+  lookForPorts(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.unwatch = this.watchFolders?.(this.folders(), () => this.changed(), () => this.pollInstead());
+    if (this.unwatch === undefined) this.pollInstead();
+    this.changed();
+  }
+
+  /** Ends the looking. */
+  stopLooking(): void {
+    this.watching = false;
+    this.unwatch?.();
+    this.unwatch = undefined;
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+    if (this.again !== undefined) clearTimeout(this.again);
+    this.again = undefined;
+  }
+
   /** Serves one window from now on; the ports another window held are closed. */
   attach(send: Send): void {
     this.detach();
     this.send = send;
-    this.poll = setInterval(() => void this.refresh(), this.o.pollMs ?? SERIAL_POLL_MS);
-    this.poll.unref();
     void this.refresh();
   }
 
   /** No window is served; every open port is closed. */
   detach(): void {
     this.send = undefined;
-    if (this.poll !== undefined) clearInterval(this.poll);
-    this.poll = undefined;
     for (const device of this.devices.values()) this.shut(device);
+  }
+
+  /** The folders whose changes may bring or take a port: the device folder and those of the named ports. */
+  private folders(): string[] {
+    const folders = new Set(['/dev']);
+    for (const name of this.o.named ?? []) folders.add(dirname(this.nodeOf(name)));
+    return [...folders];
+  }
+
+  private pollInstead(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    if (!this.watching || this.poll !== undefined) return;
+    this.poll = setInterval(() => void this.refresh(), this.o.pollMs ?? SERIAL_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Something changed where ports live: the list is read, once more if it changed again meanwhile. */
+  private changed(): void {
+    if (this.refreshing !== undefined) {
+      this.dirty = true;
+      return;
+    }
+    void this.refresh();
+  }
+
+  /** Reads the list again a little later, unless a reading is due already. */
+  private lookAgain(ms: number): void {
+    if (!this.watching || this.again !== undefined) return;
+    this.again = setTimeout(() => {
+      this.again = undefined;
+      this.changed();
+    }, ms);
+    this.again.unref();
   }
 
   /** One message of the served window's bridge; anything malformed is dropped. */
@@ -186,7 +256,7 @@ export class SerialAccess {
 
   private async open(message: Record<string, unknown>): Promise<void> {
     const device = this.byHandle(message.handle);
-    if (device === undefined) throw new Error('The device has been lost.');
+    if (device === undefined) throw new Error(LOST);
     if (device.open !== undefined || device.opening === true) throw new Error('The port is already open.');
     const settings = lineSettingsOf(message);
     if (settings === undefined) throw new Error('The line settings are not valid.');
@@ -200,7 +270,7 @@ export class SerialAccess {
     }
     if (this.send !== send || send === undefined || this.devices.get(device.path) !== device) {
       await port.close().catch(() => undefined);
-      throw new Error('The device has been lost.');
+      throw new Error(LOST);
     }
     device.open = port;
     const handle = device.handle;
@@ -216,9 +286,10 @@ export class SerialAccess {
       send({ op: 'end', handle, ...(error !== undefined ? { error: error.message } : {}) });
       if (error === undefined) return;
       // A port that failed counts as gone: the next listing that finds it again announces it, so
-      // an adapter plugged back at once is adopted at once.
+      // an adapter plugged back at once is adopted at once; one whose node stayed is found a little later.
       if (this.devices.get(device.path) === device) this.devices.delete(device.path);
       send({ op: 'disconnect', handle });
+      this.lookAgain(this.o.pollMs ?? SERIAL_POLL_MS);
     });
   }
 
@@ -230,7 +301,12 @@ export class SerialAccess {
 
   /** Reads the list again: ports that came are announced, ports that went are closed and announced. */
   private refresh(): Promise<void> {
-    this.refreshing ??= this.readList().finally(() => (this.refreshing = undefined));
+    this.refreshing ??= this.readList().finally(() => {
+      this.refreshing = undefined;
+      if (!this.dirty) return;
+      this.dirty = false;
+      void this.refresh();
+    });
     return this.refreshing;
   }
 
@@ -248,10 +324,12 @@ export class SerialAccess {
       entries = await this.list();
     } catch {
       this.lastListing = undefined;
+      this.lookAgain(this.o.pollMs ?? SERIAL_POLL_MS);
       return [];
     }
     this.lastListing =
       nodes === undefined ? undefined : { nodes, entries, settled: last !== undefined && last.nodes === nodes && sameListing(last.entries, entries) };
+    if (this.lastListing?.settled === false) this.lookAgain(this.o.settleMs ?? SERIAL_SETTLE_MS);
     return entries;
   }
 
@@ -267,6 +345,8 @@ export class SerialAccess {
     for (const [path, device] of this.devices) {
       if (found.has(path)) continue;
       this.devices.delete(path);
+      // as Web Serial ends the reading of a port that was lost, before saying it went
+      if (device.open !== undefined) send?.({ op: 'end', handle: device.handle, error: LOST });
       this.shut(device);
       send?.({ op: 'disconnect', handle: device.handle });
     }
@@ -300,6 +380,34 @@ export class SerialAccess {
 function sameListing(a: readonly SerialListing[], b: readonly SerialListing[]): boolean {
   const key = (l: SerialListing): string => `${l.path}\n${l.vendorId ?? ''}\n${l.productId ?? ''}`;
   return a.length === b.length && a.every((entry, i) => key(entry) === key(b[i]));
+}
+
+/** `fs.watch` on each folder; none when one of them cannot be watched. A folder that goes ends the watch. */
+export function watchFolders(folders: readonly string[], changed: () => void, failed: () => void): (() => void) | undefined {
+  const watchers: FSWatcher[] = [];
+  const end = (): void => {
+    for (const watcher of watchers.splice(0)) watcher.close();
+  };
+  const fail = (): void => {
+    if (watchers.length === 0) return;
+    end();
+    failed();
+  };
+  try {
+    for (const folder of folders) {
+      const watcher = watchFolder(folder, { persistent: false }, () => {
+        // a watch on a folder that went hears nothing of the one made in its place
+        if (!existsSync(folder)) fail();
+        changed();
+      });
+      watcher.on('error', fail);
+      watchers.push(watcher);
+    }
+  } catch {
+    end();
+    return undefined;
+  }
+  return end;
 }
 
 /** The serial device nodes in "/dev" (the names a listing can give), each with its inode and change time. */

@@ -72,9 +72,13 @@ export class SerialWindow {
     return this.current;
   }
 
-  /** `startSerial`: opens the window (its page once `openWhen` allows) and asks it to scan every 10 s. */
+  /**
+   * `startSerial`: opens the window (its page once `openWhen` allows) and asks it to scan every 10 s; the ports
+   * are looked for from now on.
+   */
   start(): void {
     if (this.ended || this.scan !== undefined) return;
+    this.access.lookForPorts();
     void this.open(this.o.openWhen?.());
     this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
     this.scan.unref();
@@ -117,8 +121,7 @@ export class SerialWindow {
     w.on('gone', () => this.gone(w));
     w.on('closed', () => {
       if (this.current !== w) return;
-      this.current = undefined;
-      this.access.detach();
+      this.letGo();
       this.webSerial.windowGone();
     });
     this.access.attach((message) => void w.send(CHANNELS.serialAccess, message));
@@ -134,12 +137,18 @@ export class SerialWindow {
   /** Destroys the window with the player window; none is opened again. */
   close(): void {
     this.ended = true;
+    this.access.stopLooking();
     if (this.scan !== undefined) clearInterval(this.scan);
     this.scan = undefined;
     const w = this.current;
+    this.letGo();
+    void w?.close().catch(() => undefined);
+  }
+
+  /** The window is no longer the serial window: its ports are closed. */
+  private letGo(): void {
     this.current = undefined;
     this.access.detach();
-    void w?.close().catch(() => undefined);
   }
 
   /** Only the serial window's page speaks on the channel, and only JSON. */
@@ -165,8 +174,7 @@ export class SerialWindow {
   private gone(w: RuntimeWindow): void {
     this.webSerial.windowGone();
     if (this.current !== w) return;
-    this.current = undefined;
-    this.access.detach();
+    this.letGo();
     void w.close().catch(() => undefined);
     const timer = setTimeout(() => {
       const player = this.o.player();

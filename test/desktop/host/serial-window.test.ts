@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SerialAccess, serialNodes, type LineSettings, type SerialAccessOptions, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
+import { SerialAccess, serialNodes, watchFolders, type LineSettings, type SerialAccessOptions, type OpenedPort, type SerialListing } from '../../../src/desktop/host/serial-access.js';
 import { SerialPermission } from '../../../src/desktop/host/serial-permission.js';
 import { MAX_SERIAL_BYTES_PER_S, MAX_SERIAL_LINES_PER_S } from '../../../src/core/sensors/index.js';
 import { SerialWindow, type SerialWindowOptions } from '../../../src/desktop/host/serial-window.js';
@@ -71,7 +71,11 @@ interface Rig {
   out: string[];
   err: string[];
   player: { destroyed: boolean };
+  /** What the system lists now; `changed` says the device folders changed. */
+  listing: { now: SerialListing[]; changed: () => void; watched: readonly string[] };
 }
+
+const ADAPTER: SerialListing = { path: '/dev/ttyUSB0', vendorId: '0403', productId: '6001' };
 
 const made: SerialWindow[] = [];
 afterEach(() => {
@@ -83,6 +87,7 @@ function rig(o: Partial<SerialWindowOptions> & { loadError?: Error; list?: Seria
   const out: string[] = [];
   const err: string[] = [];
   const player = { destroyed: false };
+  const listing: Rig['listing'] = { now: o.list ?? [ADAPTER], changed: () => undefined, watched: [] };
   const runtime = {
     createWindow: async (options: WindowOptions) => {
       const w = new FakeWindow(options, o.loadError);
@@ -97,14 +102,23 @@ function rig(o: Partial<SerialWindowOptions> & { loadError?: Error; list?: Seria
     ports: [],
     player: () => player as RuntimeWindow,
     system: 'linux',
-    access: { list: async () => o.list ?? [], exists: () => false, pollMs: 60_000 },
+    access: {
+      list: async () => listing.now,
+      exists: () => false,
+      pollMs: 60_000,
+      watch: (folders, changed) => {
+        listing.watched = folders;
+        listing.changed = changed;
+        return () => (listing.changed = () => undefined);
+      },
+    },
     stdout: (line) => out.push(line),
     stderr: (line) => err.push(line),
     reopenMs: 20,
     ...o,
   });
   made.push(serial);
-  return { serial, windows, out, err, player };
+  return { serial, windows, out, err, player, listing };
 }
 
 const opened = (key: number, vendorId?: number) => JSON.stringify({ type: 'opened', key, ...(vendorId !== undefined ? { vendorId } : {}) });
@@ -225,6 +239,23 @@ describe('the serial window: losing it', () => {
     await wait(60);
     expect(windows).toHaveLength(1);
     expect(windows[0].serialTexts()).toHaveLength(scans);
+  });
+});
+
+describe('the serial window: looking for ports', () => {
+  it('watches the device folder and the folders of the named ports from the start', () => {
+    const { serial, listing } = rig({ ports: ['ttyS4', '/run/kelvaron/link', '/dev/ttyAMA0'] });
+    serial.start();
+    expect([...listing.watched].sort()).toEqual(['/dev', '/run/kelvaron']);
+  });
+
+  it('keeps the window, and its scans, while no port is listed', async () => {
+    const { serial, windows, listing } = rig({ list: [], scanMs: 5 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    listing.changed();
+    await until(() => windows[0].serialTexts().filter((m) => (m as { type: string }).type === 'scan').length >= 2, 'scans');
+    expect(windows[0].destroyed).toBe(false);
   });
 });
 
@@ -389,6 +420,22 @@ describe("the desktop's serial access", () => {
     expect(answers().at(-1)).toEqual({ op: 'answer', q: 3, error: 'The port is not open.' });
   });
 
+  it('ends the reading of an open port whose node went, then says it went', async () => {
+    const { a, sent, list, opens, answers } = access([{ path: '/dev/ttyUSB0', vendorId: '0403' }, { path: '/dev/ttyUSB1', vendorId: '0403' }]);
+    await until(() => sent.filter((m) => m.op === 'connect').length === 2, 'the listing');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => answers().length === 1, 'the open');
+    list.now = [];
+    a.receive({ op: 'ports', q: 2 });
+    await until(() => answers().length === 2, 'the listing without them');
+    expect(sent.filter((m) => m.op === 'end' || m.op === 'disconnect')).toEqual([
+      { op: 'end', handle: 1, error: 'The device has been lost.' },
+      { op: 'disconnect', handle: 1 },
+      { op: 'disconnect', handle: 2 },
+    ]);
+    expect(opens[0].port.closed).toBe(true);
+  });
+
   it('reads the list again only once the device nodes changed, until two listings for them agree', async () => {
     const nodes = { now: 'ttyUSB0:1' as string | undefined };
     const { a, sent, list, answers } = access([{ path: '/dev/ttyUSB0' }], [], [], () => nodes.now);
@@ -458,6 +505,156 @@ describe("the desktop's serial access", () => {
     a.receive({ op: 'ports' });
     await wait(20);
     expect(answers()).toHaveLength(1);
+  });
+});
+
+describe("the desktop's serial access: looking for ports", () => {
+  const looking: SerialAccess[] = [];
+  afterEach(() => {
+    for (const a of looking.splice(0)) a.stopLooking();
+  });
+
+  function lookingAccess(more: Partial<SerialAccessOptions> & { listing?: SerialListing[] }) {
+    const list = { now: more.listing ?? [], reads: 0 };
+    // what the served window is told of ports that came and went
+    const told: boolean[] = [];
+    const sent: Record<string, unknown>[] = [];
+    const a = new SerialAccess({
+      allow: (_kind, device) => device.vendorId === '0403',
+      list: async () => {
+        list.reads += 1;
+        return list.now;
+      },
+      open: async () => new FakePort(),
+      system: 'linux',
+      pollMs: 60_000,
+      settleMs: 60_000,
+      ...more,
+    });
+    looking.push(a);
+    a.lookForPorts();
+    a.attach((m) => {
+      const message = m as Record<string, unknown>;
+      sent.push(message);
+      if (message.op === 'connect') told.push(true);
+      if (message.op === 'disconnect') told.push(false);
+    });
+    return { a, list, told, sent };
+  }
+
+  it('reads the list only when the watched folders change, telling when an allowed port came and went', async () => {
+    let changed = () => undefined as void;
+    const { list, told } = lookingAccess({
+      watch: (_folders, onChange) => {
+        changed = onChange;
+        return () => undefined;
+      },
+    });
+    await until(() => list.reads === 1, 'the first listing');
+    await wait(30);
+    expect(list.reads).toBe(1);
+    expect(told).toEqual([]);
+    list.now = [ADAPTER];
+    changed();
+    await until(() => told.length === 1, 'the port came');
+    list.now = [{ path: '/dev/ttyACM0', vendorId: '2341' }];
+    changed();
+    await until(() => told.length === 2, 'the port went');
+    expect(told).toEqual([true, false]);
+  });
+
+  it('reads the list every poll where the folders cannot be watched, or once the watch failed', async () => {
+    const unwatched = lookingAccess({ watch: () => undefined, pollMs: 10 });
+    await until(() => unwatched.list.reads >= 3, 'polled listings');
+    let failed = () => undefined as void;
+    const failing = lookingAccess({
+      watch: (_folders, _changed, onFail) => {
+        failed = onFail;
+        return () => undefined;
+      },
+      pollMs: 10,
+    });
+    await until(() => failing.list.reads === 1, 'the first listing');
+    await wait(30);
+    expect(failing.list.reads).toBe(1);
+    failed();
+    await until(() => failing.list.reads >= 3, 'polled listings after the failure');
+  });
+
+  it('reads the list again after a change of the device nodes until two listings agree, with no more changes', async () => {
+    const nodes = { now: 'ttyUSB0:1' };
+    let changed = () => undefined as void;
+    const { list, told } = lookingAccess({
+      nodes: () => nodes.now,
+      settleMs: 10,
+      watch: (_folders, onChange) => {
+        changed = onChange;
+        return () => undefined;
+      },
+      listing: [{ path: '/dev/ttyUSB0' }],
+    });
+    await until(() => list.reads === 2, 'the settling listing');
+    await wait(40);
+    expect(list.reads).toBe(2);
+    // the database names the new adapter's maker only a moment after its node came
+    nodes.now = 'ttyUSB0:2';
+    changed();
+    await until(() => list.reads === 3, 'the listing for the new node');
+    list.now = [ADAPTER];
+    await until(() => told.length === 1, 'the adapter, named a moment later');
+    await until(() => list.reads === 5, 'the listings agreed');
+    await wait(40);
+    expect(list.reads).toBe(5);
+  });
+
+  it('looks again a little later for a port that failed, whose node may have stayed', async () => {
+    const ports: FakePort[] = [];
+    const { a, list, sent, told } = lookingAccess({
+      watch: () => () => undefined,
+      pollMs: 20,
+      listing: [ADAPTER],
+      open: async () => {
+        const port = new FakePort();
+        ports.push(port);
+        return port;
+      },
+    });
+    await until(() => told.length === 1, 'the adapter');
+    a.receive({ op: 'open', q: 1, handle: 1, baudRate: 115200 });
+    await until(() => ports.length === 1, 'the open');
+    const reads = list.reads;
+    ports[0].end!(new Error('Input/output error'));
+    await until(() => sent.some((m) => m.op === 'connect' && (m.port as { handle: number }).handle === 2), 'the port announced again');
+    expect(list.reads).toBeGreaterThan(reads);
+    a.detach();
+  });
+});
+
+describe('watching folders', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('calls back when a link comes or goes in a watched folder, fails once the folder goes, and cannot watch a missing one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'serial-watch-'));
+    dirs.push(dir);
+    const links = join(dir, 'links');
+    mkdirSync(links);
+    let changes = 0;
+    let failures = 0;
+    const end = watchFolders(
+      [links],
+      () => (changes += 1),
+      () => (failures += 1),
+    );
+    expect(end).toBeDefined();
+    symlinkSync('/dev/null', join(links, 'adapter'));
+    await until(() => changes >= 1, 'a change for the link');
+    rmSync(links, { recursive: true });
+    await until(() => failures === 1, 'the watch failed');
+    end!();
+    expect(watchFolders([join(dir, 'missing')], () => undefined, () => undefined)).toBeUndefined();
   });
 });
 
