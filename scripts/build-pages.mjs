@@ -16,7 +16,8 @@ const entries = [
 
 mkdirSync('dist/pages', { recursive: true });
 for (const [src, out, define] of entries) {
-  await build({ ...common, entryPoints: [src], outfile: out, sourcemap: true, define });
+  // Minified: the player page's script crosses DevTools and is compiled at each load, before anything shows.
+  await build({ ...common, entryPoints: [src], outfile: out, sourcemap: true, minify: true, keepNames: true, define });
 }
 // Each page's document is served beside its script.
 const documents = [

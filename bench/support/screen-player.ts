@@ -15,6 +15,7 @@ export interface Launched {
 /** The built player, as a device runs it: the shell compiled and the pages bundled anew. */
 export function buildPlayer(repo: string): void {
   execFileSync('npx', ['tsc', '-p', 'tsconfig.shell.json'], { cwd: repo, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: repo, stdio: 'inherit' });
   ensureBuiltPages();
   execFileSync(process.execPath, ['scripts/build-pages.mjs'], { cwd: repo, stdio: 'ignore' });
 }

@@ -1,15 +1,19 @@
 // A configured start of the desktop shell: the browser runtime with the shell's page sites, the
 // desktop host over it, and the shell core started by the host. The process ends when the last
 // window has closed or a termination signal came, each time after the core has stopped.
+//
+// The browser's process starts first of all: it takes a good part of the start-up to come up, while the
+// modules that drive it, the desktop host and the shell core load.
 
 import type { DeviceConfig } from '../core/config/index.js';
 import { serialPortsOf, windowedOf } from '../core/config/index.js';
 import type { PackageDescription } from '../core/version.js';
 import { userDataDir, writeErr as stderrLine, type LineWriter } from './entry/index.js';
-import { desktopCoreOf, type DesktopCore } from './host/core-calls.js';
-import { launchDesktopHost, type DesktopHost } from './host/desktop-host.js';
+import type { DesktopCore } from './host/core-calls.js';
+import type { DesktopHost, launchDesktopHost as LaunchDesktopHost } from './host/desktop-host.js';
 import { checkPages, pageSites, pagesDirOf } from './host/page-sites.js';
-import { ChromiumRuntime, type ChromiumRuntimeOptions } from './runtime/chromium-runtime.js';
+import { closeServers, startBrowserProcess } from './runtime/browser-process.js';
+import type { ChromiumRuntime, ChromiumRuntimeOptions } from './runtime/chromium-runtime.js';
 import type { PageSite, ProxyRules, WebRuntime } from './runtime/types.js';
 import { proxyAddressProblem, rememberedProxy } from '../core/deployment/network.js';
 import { proxyRules } from './host/proxy-rules.js';
@@ -75,8 +79,29 @@ export function runtimeOptionsOf(config: DeviceConfig, env: NodeJS.ProcessEnv, d
 }
 
 async function processCore(): Promise<DesktopCore> {
-  const { shellCore } = await import('../core/shell/shell-module.js');
+  const [{ shellCore }, { desktopCoreOf }] = await Promise.all([import('../core/shell/shell-module.js'), import('./host/core-calls.js')]);
   return desktopCoreOf(shellCore());
+}
+
+/** The browser's process at once, then the runtime over it once its modules have loaded. */
+export async function launchChromium(options: ChromiumRuntimeOptions): Promise<WebRuntime> {
+  const browser = startBrowserProcess(options);
+  // told by the runtime's launch, which waits for it
+  browser.catch(() => undefined);
+  let runtime: { ChromiumRuntime: typeof ChromiumRuntime };
+  try {
+    runtime = await import('./runtime/chromium-runtime.js');
+  } catch (err) {
+    await browser.then(
+      (b) => {
+        b.kill();
+        closeServers(b);
+      },
+      () => undefined,
+    );
+    throw err;
+  }
+  return runtime.ChromiumRuntime.launch({ ...options, browser });
 }
 
 /** Runs the desktop shell until it has shut down; gives the process's exit code. */
@@ -116,9 +141,12 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
   };
   for (const s of STOP_SIGNALS) signals.on(s, onSignal);
   try {
-    const launching = (async () => (o.launch ?? ChromiumRuntime.launch)(runtimeOptionsOf(o.config, env, (o.dataDir ?? userDataDir)(), pages.sites)))();
-    // The core loads while the browser starts, which is mostly a wait on the browser's own processes.
-    const loading = (async () => (o.core ?? processCore)())();
+    const launching = (async () => (o.launch ?? launchChromium)(runtimeOptionsOf(o.config, env, (o.dataDir ?? userDataDir)(), pages.sites)))();
+    // The core and the host load while the browser starts, which is mostly a wait on the browser's own processes.
+    const loading = (async () => {
+      const [core, { launchDesktopHost }] = await Promise.all([(o.core ?? processCore)(), import('./host/desktop-host.js')]);
+      return { core, launchDesktopHost };
+    })();
     // Its failure is told once the browser is up; one that no longer matters is not left unhandled.
     loading.catch(() => undefined);
     try {
@@ -132,8 +160,9 @@ export async function runDesktop(o: RunDesktopOptions): Promise<number> {
       return 0;
     }
     let core: DesktopCore;
+    let launchDesktopHost: typeof LaunchDesktopHost;
     try {
-      core = await loading;
+      ({ core, launchDesktopHost } = await loading);
     } catch (err) {
       writeErr(`the shell core did not load: ${messageOf(err)}`);
       await runtime.quit();

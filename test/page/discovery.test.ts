@@ -256,6 +256,38 @@ describe('finding the shell', () => {
     expect(warnings).toEqual(warned);
   });
 
+  it('does not wait for the verification worker to start: what is verified meanwhile waits for it', async () => {
+    desktopShell();
+    let started!: () => void;
+    const asked: string[] = [];
+    const worker = {
+      manifest: async (text: string) => {
+        asked.push(text);
+        return { ok: true as const, value: { text } };
+      },
+      blob: async () => ({ ok: false as const, reason: 'blob-hash-mismatch' as const }),
+      emergency: async () => 'valid',
+    };
+    const sources: VerifierSources = {
+      code: 'code',
+      startWorker: () => new Promise((resolve) => (started = () => resolve(worker))),
+      inPage: () => ({ kind: 'in page' }),
+    };
+    const found = await bridge({ scope: win, primitives: page, verifiers: sources });
+    const verifier = found.hardened?.verifier as typeof worker;
+    let answered = false;
+    const verified = verifier.manifest('{"m":1}').then((r) => {
+      answered = true;
+      return r;
+    });
+    await settle();
+    expect([answered, asked]).toEqual([false, []]);
+    started();
+    expect(await verified).toEqual({ ok: true, value: { text: '{"m":1}' } });
+    expect(asked).toEqual(['{"m":1}']);
+    expect(await verifier.emergency()).toBe('valid');
+  });
+
   it('takes a bridge object without hello as the port itself, without hardening', async () => {
     const direct = { config: () => Promise.resolve({}) };
     win.kelvaronShell = direct;

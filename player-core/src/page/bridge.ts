@@ -8,7 +8,7 @@ import type { Seal } from '../runtime/seal.js';
 import { MessageShellPort, type ShellPort } from '../runtime/shell-port.js';
 import { handover } from './handover.js';
 import type { HardenedOptions } from './start.js';
-import { chooseVerifier, type VerifierSources } from './verifier.js';
+import { chosenVerifier, type VerifierSources } from './verifier.js';
 
 export const NO_SHELL = 'No shell: neither window.kelvaronShell nor window.kelvaron is here.';
 
@@ -50,7 +50,7 @@ export async function bridge(deps: BridgeDeps): Promise<Found> {
       primitives: page,
       makeSeal: deps.makeSeal,
     });
-    const verifier = await chooseVerifier(deps.verifiers, warn);
+    const verifier = await chosenVerifier(deps.verifiers, warn);
     const port = new MessageShellPort(portChannel(handed.port, handed.text, page), { bytes: !handed.text });
     return { port, hardened: { seal: handed.seal, fresh: handed.fresh, hung: handed.hung, records: handed.records, verifier } };
   }

@@ -16,6 +16,9 @@ export interface PageLocation {
   path: string;
 }
 
+/** How long the serial window's page waits for the player page at most. */
+export const SERIAL_LATEST_MS = 10_000;
+
 export interface DesktopHostOptions {
   runtime: WebRuntime;
   core: DesktopCore;
@@ -28,6 +31,7 @@ export interface DesktopHostOptions {
   system?: NodeJS.Platform;
   queryFacts?: () => Promise<MachineFacts>;
   stderr?: (line: string) => void;
+  serialLatestMs?: number;
 }
 
 export interface DesktopHost {
@@ -54,6 +58,7 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
   const core = () => o.core;
 
   let serial: SerialWindow | undefined;
+  const playerReady = deferred<void>();
   const page = new PlayerHost({
     runtime: o.runtime,
     core,
@@ -61,9 +66,17 @@ export function launchDesktopHost(o: DesktopHostOptions): DesktopHost {
     origin: o.player.origin,
     path: o.player.path,
     onPlayerClosed: () => serial?.close(),
+    onPageReady: () => playerReady.resolve(),
     stderr,
   });
-  if (o.serial) serial = new SerialWindow({ ...o.serial, runtime: o.runtime, player: () => page.playerWindow, stderr });
+  // The serial window's page loads once the player page has shown what it keeps, or after a while when it does
+  // not get that far (an unpaired screen waits at its pairing screen).
+  const openWhen = (): Promise<void> =>
+    Promise.race([
+      playerReady.promise,
+      new Promise<void>((resolve) => setTimeout(resolve, o.serialLatestMs ?? SERIAL_LATEST_MS).unref()),
+    ]);
+  if (o.serial) serial = new SerialWindow({ openWhen, ...o.serial, runtime: o.runtime, player: () => page.playerWindow, stderr });
   o.runtime.onWillQuit(() => {
     page.setQuitting();
     serial?.close();

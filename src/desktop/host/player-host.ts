@@ -31,7 +31,20 @@ export interface PlayerHostOptions {
   path: string;
   /** Called when the player window closes (the serial window goes with it). */
   onPlayerClosed?: () => void;
+  /** Called each time a page of the player window says it is ready ("page.ready"). */
+  onPageReady?: () => void;
   stderr?: (line: string) => void;
+}
+
+/** The core's page handlers, telling `onReady` too when the page says it is ready. */
+export function hearingReady(fromPage: ShellFromPage, onReady: () => void): ShellFromPage {
+  return {
+    ...fromPage,
+    ready: () => {
+      fromPage.ready();
+      onReady();
+    },
+  };
 }
 
 export class NoPlayerWindowError extends Error {
@@ -145,8 +158,9 @@ export class PlayerHost implements PageHost {
     const { fromPage } = this.o.core();
     const pair = this.o.runtime.createPortPair();
     const port = pair.shell;
+    const onReady = this.o.onPageReady;
     const channel = new PageChannel(
-      fromPage,
+      onReady ? hearingReady(fromPage, onReady) : fromPage,
       (message) => {
         try {
           port.postMessage(message);

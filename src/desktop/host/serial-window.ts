@@ -34,6 +34,13 @@ export interface SerialWindowOptions {
   stderr?: (line: string) => void;
   scanMs?: number;
   reopenMs?: number;
+  /**
+   * Settles when the window's page may load; at once unless given. The desktop host has it wait for the player
+   * page: a second renderer starting beside that page's start takes a good part of the time to its first
+   * content. The window itself is made at once: a window made later, on a screen without a window manager,
+   * blanks the player window for a few frames.
+   */
+  openWhen?: () => Promise<void>;
 }
 
 export class SerialWindow {
@@ -65,11 +72,14 @@ export class SerialWindow {
     return this.current;
   }
 
-  /** `startSerial`: opens the window and asks it to scan every 10 s; the ports are looked for from now on. */
+  /**
+   * `startSerial`: opens the window (its page once `openWhen` allows) and asks it to scan every 10 s; the ports
+   * are looked for from now on.
+   */
   start(): void {
     if (this.ended || this.scan !== undefined) return;
     this.access.lookForPorts();
-    void this.open();
+    void this.open(this.o.openWhen?.());
     this.scan = setInterval(() => this.post({ type: 'scan' }), this.o.scanMs ?? SCAN_MS);
     this.scan.unref();
   }
@@ -79,8 +89,8 @@ export class SerialWindow {
     this.current?.send(CHANNELS.serial, JSON.stringify(message));
   }
 
-  /** `openSerialWindow`: a hidden window with the serial page, watched for its renderer. */
-  async open(): Promise<void> {
+  /** `openSerialWindow`: a hidden window with the serial page, loaded once `loadWhen` settles, watched for its renderer. */
+  async open(loadWhen?: Promise<void>): Promise<void> {
     if (this.ended) return;
     let w: RuntimeWindow;
     try {
@@ -115,6 +125,8 @@ export class SerialWindow {
       this.webSerial.windowGone();
     });
     this.access.attach((message) => void w.send(CHANNELS.serialAccess, message));
+    await loadWhen;
+    if (this.ended) return;
     try {
       await w.load();
     } catch (error) {

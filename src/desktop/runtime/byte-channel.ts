@@ -12,7 +12,7 @@
 // is the text "d <seq>" followed by one binary message, which the page answers with "got <seq>"; what
 // is not answered goes again on the page's next connection, so a lost connection loses no download.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -107,8 +107,10 @@ export class ByteChannel {
     return this.maxBody;
   }
 
-  async start(): Promise<void> {
-    const server = createServer((req, res) => {
+  /** Listens on a free loopback port, or takes over `listening`, a server that listens on one already. */
+  async start(listening?: Server): Promise<void> {
+    const server = listening ?? createServer();
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(req.headers.host === this.host ? 426 : 421, { connection: 'close', 'cache-control': 'no-store' });
       res.end();
     });
@@ -122,13 +124,15 @@ export class ByteChannel {
     });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (_err, socket: Socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    if (!server.listening) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
     const { port } = server.address() as AddressInfo;
     this.host = `127.0.0.1:${port}`;
     this.base = `ws://${this.host}`;

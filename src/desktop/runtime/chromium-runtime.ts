@@ -1,20 +1,17 @@
 // The web runtime on Debian's Chromium, driven over the DevTools protocol through a pipe (no
 // debugging port that other local processes could reach).
 
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
-import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
+import { closeServers, DEFAULT_SIZE, endedBefore, firstDocument, profileOf, startBrowserProcess, type BrowserProcess } from './browser-process.js';
 import { ByteChannel, type ByteChannelOptions } from './byte-channel.js';
-import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from './chromium-launch.js';
+import { localeFromEnv, wantsHeadless } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { call, DEFAULT_CALL_TIMEOUT_MS, Subscriptions, type Commands, type Params, type Result } from './devtools.js';
 import { Emitter } from './emitter.js';
 import { BrowserLaunchError } from './errors.js';
 import { kernelSource } from './kernel-source.js';
-import { kioskThemeEnv } from './kiosk-theme.js';
 import { PageProxy } from './page-proxy.js';
 import { proxyFetch, type FetchLike } from './proxy-fetch.js';
 import { ReachGate } from './reach-gate.js';
@@ -61,37 +58,33 @@ export interface ChromiumRuntimeOptions {
   byteLimits?: ByteChannelOptions;
   /** Process exit; tests replace it. */
   exit?: (code: number) => never;
+  /** The browser, when it was started for these options before this module loaded (`startBrowserProcess`). */
+  browser?: Promise<BrowserProcess>;
 }
 
-const DEFAULT_SIZE = { width: 1280, height: 720 };
 /**
  * Where a window that must not be seen is put on a real screen: no window manager may be there
  * to hide it, and one drawn on the screen shows browser furniture over the player.
  */
 const OFF_SCREEN = { newWindow: true, left: -20_000, top: -20_000, width: 320, height: 240 };
 
-/** Ends the browser with its helper processes (it leads its own process group off Windows). */
-export function killTree(proc: ChildProcess): void {
-  try {
-    if (process.platform !== 'win32' && proc.pid) process.kill(-proc.pid, 'SIGKILL');
-    else proc.kill('SIGKILL');
-  } catch {
-    try {
-      proc.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
+export { killTree } from './browser-process.js';
 const RUNTIME_VERSION = '1';
 
-/** A document of nothing but the colour, for a window's first paint. */
-export function firstDocument(background: string): string {
-  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#000000';
-  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"></html>`)}`;
+export { firstDocument } from './browser-process.js';
+
+/** How long the runtime's start waits for the window the browser opens as it starts. */
+const STARTUP_WINDOW_MS = 3000;
+
+/** The browser's own first window, attached, not yet one of the runtime's windows. */
+interface StartupWindow {
+  targetId: string;
+  session: CDPSession;
+  document: string;
 }
 
 interface Started {
+  process: BrowserProcess;
   browser: Browser;
   session: CDPSession;
   connection: Connection;
@@ -125,12 +118,13 @@ export class ChromiumRuntime implements WebRuntime {
   private readonly exitFn: (code: number) => never;
   private metrics: DisplayMetrics = { ...DEFAULT_SIZE, scaleFactor: 1 };
   private started: Started | undefined;
+  private startup: StartupWindow | undefined;
   private quitting: Promise<void> | undefined;
   private willQuitSent = false;
 
   private constructor(private readonly options: ChromiumRuntimeOptions) {
     const env = options.env ?? process.env;
-    this.paths = { data: options.dataDir, profile: join(options.dataDir, 'chromium') };
+    this.paths = { data: options.dataDir, profile: profileOf(options.dataDir) };
     this.packaged = options.packaged ?? false;
     this.switches = [...(options.switches ?? [])];
     this.headless = wantsHeadless(options.headless, env);
@@ -153,77 +147,60 @@ export class ChromiumRuntime implements WebRuntime {
   }
 
   private async start(): Promise<void> {
-    const env = this.options.env ?? process.env;
-    const executablePath = findBrowser(this.options.browserPath, env);
-    mkdirSync(this.paths.profile, { recursive: true });
+    const proc = await (this.options.browser ?? startBrowserProcess(this.options));
+    this.unsandboxed = proc.unsandboxed;
     const bytes = new ByteChannel(this.options.byteLimits);
-    await bytes.start();
-    const pageProxy = new PageProxy({ upstream: () => this.fetchProxy, admits: (host, port) => this.reach.admits(host, port) });
-    try {
-      await pageProxy.start();
-    } catch (err) {
-      await bytes.stop();
-      throw err;
-    }
-    const args = launchArgs({
-      profile: this.paths.profile,
-      headless: this.headless,
-      kiosk: this.options.kiosk ?? false,
-      ...DEFAULT_SIZE,
-      lang: this.localeTag,
-      proxy: pageProxy.address,
-      direct: [new URL(bytes.base).host],
-      switches: this.switches,
-      root: process.getuid?.() === 0,
-    });
-    this.unsandboxed = unsandboxedBy(args);
-    let browser: Browser;
-    try {
-      browser = await puppeteer.launch({
-        executablePath,
-        headless: false, // the switches below say how; puppeteer adds none of its own
-        pipe: true,
-        ignoreDefaultArgs: true,
-        args,
-        env: !this.headless && this.options.kiosk === true ? kioskThemeEnv(join(this.paths.data, 'chromium-theme'), env) : env,
-        // The shell owns shut-down: a signal must not take the browser away under it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // We attach to our own targets; puppeteer's page tracking (and its Network domain) stays off.
-        targetFilter: (t) => t.type() === 'browser',
-        waitForInitialPage: false,
-        defaultViewport: null,
-        protocolTimeout: this.callTimeoutMs + 5000,
-      });
-    } catch (err) {
+    const pageProxy = new PageProxy({ upstream: () => this.fetchProxy, admits: (host, port) => this.reach.admits(host, port), server: proc.proxyServer });
+    const undo = async (): Promise<void> => {
+      proc.kill();
       await bytes.stop();
       await pageProxy.stop();
-      throw new BrowserLaunchError(`the browser did not start: ${(err as Error).message}`);
+      closeServers(proc);
+    };
+    let browser: Browser;
+    try {
+      await bytes.start(proc.byteServer);
+      await pageProxy.start();
+      browser = await Promise.race([
+        puppeteer.connect({
+          transport: proc.transport,
+          // We attach to our own targets; puppeteer's page tracking (and its Network domain) stays off.
+          targetFilter: (t) => t.type() === 'browser',
+          defaultViewport: null,
+          protocolTimeout: this.callTimeoutMs + 5000,
+        }),
+        endedBefore(proc),
+      ]);
+    } catch (err) {
+      await undo();
+      throw err instanceof BrowserLaunchError ? err : new BrowserLaunchError(`the browser did not start: ${(err as Error).message}`);
     }
     try {
       const session = await browser.target().createCDPSession();
       const connection = session.connection();
       if (!connection) throw new BrowserLaunchError('no DevTools connection');
-      this.started = { browser, session, connection, bytes, pageProxy };
+      this.started = { process: proc, browser, session, connection, bytes, pageProxy };
       browser.on('disconnected', () => this.browserGone());
       this.subs.on(session, 'Target.targetCrashed', (e) => this.windowsByTarget.get(e.targetId)?.rendererGone(e.status, e.errorCode));
       this.subs.on(session, 'Target.targetCreated', (e) => void this.onTargetCreated(e.targetInfo));
       this.subs.on(session, 'Target.targetDestroyed', (e) => this.windowsByTarget.get(e.targetId)?.closed());
       this.subs.on(session, 'Browser.downloadWillBegin', (e) => this.windowsByTarget.get(e.frameId)?.refusedDownload(e.url));
-      await this.browserCall('Target.setDiscoverTargets', { discover: true });
-      await this.browserCall('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-      for (const site of this.sites.all()) await this.grantSite(site);
-      const v = await this.browserCall('Browser.getVersion');
+      // Asked all at once: each waits only for its own answer.
+      const startup = proc.startupDocument !== undefined ? this.startupWindow(session, proc.startupDocument) : Promise.resolve(undefined);
+      const [, , , v] = await Promise.all([
+        this.browserCall('Target.setDiscoverTargets', { discover: true }),
+        this.browserCall('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        Promise.all(this.sites.all().map((site) => this.grantSite(site))),
+        this.browserCall('Browser.getVersion'),
+        // Headless, the screen is what the windows are made to be.
+        this.headless ? undefined : startup.then((w) => this.measureDisplay(w)),
+      ]);
       this.versions = { runtime: RUNTIME_VERSION, browser: v.product.replace(/^[^/]*\//, '') };
-      // Headless, the screen is what the windows are made to be.
-      if (!this.headless) await this.measureDisplay();
     } catch (err) {
       this.started = undefined;
       this.subs.clear();
       await browser.close().catch(() => undefined);
-      await bytes.stop();
-      await pageProxy.stop();
+      await undo();
       throw err;
     }
   }
@@ -253,18 +230,59 @@ export class ChromiumRuntime implements WebRuntime {
     throw lastError;
   }
 
-  /** Screen metrics from a throwaway blank target, read in a world no page script can patch. */
-  private async measureDisplay(): Promise<void> {
-    const { targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...OFF_SCREEN });
+  /**
+   * The window the browser opened as it started, showing `document`, attached and kept for the first full-screen
+   * window; none when it does not come in time.
+   */
+  private startupWindow(browser: CDPSession, document: string): Promise<StartupWindow | undefined> {
+    return new Promise<StartupWindow | undefined>((resolve) => {
+      let found = false;
+      const take = (info: { targetId: string; type: string; url: string; openerId?: string }): void => {
+        if (found || info.type !== 'page' || info.url !== document || info.openerId !== undefined) return;
+        found = true;
+        clearTimeout(late);
+        void this.browserCall('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
+          ({ sessionId }) => {
+            const session = this.started?.connection.session(sessionId);
+            resolve(session ? (this.startup = { targetId: info.targetId, session, document }) : undefined);
+          },
+          () => resolve(undefined),
+        );
+      };
+      const late = setTimeout(() => {
+        found = true;
+        resolve(undefined);
+      }, STARTUP_WINDOW_MS);
+      this.subs.on(browser, 'Target.targetCreated', (e) => take(e.targetInfo));
+      this.subs.on(browser, 'Target.targetDestroyed', (e) => {
+        if (this.startup?.targetId === e.targetId) this.startup = undefined;
+      });
+      void this.browserCall('Target.getTargets').then(
+        ({ targetInfos }) => targetInfos.forEach(take),
+        () => undefined,
+      );
+    });
+  }
+
+  /**
+   * Screen metrics, read in a world no page script can patch: in the browser's own first window, or else in a
+   * throwaway blank target.
+   */
+  private async measureDisplay(startup: StartupWindow | undefined): Promise<void> {
+    let targetId: string | undefined;
     try {
-      const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
-      const s = this.started?.connection.session(sessionId);
-      if (!s) return;
+      let s = startup?.session;
+      if (!s) {
+        ({ targetId } = await this.browserCall('Target.createTarget', { url: 'about:blank', background: true, ...OFF_SCREEN }));
+        const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
+        s = this.started?.connection.session(sessionId) ?? undefined;
+        if (!s) return;
+      }
       const r = await call(s, 'Runtime.evaluate', { expression: '[screen.width, screen.height, devicePixelRatio]', returnByValue: true }, this.callTimeoutMs);
       const [width, height, scaleFactor] = r.result.value as number[];
       if ([width, height, scaleFactor].every((n) => typeof n === 'number' && n > 0)) this.metrics = { width, height, scaleFactor };
     } finally {
-      await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
+      if (targetId) await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
     }
   }
 
@@ -296,11 +314,11 @@ export class ChromiumRuntime implements WebRuntime {
     const s = this.started;
     if (!s || this.quitting) throw new BrowserLaunchError('the runtime is not running');
     if (!this.sites.get(new URL(options.origin).origin)) throw new Error(`no site is registered for ${options.origin}`);
-    const { targetId } = await this.browserCall('Target.createTarget', this.targetParams(options));
+    const adopted = this.adoptStartup(options);
+    const { targetId } = adopted ?? (await this.browserCall('Target.createTarget', this.targetParams(options)));
     let w: ChromiumWindow | undefined;
     try {
-      const { sessionId } = await this.browserCall('Target.attachToTarget', { targetId, flatten: true });
-      const session = s.connection.session(sessionId);
+      const session = adopted?.session ?? s.connection.session((await this.browserCall('Target.attachToTarget', { targetId, flatten: true })).sessionId);
       if (!session) throw new BrowserLaunchError('the window could not be attached');
       w = new ChromiumWindow(
         {
@@ -318,6 +336,7 @@ export class ChromiumRuntime implements WebRuntime {
           },
           onClosed: (cw: ChromiumWindow) => this.windowClosed(cw),
           ...(!this.headless && options.hidden !== true ? { firstDocument: firstDocument(options.background) } : {}),
+          ...(adopted ? { shown: true } : {}),
         },
         options,
       );
@@ -340,6 +359,19 @@ export class ChromiumRuntime implements WebRuntime {
       await this.browserCall('Target.closeTarget', { targetId }).catch(() => undefined);
       throw err;
     }
+  }
+
+  /**
+   * The browser's own first window, for the first full-screen window of its colour on a screen. A window on the
+   * screen that does not take it closes it, as it would cover that window.
+   */
+  private adoptStartup(o: WindowOptions): StartupWindow | undefined {
+    const startup = this.startup;
+    if (!startup || this.headless || o.hidden === true) return undefined;
+    this.startup = undefined;
+    if (o.fullScreen && firstDocument(o.background) === startup.document) return startup;
+    void this.browserCall('Target.closeTarget', { targetId: startup.targetId }).catch(() => undefined);
+    return undefined;
   }
 
   /**
@@ -373,10 +405,13 @@ export class ChromiumRuntime implements WebRuntime {
         bounds: state === 'normal' ? { left: u.left, top: u.top, width: u.width, height: u.height } : { windowState: state },
       });
     } else if (o.fullScreen) {
-      // Made full screen already: leaving that state even for a moment shows browser furniture.
-      if (bounds.windowState === 'fullscreen') return;
-      // Covering the screen first holds even where no window manager honours "fullscreen".
+      // Made full screen already: leaving that state even for a moment shows browser furniture. The browser's
+      // own first window is in that state from the start, where no window manager may have laid it over the
+      // screen (the browser keeps a window one pixel short of the screen without one).
       const { width, height } = this.metrics;
+      const covers = (bounds.left ?? 0) <= 0 && (bounds.top ?? 0) <= 0 && (bounds.width ?? 0) >= width - 1 && (bounds.height ?? 0) >= height - 1;
+      if (bounds.windowState === 'fullscreen' && covers) return;
+      // Covering the screen first holds even where no window manager honours "fullscreen".
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
       await this.browserCall('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
@@ -459,8 +494,12 @@ export class ChromiumRuntime implements WebRuntime {
     const s = this.started;
     for (const p of [...this.ports.values()]) p.lost();
     if (s) {
-      const proc = s.browser.process();
-      const closed = s.browser.close().catch(() => undefined);
+      const proc = s.process;
+      // The browser ends by itself once asked; it is ended after a while all the same.
+      const closed = s.browser
+        .close()
+        .catch(() => undefined)
+        .then(() => proc.exited);
       const limit = new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 5000);
         void closed.then(() => {
@@ -469,7 +508,7 @@ export class ChromiumRuntime implements WebRuntime {
         });
       });
       await limit;
-      if (proc && proc.exitCode === null && proc.signalCode === null) killTree(proc);
+      if (proc.child.exitCode === null && proc.child.signalCode === null) proc.kill();
     }
     for (const w of [...this.windowsByTarget.values()]) w.closed();
     this.subs.clear();
@@ -479,8 +518,7 @@ export class ChromiumRuntime implements WebRuntime {
 
   exit(code: number): never {
     this.sendWillQuit();
-    const proc = this.started?.browser.process();
-    if (proc) killTree(proc);
+    this.started?.process.kill();
     return this.exitFn(code);
   }
 

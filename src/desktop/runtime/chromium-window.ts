@@ -39,6 +39,8 @@ export interface WindowContext {
   onClosed(w: ChromiumWindow): void;
   /** The document the window was made with, before the shell loads its own. */
   firstDocument?: string;
+  /** The window showed its first document before it was set up (the browser's own first window). */
+  shown?: boolean;
 }
 
 const JPEG_QUALITY = 80;
@@ -145,29 +147,38 @@ export class ChromiumWindow implements RuntimeWindow {
     this.subs.on(s, 'Runtime.bindingCalled', (e) => this.onBinding(e));
     this.subs.on(s, 'Inspector.targetCrashed', () => this.onInspectorCrash());
 
-    await this.call('Page.enable');
-    await this.call('Page.setLifecycleEventsEnabled', { enabled: true });
-    await this.call('Runtime.enable');
-    await this.call('Runtime.addBinding', { name: this.ctx.bindingName, executionContextName: this.ctx.worldName });
-    await this.call('Page.addScriptToEvaluateOnNewDocument', { source: kernel, worldName: this.ctx.worldName });
+    const calls: (() => Promise<unknown>)[] = [
+      () => this.call('Page.enable'),
+      () => this.call('Page.setLifecycleEventsEnabled', { enabled: true }),
+      () => this.call('Runtime.enable'),
+      () => this.call('Runtime.addBinding', { name: this.ctx.bindingName, executionContextName: this.ctx.worldName }),
+      () => this.call('Page.addScriptToEvaluateOnNewDocument', { source: kernel, worldName: this.ctx.worldName }),
+    ];
     const bridge = this.options.bridge;
-    if (bridge?.isolated) {
-      await this.call('Page.addScriptToEvaluateOnNewDocument', { source: bridge.isolated, worldName: this.ctx.worldName });
-    }
-    if (bridge?.main) await this.call('Page.addScriptToEvaluateOnNewDocument', { source: bridge.main });
+    const { isolated, main } = bridge ?? {};
+    if (isolated) calls.push(() => this.call('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: this.ctx.worldName }));
+    if (main) calls.push(() => this.call('Page.addScriptToEvaluateOnNewDocument', { source: main }));
     const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.background);
     if (bg) {
       const [r, g, b] = bg.slice(1).map((h) => parseInt(h, 16));
-      await this.call('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+      calls.push(() => this.call('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }));
     }
     if (headless) {
       // Headless windows keep room for a frame that is not drawn; the page gets the full size.
       const { width, height } = this.options;
-      await this.call('Emulation.setDeviceMetricsOverride', { width, height, screenWidth: width, screenHeight: height, deviceScaleFactor: 1, mobile: false });
+      calls.push(() => this.call('Emulation.setDeviceMetricsOverride', { width, height, screenWidth: width, screenHeight: height, deviceScaleFactor: 1, mobile: false }));
     }
     const patterns: Protocol.Fetch.RequestPattern[] = this.ctx.sites.all().map((site) => ({ urlPattern: `${site.origin}/*` }));
     patterns.push({ urlPattern: '*', resourceType: 'Document' });
-    await this.call('Fetch.enable', { patterns });
+    calls.push(() => this.call('Fetch.enable', { patterns }));
+    if (this.ctx.shown) {
+      // Its document is on screen already: sent at once, taken in order by the target.
+      await Promise.all(calls.map((c) => c()));
+    } else {
+      // One at a time, which leaves a target made just now the time to show its first document: the shell's
+      // load must not come while that one is on its way.
+      for (const c of calls) await c();
+    }
   }
 
   // ---- loading ----

@@ -24,6 +24,8 @@ export interface PageProxyOptions {
   log?: (line: string) => void;
   /** Certificates to trust for an https proxy instead of the system's. */
   ca?: string | Buffer | (string | Buffer)[];
+  /** A server to take over, which may listen already (the browser was told its port before it started). */
+  server?: Server;
 }
 
 /** Hop-by-hop headers: each side of the forwarder has its own. */
@@ -69,21 +71,24 @@ export class PageProxy {
 
   constructor(o: PageProxyOptions) {
     this.#o = o;
-    this.#server = createServer((req, res) => void this.#forward(req, res));
+    this.#server = o.server ?? createServer();
+    this.#server.on('request', (req: IncomingMessage, res: ServerResponse) => void this.#forward(req, res));
     this.#server.on('connect', (req: IncomingMessage, socket: Duplex, head: Buffer) => void this.#tunnel(req, socket, head));
     this.#server.on('connection', (socket: Socket) => this.#track(socket));
     this.#server.on('clientError', (_err, socket: Duplex) => socket.destroy());
   }
 
-  /** Listens on a free loopback port. */
+  /** Listens on a free loopback port, unless its server listens on one already. */
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(0, '127.0.0.1', () => {
-        this.#server.off('error', reject);
-        resolve();
+    if (!this.#server.listening) {
+      await new Promise<void>((resolve, reject) => {
+        this.#server.once('error', reject);
+        this.#server.listen(0, '127.0.0.1', () => {
+          this.#server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
     this.#port = (this.#server.address() as { port: number }).port;
   }
 

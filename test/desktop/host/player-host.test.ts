@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumWindow } from '../../../src/desktop/runtime/chromium-window.js';
-import { PlayerHost } from '../../../src/desktop/host/player-host.js';
+import { hearingReady, PlayerHost } from '../../../src/desktop/host/player-host.js';
+import { PageChannel } from '../../../src/core/page/index.js';
 import type { PointerReport } from '../../../src/core/settings/index.js';
 import type { DeviceState } from '../../../src/core/host/index.js';
 import { PLAYER_ORIGIN, startRuntime, type Harness } from '../runtime/support.js';
@@ -146,5 +147,19 @@ describe('the player window', () => {
     host.reload();
     await new Promise((r) => setTimeout(r, 200));
     expect(core.count('gone')).toBe(gone);
+  });
+});
+
+describe('what the host hears of the page', () => {
+  it('tells of each "page.ready" after the core has had it, and hands every other message to the core alone', async () => {
+    const recording = new RecordingCore();
+    const told: string[] = [];
+    const channel = new PageChannel(hearingReady(recording.fromPage, () => told.push(`told after ${recording.count('ready')}`)), () => undefined);
+    await channel.receive(1, { type: 'page.applied', report: { status: 'unchanged', manifestHash: 'a'.repeat(64) } });
+    expect(told).toEqual([]);
+    await channel.receive(1, { type: 'page.ready' });
+    await channel.receive(1, { type: 'page.ready' });
+    expect(told).toEqual(['told after 1', 'told after 2']);
+    expect(recording.calls.map((c) => c[0])).toEqual(['applied', 'ready', 'ready']);
   });
 });

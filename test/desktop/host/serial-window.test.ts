@@ -30,7 +30,9 @@ class FakeWindow {
     readonly options: WindowOptions,
     private readonly loadError?: Error,
   ) {}
+  loads = 0;
   async load(): Promise<void> {
+    this.loads += 1;
     if (this.loadError) throw this.loadError;
   }
   send(channel: string, data: ChannelValue): boolean {
@@ -134,6 +136,29 @@ describe('the serial window: opening and its channel', () => {
     expect(out).toEqual(['sensors: usb-1 open, a FTDI adapter']);
     serial.webSerial.write('usb-1', 'X001B[Q]').catch(() => undefined);
     expect(w.serialTexts()).toEqual([{ type: 'write', id: 1, key: 1, line: 'X001B[Q]' }]);
+  });
+
+  it('makes its window at once and loads its page only once it may (the player page first), then scans as ever', async () => {
+    let allow!: () => void;
+    const { serial, windows } = rig({ openWhen: () => new Promise<void>((resolve) => (allow = resolve)), scanMs: 20 });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    await wait(60);
+    expect(windows[0].loads).toBe(0);
+    allow();
+    await until(() => windows[0].loads === 1, 'the page');
+    await until(() => windows[0].serialTexts().some((m) => (m as { type: string }).type === 'scan'), 'a scan');
+  });
+
+  it('loads no page once closed before it may', async () => {
+    let allow!: () => void;
+    const { serial, windows } = rig({ openWhen: () => new Promise<void>((resolve) => (allow = resolve)) });
+    serial.start();
+    await until(() => windows.length === 1, 'the window');
+    serial.close();
+    allow();
+    await wait(30);
+    expect(windows[0].loads).toBe(0);
   });
 
   it('ignores text that is not JSON, values that are not text, and a window that is no longer the serial window', async () => {

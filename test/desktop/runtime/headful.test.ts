@@ -6,6 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'puppeteer-core';
 import { ChromiumRuntime } from '../../../src/desktop/runtime/chromium-runtime.js';
 import { OFFLINE_CSP, PLAYER_CSP } from '../../../src/desktop/runtime/sites.js';
 import { playerBridge } from '../../../src/desktop/bridge/player-bridge.js';
@@ -76,6 +77,37 @@ describe.skipIf(!haveXvfb)('on a screen', () => {
       // Without a window manager Chromium keeps a window one pixel short of the screen.
       expect(shot.width).toBeGreaterThanOrEqual(1919);
       expect(shot.height).toBeGreaterThanOrEqual(1079);
+    });
+  });
+
+  it("takes the browser's own first window, there as soon as the runtime is, for the kiosk window, laid over the screen", async () => {
+    await withRuntime(true, async (rt) => {
+      const browser = (rt as unknown as { started: { session: CDPSession } }).started.session;
+      const pages = async (): Promise<string[]> =>
+        (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+      const first = await pages();
+      expect(first).toHaveLength(1);
+      const w = (await open(rt, true)) as unknown as { targetId: string; load(): Promise<void> };
+      expect(w.targetId).toBe(first[0]);
+      await w.load();
+      expect(await pages()).toEqual(first);
+      const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId: first[0] });
+      expect([bounds.left, bounds.top]).toEqual([0, 0]);
+      expect(bounds.width).toBeGreaterThanOrEqual(1919);
+    });
+  });
+
+  it('closes that window when the first window on the screen is another kind', async () => {
+    await withRuntime(true, async (rt) => {
+      const browser = (rt as unknown as { started: { session: CDPSession } }).started.session;
+      const [startup] = (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+      const w = (await open(rt, false)) as unknown as { targetId: string };
+      expect(w.targetId).not.toBe(startup.targetId);
+      await pollUntil(async () => !(await browser.send('Target.getTargets')).targetInfos.some((t) => t.targetId === startup.targetId), {
+        timeoutMs: 5000,
+        everyMs: 50,
+        failure: () => 'the browser\'s first window stayed',
+      });
     });
   });
 

@@ -13,7 +13,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const browserProcess = (x: Harness) => (x.runtime as unknown as { started?: { browser: { process(): ChildProcess | null } } }).started?.browser.process();
+const browserProcess = (x: Harness) => (x.runtime as unknown as { started?: { process: { child: ChildProcess } } }).started?.process.child;
 
 describe('runtime lifecycle', () => {
   it('says when the last window closed, and quitting leaves no browser, no byte channel and no port', async () => {
@@ -74,7 +74,7 @@ describe('runtime lifecycle', () => {
         codes.push(code);
       }) as (code: number) => never,
     });
-    const proc = (rt as unknown as { started: { browser: { process(): ChildProcess | null } } }).started.browser.process();
+    const proc = (rt as unknown as { started: { process: { child: ChildProcess } } }).started.process.child;
     const gone = new Promise<void>((resolve) => proc?.once('exit', () => resolve()));
     await rt.clearStorage(); // with no window open, through a blank one made for it
     expect(rt.windows()).toHaveLength(0);
