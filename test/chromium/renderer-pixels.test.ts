@@ -309,10 +309,12 @@ describe('crossfades and a cut, frame by frame', () => {
       expect(layers.map(([name]) => name)).toEqual([from, to]);
       expect(layers[0]?.[1]).toBe(1);
       const opacity = layers[1]?.[1] as number;
-      expect(opacity).toBeGreaterThan(last);
+      // a frame may repeat the step before it on a busy machine: the browser's animation starts at its first composited frame
+      expect(opacity).toBeGreaterThanOrEqual(last);
       expect(opacity).toBeLessThan(1);
       last = opacity;
     }
+    expect(last).toBeGreaterThan(first as number);
     // the outgoing layer goes in the frame in which the incoming one covers it
     expect(named(covered)).toEqual([[to, 1]]);
     // from the last frame of the outgoing alone to the first of the incoming alone: the fade's length
