@@ -6,7 +6,7 @@
 // second process start: the frames before the first content that are not black, and the first content frame's
 // time. Then it plays the loop for SCREEN_BENCH_MINUTES (10 by default, and on until the 600th change has come):
 // each item's hold from its first frame to the next item's first frame against its duration, and how far the
-// 600th change lies from its place on the loop's timeline. Then new content every 10 s, SCREEN_BENCH_SWITCHES times (6 a minute by default), the two
+// 600th change lies from its place on the loop's timeline. Then new content every 10 s, SCREEN_BENCH_SWITCHES times (by default 6 a minute of the loop, for at most 10 minutes), the two
 // contents in turn. Throughout, every frame after the first content that is neither the outgoing nor the
 // incoming item is counted (a frame of a crossfade or of a grab across a change mixes exactly those two), and
 // the RSS of the shell and of the browser's renderers is sampled every 30 s.
@@ -46,7 +46,8 @@ const CORES = process.env.SCREEN_BENCH_CORES ?? '';
 /** A run this long or longer is the long run, judged from its 10th minute on. */
 const LONG_RUN_MIN = 120;
 const LONG_FROM_MS = 10 * 60_000;
-const SWITCHES = Number(process.env.SCREEN_BENCH_SWITCHES ?? Math.round(MINUTES * 6));
+// at most 10 minutes of switches, so that the long run takes about its 2 hours and not twice that
+const SWITCHES = Number(process.env.SCREEN_BENCH_SWITCHES ?? Math.round(Math.min(MINUTES, 10) * 6));
 /** The change whose place on the timeline is judged: the 600th in a 10-minute loop of 1 s items. */
 const DRIFT_CHANGE = Math.round((MINUTES * 60_000) / ITEM_MS);
 
