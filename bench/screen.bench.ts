@@ -25,7 +25,7 @@ import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { renderersUnder, startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
-import { BLACK, classify, driftOf, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
+import { BLACK, classify, driftOf, largest, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
 import { skipped, verdict } from './support/verdict.js';
 import { startBareBrowser } from './support/bare-browser.js';
 import { buildPlayer, launchPlayer as launchOn, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
@@ -270,14 +270,14 @@ function report(m: Measured): void {
   const timeline = readTimeline({ frames: m.frames, palette, slack: SLACK, start: m.start, contents, switches: m.switches, onTimeMs: 2 * FRAME_MS });
   const gaps = m.frames.slice(1).map((f, i) => f.at - m.frames[i].at);
   console.log(
-    `baseline: capture of ${m.frames.length} frames, spacing p50 ${fmt(percentile(gaps, 50), 2)} ms, p99 ${fmt(percentile(gaps, 99), 2)} ms, max ${fmt(Math.max(...gaps), 2)} ms`,
+    `baseline: capture of ${m.frames.length} frames, spacing p50 ${fmt(percentile(gaps, 50), 2)} ms, p99 ${fmt(percentile(gaps, 99), 2)} ms, max ${fmt(largest(gaps), 2)} ms`,
   );
   const durationOf = (colour: number): number => contents.flatMap((c) => c.durations.filter((_d, i) => c.colours[i] === colour))[0];
   const steady = timeline.holds.filter((h) => h.at < m.phase);
   const errors = timeline.holds.map((h) => Math.abs(h.heldMs - h.durationMs));
   const held = timeline.holds.map((h) => h.heldMs);
   console.log(
-    `holds: ${timeline.holds.length} (${steady.length} in the steady loop), held p50 ${fmt(percentile(held, 50))} ms, p1 ${fmt(percentile(held, 1))} ms, p99 ${fmt(percentile(held, 99))} ms; error p50 ${fmt(percentile(errors, 50))} ms, p99 ${fmt(percentile(errors, 99))} ms, max ${fmt(Math.max(...errors))} ms`,
+    `holds: ${timeline.holds.length} (${steady.length} in the steady loop), held p50 ${fmt(percentile(held, 50))} ms, p1 ${fmt(percentile(held, 1))} ms, p99 ${fmt(percentile(held, 99))} ms; error p50 ${fmt(percentile(errors, 50))} ms, p99 ${fmt(percentile(errors, 99))} ms, max ${fmt(largest(errors))} ms`,
   );
   for (const [name, at] of [['images', 0], ['the video', VIDEO_AT], ['the crossfading image', FADE_AT]] as const) {
     const colours = new Set(contents.map((c) => c.colours[at]));
@@ -288,7 +288,7 @@ function report(m: Measured): void {
   const judged = drift.find((d) => d.change === DRIFT_CHANGE) ?? drift.at(-1);
   const outOfOrder = timeline.changes.filter((c) => c.outOfOrder).length;
   console.log(
-    `changes: ${timeline.changes.length}, ${outOfOrder} out of order; drift in the steady loop: ${drift.length} changes, at the last ${fmt(drift.at(-1)?.driftMs ?? NaN)} ms, largest ${fmt(Math.max(...drift.map((d) => Math.abs(d.driftMs))))} ms`,
+    `changes: ${timeline.changes.length}, ${outOfOrder} out of order; drift in the steady loop: ${drift.length} changes, at the last ${fmt(drift.at(-1)?.driftMs ?? NaN)} ms, largest ${fmt(largest(drift.map((d) => Math.abs(d.driftMs))))} ms`,
   );
   for (const n of [10, 60, 120, 300, 600]) {
     const d = drift.find((x) => x.change === n);
@@ -296,7 +296,7 @@ function report(m: Measured): void {
   }
   const came = timeline.switchedAt.map((at, s) => (at === null ? null : at - m.switches[s].at));
   const latencies = came.filter((v): v is number => v !== null);
-  console.log(`switches: ${m.switches.length} published, ${latencies.length} came on screen, publish to first frame p50 ${fmt(percentile(latencies, 50), 0)} ms, max ${fmt(Math.max(...latencies), 0)} ms`);
+  console.log(`switches: ${m.switches.length} published, ${latencies.length} came on screen, publish to first frame p50 ${fmt(percentile(latencies, 50), 0)} ms, max ${fmt(largest(latencies), 0)} ms`);
   console.log(`mixed frames (fades, grabs across a change): ${timeline.mixedFrames}`);
   const why = new Map<string, number>();
   for (const s of timeline.strangers) why.set(s.why, (why.get(s.why) ?? 0) + 1);
@@ -349,7 +349,7 @@ function report(m: Measured): void {
     const from = m.rss.find((s) => s.at >= LONG_FROM_MS);
     const rGrowth = from && last ? last.renderers - from.renderers : NaN;
     const sGrowth = from?.shell != null && last?.shell != null ? last.shell - from.shell : NaN;
-    const worst = Math.max(...errors);
+    const worst = largest(errors);
     verdict(
       longName,
       rGrowth < 20 && sGrowth < 5 && worst <= 2 * FRAME_MS,

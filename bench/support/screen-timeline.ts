@@ -301,6 +301,13 @@ export function driftOf(timeline: Timeline, durationOf: (colour: number) => numb
   return out;
 }
 
+/** The largest value, NaN for none; a long run has more frames than `Math.max(...values)` can take as arguments. */
+export function largest(values: readonly number[]): number {
+  let most = Number.NEGATIVE_INFINITY;
+  for (const v of values) if (v > most) most = v;
+  return values.length === 0 ? Number.NaN : most;
+}
+
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);

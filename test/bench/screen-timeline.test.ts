@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, driftOf, meanOf, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
+import { classify, driftOf, largest, meanOf, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
 
 const FRAME_MS = 1000 / 60;
 const SLACK = 12;
@@ -146,5 +146,15 @@ describe('content switches read from the screen', () => {
 
   it('finds no switch that never came on screen', () => {
     expect(read(frames([RED, 60], [GREEN, 60]), [{ at: at(30), content: 1 }]).switchedAt).toEqual([null]);
+  });
+});
+
+describe('the largest of a long run', () => {
+  it('takes as many values as two hours of frames, where spreading them into Math.max overflows the stack', () => {
+    const gaps = Array.from({ length: 500_000 }, (_, i) => (i === 123_456 ? 40 : 16.7));
+    expect(() => Math.max(...gaps)).toThrow(RangeError);
+    expect(largest(gaps)).toBe(40);
+    expect(largest([-3, -1])).toBe(-1);
+    expect(largest([])).toBeNaN();
   });
 });
