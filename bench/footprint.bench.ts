@@ -14,7 +14,7 @@ import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { startBareBrowser, type BareBrowser } from './support/bare-browser.js';
-import { treeCpu, treeMemory, treeOf, type TreeCpu, type TreeMemory } from './support/process-tree.js';
+import { treeCpu, treeMemory, treeOf, type TreeCpu, type TreeMemory } from '../test/support/process-tree.js';
 import { buildPlayer, launchPlayer, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
 import { skipped, verdict } from './support/verdict.js';
 

@@ -14,7 +14,7 @@ import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { startBareBrowser, type BareBrowser } from './support/bare-browser.js';
-import { treeCpu } from './support/process-tree.js';
+import { treeCpu } from '../test/support/process-tree.js';
 import { buildPlayer, launchPlayer, stopPlayer, until, type Launched } from './support/screen-player.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
 import { skipped, verdict } from './support/verdict.js';

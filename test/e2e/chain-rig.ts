@@ -12,6 +12,7 @@ import { DevCa, startContentPlane, startDevPlane, type ContentPlane, type Conten
 import { ensureBuiltPages } from '../desktop/support/built-pages.js';
 import { startNatsServer, type TestNatsServer } from '../support/nats-server.js';
 import { startPlayer, type PlayerProcess } from './player-process.js';
+import { treeOf } from '../support/process-tree.js';
 
 const DAY_MS = 86_400_000;
 
@@ -132,23 +133,6 @@ export async function startChainRig(repo: string, options: ChainRigOptions = {})
   }
 }
 
-/** Each process's parent, from /proc. */
-function parents(): Map<number, number> {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name in parentheses may hold spaces: the fields start after its closing one.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parentOf.set(Number(entry), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return parentOf;
-}
-
 /**
  * The renderer processes of the player's browser: descendants of the player process (the browser
  * runs in a process group of its own) whose command line says "--type=renderer".
@@ -159,22 +143,8 @@ export function renderersOf(p: PlayerProcess): number[] {
 
 /** The renderer processes among the descendants of the process `root`. */
 export function renderersUnder(root: number): number[] {
-  const parentOf = parents();
-  const descends = (pid: number): boolean => {
-    for (let at = parentOf.get(pid), steps = 0; at !== undefined && at > 1 && steps < 64; at = parentOf.get(at), steps += 1) {
-      if (at === root) return true;
-    }
-    return false;
-  };
-  const found: number[] = [];
-  for (const pid of parentOf.keys()) {
-    if (!descends(pid)) continue;
-    try {
-      // Chromium rewrites its command line as one text with spaces.
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer')) found.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
+  // Chromium rewrites its command line as one text with spaces.
+  return treeOf(root)
+    .filter((p) => p.command.split(' ').includes('--type=renderer'))
+    .map((p) => p.pid);
 }
