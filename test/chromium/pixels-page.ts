@@ -166,6 +166,8 @@ class FrameWatch {
       const style = getComputedStyle(child);
       if (style.visibility !== 'visible' || style.display === 'none' || !hasPicture(child)) continue;
       const opacity = Number(style.opacity);
+      // drawn, but too faint to move any pixel by a level (a page video waiting for its show): not on screen
+      if (opacity > 0 && opacity * 255 < 0.5) continue;
       layers.push({ blob: child.dataset.blob ?? null, opacity });
       if (child.dataset.blob !== undefined) inline[child.dataset.blob] = child.style.getPropertyValue('opacity');
       if (!(opacity > 0)) continue;

@@ -120,6 +120,12 @@ describe('cuts between images and a video', () => {
     expect(played.events.filter((event) => event.type === 'item.error')).toEqual([]);
   });
 
+  it('leaves every pixel of blue as it is while the video waits above it for its show', () => {
+    const blues = played.samples.filter((s) => s.seen === 'blue');
+    expect(blues.length).toBeGreaterThan(5);
+    expect(blues.filter((s) => s.colour.r !== 0 || s.colour.g !== 0 || s.colour.b !== 255)).toEqual([]);
+  });
+
   it('changes from red to blue once red has had its length', () => {
     const [redStart] = starts(played, 'red');
     const [blueStart] = starts(played, 'blue');

@@ -85,9 +85,10 @@ export async function pageCrossfade(
   let faded: Promise<void> = Promise.resolve();
   const placed = await stage.onFrame(() => {
     if (turn !== stage.turn) return false;
+    // uncovered first: a page video's veil goes with its opacity, which the fade then sets
+    stage.uncover(layer.element);
     // the frame that places the layer draws the fade's first step: a first frame at opacity 0 would be a frame late
     faded = fadeOver(layer.element, 0, 1, fade, stage.fadeClock, FADE_LEAD_MS);
-    stage.uncover(layer.element);
     stage.platform.kit.append(stage.container, layer.element);
     if (layer.kind === 'video') playVideo(layer.element as HTMLVideoElement);
     stage.shown = layer;

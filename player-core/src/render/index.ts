@@ -1,6 +1,6 @@
 // The renderer and its media layers: what the page's start, the Player and the layout engine import.
 export { DomRenderer, type DomRendererOptions } from './dom-renderer.js';
-export { COVER_OPACITY, COVER_STAGE, FRAME_FALLBACK_MS, type StagePaint } from './stage.js';
+export { COVER_OPACITY, COVER_STAGE, FRAME_FALLBACK_MS, VEIL_OPACITY, type StagePaint } from './stage.js';
 export { pagePlatform, type RenderPlatform } from './render-platform.js';
 export { playVideo } from './slide-layer.js';
 export { nextMediaId } from './media-routes.js';

@@ -195,7 +195,8 @@ export class LayerMaker {
   private makeVideo(slide: Slide): SlideLayer {
     if (!slide.bytes && !slide.url) throw new Error(`no bytes for ${slide.blob.hash}`);
     const stage = this.stage;
-    const video = this.layerElement('video', slide, true);
+    const video = this.layerElement('video', slide, false);
+    stage.veil(video);
     const layer = this.newLayer(slide, 'video', video);
     video.muted = false;
     video.playsInline = true;

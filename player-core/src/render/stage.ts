@@ -12,6 +12,12 @@ import type { SlideLayer } from './slide-layer.js';
 export const COVER_OPACITY = '0.99';
 /** The stage's paint under such a cover. */
 export const COVER_STAGE = 'rgba(0, 0, 0, 0.99)';
+/**
+ * A page video waiting for its show is drawn this faintly instead of hidden: a video whose layer is first drawn
+ * in the frame that starts it loses its first frames, and one drawn before does not. At this opacity it moves
+ * no pixel by a level.
+ */
+export const VEIL_OPACITY = '0.001';
 /** How long a frame step waits for an animation frame before it runs by a timer. */
 export const FRAME_FALLBACK_MS = 1000;
 
@@ -37,6 +43,7 @@ export class Stage {
   visible: SlideLayer | undefined;
   readonly fadeClock: FadeClock;
   private turns = 0;
+  private readonly veiled = new WeakSet<HTMLElement>();
   private held: Held | undefined;
 
   constructor(
@@ -111,8 +118,18 @@ export class Stage {
     if (layer?.kind !== 'layout') this.paint('#000');
   }
 
+  /** Keeps a page video out of sight and out of reach until its show, while the browser draws it. */
+  veil(element: HTMLElement): void {
+    element.style.setProperty('opacity', VEIL_OPACITY);
+    element.style.setProperty('pointer-events', 'none');
+    this.veiled.add(element);
+  }
+
   uncover(element: HTMLElement): void {
     element.style.removeProperty('visibility');
+    if (!this.veiled.delete(element)) return;
+    element.style.removeProperty('opacity');
+    element.style.removeProperty('pointer-events');
   }
 
   /** Puts the element just beneath the previous layer's, else last (or, for a native cut, first). */

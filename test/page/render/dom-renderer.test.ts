@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { ItemEvent, Slide } from '../../../player-core/src/player/types.js';
-import { COVER_OPACITY, COVER_STAGE, FADE_LEAD_MS, fadeMs } from '../../../player-core/src/render/index.js';
+import { COVER_OPACITY, COVER_STAGE, FADE_LEAD_MS, VEIL_OPACITY, fadeMs } from '../../../player-core/src/render/index.js';
 import {
   FakeMedia,
   blobNumber,
@@ -180,16 +180,39 @@ describe('cuts and crossfades', () => {
     try {
       const prepared = h.renderer.prepare(v);
       const element = layerOf(h, v) as HTMLVideoElement;
-      // in the container at once, so that it loads, but hidden
-      expect([element.tagName, element.style.getPropertyValue('visibility')]).toEqual(['VIDEO', 'hidden']);
+      // in the container at once, so that it loads and is drawn, but too faint to be seen and out of reach
+      expect([element.tagName, element.style.getPropertyValue('opacity'), element.style.getPropertyValue('pointer-events')]).toEqual(['VIDEO', VEIL_OPACITY, 'none']);
       expect([element.muted, element.loop, element.preload, element.src]).toEqual([false, false, 'auto', 'blob:test/1']);
       element.dispatchEvent(new Event('loadeddata'));
       await prepared;
       h.container.style.setProperty('background', 'red');
       expect(await until(h, h.renderer.show(v))).toBe('cut');
-      expect(element.style.getPropertyValue('visibility')).toBe('');
+      expect([element.style.getPropertyValue('visibility'), element.style.getPropertyValue('opacity'), element.style.getPropertyValue('pointer-events')]).toEqual(['', '', '']);
       expect(play).toHaveBeenCalledTimes(1);
       expect(h.background()).toBe('');
+    } finally {
+      play.mockRestore();
+    }
+  });
+
+  it('crossfades a page video in from the fade\'s first step once its veil is gone, and plays it', async () => {
+    const h = harness();
+    const a = image();
+    const v = video({ transition: crossfade(1000), durationMs: 1500 });
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    try {
+      await until(h, h.renderer.show(a));
+      const prepared = h.renderer.prepare(v);
+      const element = layerOf(h, v) as HTMLVideoElement;
+      element.dispatchEvent(new Event('loadeddata'));
+      await prepared;
+      const shown = h.renderer.show(v);
+      await h.frames();
+      expect(await shown).toBe('crossfade');
+      // the veil's own opacity would leave it unseen; cleared after the fade set it, it would flash in at once
+      expect(Number(opacity(element))).toBeCloseTo(FADE_LEAD_MS / 750, 5);
+      expect(element.style.getPropertyValue('pointer-events')).toBe('');
+      expect(play).toHaveBeenCalledTimes(1);
     } finally {
       play.mockRestore();
     }

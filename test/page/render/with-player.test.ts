@@ -2,7 +2,7 @@
 // The DOM renderer under the real Player: what it puts on screen, and the ends and failures that reach the
 // Player's listeners as plays.
 import { describe, expect, it } from 'vitest';
-import { DomRenderer, MediaError, type RenderPlatform } from '../../../player-core/src/render/index.js';
+import { DomRenderer, MediaError, VEIL_OPACITY, type RenderPlatform } from '../../../player-core/src/render/index.js';
 import { drawKit } from '../../../player-core/src/screens/kit.js';
 import { Fixture, FakeClock } from '../player/harness.js';
 import { FakeMedia } from './harness.js';
@@ -31,7 +31,10 @@ function domRenderer(clock: FakeClock, media?: FakeMedia, failDecode = new Set<s
   const renderer = new DomRenderer(container, media ? { media } : {}, platform);
   const onScreen = () =>
     Array.from(container.children)
-      .filter((element) => (element as HTMLElement).style.getPropertyValue('visibility') !== 'hidden')
+      .filter((element) => {
+        const style = (element as HTMLElement).style;
+        return style.getPropertyValue('visibility') !== 'hidden' && style.getPropertyValue('opacity') !== VEIL_OPACITY;
+      })
       .map((element) => element.getAttribute('data-blob'));
   return { renderer, container, onScreen };
 }
