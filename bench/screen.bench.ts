@@ -25,7 +25,7 @@ import { solidPng } from '../tools/devplane/index.js';
 import { canCaptureScreen, startScreen, type Screen } from '../test/support/screen-capture.js';
 import { renderersUnder, startChainRig, type ChainRig } from '../test/e2e/chain-rig.js';
 import { captureTimed, type TimedCapture } from './support/timed-capture.js';
-import { BLACK, classify, driftOf, largest, meanOf, percentile, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
+import { BLACK, classify, driftOf, largest, meanOf, percentile, readTimeline, withinFrames, type Content, type FrameNote, type Rgb, type Switch } from './support/screen-timeline.js';
 import { skipped, verdict } from './support/verdict.js';
 import { startBareBrowser } from './support/bare-browser.js';
 import { buildPlayer, launchPlayer as launchOn, sleep, stopPlayer, until, type Launched } from './support/screen-player.js';
@@ -319,8 +319,9 @@ function report(m: Measured): void {
   // Holds are told from grabbed frames, so they come in whole frames give or take the grabs' own stamps:
   // the error is judged in frames of the capture's own spacing.
   const holdP99 = percentile(errors, 99);
-  const holdFrames = holdP99 / percentile(gaps, 50);
-  verdict('item hold error p99', Math.round(holdFrames) <= 1, `${fmt(holdP99)} ms (${fmt(holdFrames, 2)} frames) over ${errors.length} holds`, `one frame, ${FRAME_MS.toFixed(1)} ms`);
+  const spacing = percentile(gaps, 50);
+  const holdFrames = holdP99 / spacing;
+  verdict('item hold error p99', withinFrames(holdP99, spacing, 1), `${fmt(holdP99)} ms (${fmt(holdFrames, 2)} frames) over ${errors.length} holds`, `one frame, ${FRAME_MS.toFixed(1)} ms`);
   verdict(
     `change ${judged?.change ?? 0} against its place on the timeline`,
     judged !== undefined && Math.abs(judged.driftMs) <= 17,
@@ -337,7 +338,7 @@ function report(m: Measured): void {
   if (CORES) {
     verdict(
       `${onCores} (taskset -c ${CORES})`,
-      timeline.strangers.length === 0 && Math.round(holdFrames) <= 1,
+      timeline.strangers.length === 0 && withinFrames(holdP99, spacing, 1),
       `${timeline.strangers.length} odd frames, hold error p99 ${fmt(holdFrames, 2)} frames`,
       '0 and one frame',
     );
@@ -352,8 +353,8 @@ function report(m: Measured): void {
     const worst = largest(errors);
     verdict(
       longName,
-      rGrowth < 20 && sGrowth < 5 && worst <= 2 * FRAME_MS,
-      `renderers ${fmt(rGrowth)} MB, shell ${fmt(sGrowth)} MB over ${fmt(runMin)} min, hold error max ${fmt(worst)} ms`,
+      rGrowth < 20 && sGrowth < 5 && withinFrames(worst, spacing, 2),
+      `renderers ${fmt(rGrowth)} MB, shell ${fmt(sGrowth)} MB over ${fmt(runMin)} min, hold error max ${fmt(worst)} ms (${fmt(worst / spacing, 2)} frames)`,
       `renderers under 20 MB, shell under 5 MB, holds within two frames (${fmt(2 * FRAME_MS)} ms)`,
     );
   } else {

@@ -301,6 +301,14 @@ export function driftOf(timeline: Timeline, durationOf: (colour: number) => numb
   return out;
 }
 
+/**
+ * Whether an error told from grabbed frames is within `frames` frames: holds come in whole frames of the
+ * capture's spacing, give or take the grabs' own stamps, so two frames may measure a little over 33.3 ms.
+ */
+export function withinFrames(errorMs: number, spacingMs: number, frames: number): boolean {
+  return Math.round(errorMs / spacingMs) <= frames;
+}
+
 /** The largest value, NaN for none; a long run has more frames than `Math.max(...values)` can take as arguments. */
 export function largest(values: readonly number[]): number {
   let most = Number.NEGATIVE_INFINITY;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, driftOf, largest, meanOf, readTimeline, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
+import { classify, driftOf, largest, meanOf, readTimeline, withinFrames, type Content, type FrameNote, type Rgb, type Switch } from '../../bench/support/screen-timeline.js';
 
 const FRAME_MS = 1000 / 60;
 const SLACK = 12;
@@ -156,5 +156,18 @@ describe('the largest of a long run', () => {
     expect(largest(gaps)).toBe(40);
     expect(largest([-3, -1])).toBe(-1);
     expect(largest([])).toBeNaN();
+  });
+});
+
+describe('hold errors in frames', () => {
+  it.each([
+    // two frames as grabbed at 16.67 ms, a little over 2 x 16.667
+    [33.4, 2, true],
+    [16.8, 1, true],
+    [33.4, 1, false],
+    [41.7, 2, false],
+    [50.0, 2, false],
+  ])('%s ms is within %s frames: %s', (errorMs, frames, within) => {
+    expect(withinFrames(errorMs, 16.67, frames)).toBe(within);
   });
 });
