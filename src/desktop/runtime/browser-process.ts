@@ -12,6 +12,7 @@ import type { ConnectionTransport } from 'puppeteer-core';
 import { findBrowser, launchArgs, localeFromEnv, unsandboxedBy, wantsHeadless } from './chromium-launch.js';
 import { BrowserLaunchError } from './errors.js';
 import { kioskThemeEnv } from './kiosk-theme.js';
+import { listenOnLoopback } from './loopback-listen.js';
 
 /** The size of a window made without one. */
 export const DEFAULT_SIZE = { width: 1280, height: 720 };
@@ -123,15 +124,10 @@ export class PipeTransport implements ConnectionTransport {
   }
 }
 
-function listening(): Promise<Server> {
+async function listening(): Promise<Server> {
   const server = createServer();
-  return new Promise<Server>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve(server);
-    });
-  });
+  await listenOnLoopback(server);
+  return server;
 }
 
 const hostOf = (server: Server): string => `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -157,15 +153,15 @@ export async function startBrowserProcess(o: BrowserStartOptions): Promise<Brows
   const startupDocument = !headless && o.kiosk === true ? firstDocument(STARTUP_BACKGROUND) : undefined;
   const launch = [
     ...launchArgs({
-    profile,
-    headless,
-    kiosk: o.kiosk ?? false,
-    ...DEFAULT_SIZE,
-    lang: o.locale ?? localeFromEnv(env),
-    proxy: `http://${hostOf(proxyServer)}`,
-    direct: [hostOf(byteServer)],
-    switches: o.switches ?? [],
-    root: process.getuid?.() === 0,
+      profile,
+      headless,
+      kiosk: o.kiosk ?? false,
+      ...DEFAULT_SIZE,
+      lang: o.locale ?? localeFromEnv(env),
+      proxy: `http://${hostOf(proxyServer)}`,
+      direct: [hostOf(byteServer)],
+      switches: o.switches ?? [],
+      root: process.getuid?.() === 0,
     }),
     '--remote-debugging-pipe',
   ];

@@ -16,6 +16,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { listenOnLoopback } from './loopback-listen.js';
 
 export interface ByteChannelOptions {
   /** Largest single message's bytes accepted either way. */
@@ -124,15 +125,7 @@ export class ByteChannel {
     });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (_err, socket: Socket) => socket.destroy());
-    if (!server.listening) {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-    }
+    if (!server.listening) await listenOnLoopback(server);
     const { port } = server.address() as AddressInfo;
     this.host = `127.0.0.1:${port}`;
     this.base = `ws://${this.host}`;

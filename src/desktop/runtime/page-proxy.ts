@@ -7,6 +7,7 @@ import { Agent as HttpAgent, createServer, request as httpRequest, type Incoming
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { listenOnLoopback } from './loopback-listen.js';
 import { bypasses, parseProxy, type UpstreamProxy } from './proxy-fetch.js';
 import type { ProxyRules } from './types.js';
 
@@ -80,15 +81,7 @@ export class PageProxy {
 
   /** Listens on a free loopback port, unless its server listens on one already. */
   async start(): Promise<void> {
-    if (!this.#server.listening) {
-      await new Promise<void>((resolve, reject) => {
-        this.#server.once('error', reject);
-        this.#server.listen(0, '127.0.0.1', () => {
-          this.#server.off('error', reject);
-          resolve();
-        });
-      });
-    }
+    if (!this.#server.listening) await listenOnLoopback(this.#server);
     this.#port = (this.#server.address() as { port: number }).port;
   }
 
